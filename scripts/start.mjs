@@ -1,0 +1,43 @@
+// `npm start`: the whole product on this machine. Builds the web app, then runs the reference
+// server, which serves both the app and its API from one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..');
+const port = process.env.PORT ?? '8787';
+const host = process.env.HOST ?? '127.0.0.1';
+const apiBase = process.env.EXPO_PUBLIC_API_BASE ?? `http://${host}:${port}`;
+
+const deps = spawnSync('node', [join(root, 'scripts', 'ensure-deps.mjs')], { stdio: 'inherit' });
+if (deps.status !== 0) process.exit(deps.status ?? 1);
+
+console.log('Building the web app ...');
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+  {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_PUBLIC_API_BASE: apiBase, CI: '1' },
+  },
+);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = spawn('npm', ['--prefix', 'server', 'run', '--silent', 'start'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: host,
+    WEB_DIR: join(root, 'dist'),
+    // A newcomer's own account is approved right away, and payouts a minute after a call.
+    AUTO_APPROVE: process.env.AUTO_APPROVE ?? '1',
+    AUTO_PAYOUT_APPROVE_SECONDS: process.env.AUTO_PAYOUT_APPROVE_SECONDS ?? '60',
+  },
+});
+console.log(`\n보카로 is starting: open http://${host}:${port}/ in a browser (Ctrl+C stops it).\n`);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code) => process.exit(code ?? 0));

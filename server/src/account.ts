@@ -1,0 +1,331 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from './context.ts';
+import { endCall } from './settle.ts';
+import {
+  badRequest,
+  forbidden,
+  HttpError,
+  isText,
+  notFound,
+  objectBody,
+  oneOf,
+  seoulDate,
+} from './http.ts';
+
+export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
+export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
+export const regions = [
+  '서울',
+  '부산',
+  '대구',
+  '인천',
+  '광주',
+  '대전',
+  '울산',
+  '세종',
+  '경기',
+  '강원',
+  '충북',
+  '충남',
+  '전북',
+  '전남',
+  '경북',
+  '경남',
+  '제주',
+] as const;
+export type Gender = (typeof genders)[number];
+
+const consentItems = [
+  {
+    item: 'TERMS_PRIVACY',
+    title: '[필수] 서비스 이용약관 및 개인정보 수집·이용 동의',
+    body:
+      '휴대폰 번호, 생년월일, 프로필(닉네임·성별·연령대·지역)과 통화 기록을 회원 관리와 통화 연결, ' +
+      '포인트 지급을 위해 수집·이용합니다. 탈퇴하면 개인정보는 지체 없이 파기되며, ' +
+      '재가입을 막기 위한 휴대폰 번호의 해시값만 남습니다.',
+    irrevocable: false,
+  },
+  {
+    item: 'AI_TRAINING_RESALE',
+    title: '[필수] 통화 녹음의 AI 학습 데이터 활용 및 제3자 판매 동의',
+    body:
+      '통화는 녹음되며, 녹음은 개인을 알아볼 수 있는 정보를 지운 뒤 AI 학습 데이터로 가공되어 ' +
+      '제3자에게 판매될 수 있습니다. 동의는 언제든 철회할 수 있지만, 이미 제공된 데이터는 회수할 수 없습니다.',
+    irrevocable: true,
+  },
+] as const;
+type ConsentItem = (typeof consentItems)[number]['item'];
+const consentKeys: readonly ConsentItem[] = consentItems.map((entry) => entry.item);
+
+const notices = [
+  '모든 통화는 녹음됩니다. 통화 중에는 실명, 전화번호, 주소 같은 개인정보를 말하지 마세요.',
+  '녹음은 개인을 알아볼 수 있는 정보를 지운 뒤 AI 학습 데이터로 활용됩니다.',
+  '가공된 학습 데이터는 AI를 개발하는 제3자에게 판매될 수 있으며, 그 수익으로 통화 포인트를 드립니다.',
+  '녹음은 통화일로부터 3년간 보관한 뒤 파기합니다. 신고된 통화는 검토가 끝날 때까지 보관합니다.',
+];
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+// A deleted account keeps only this, so the number cannot sign up again.
+export function phoneHash(phone: string): string {
+  return sha256(`vocaro-phone:${phone}`);
+}
+
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(private readonly windowMs: number) {}
+
+  // Records the attempt and answers true when it is within the limit.
+  take(key: string, limit: number, now: number): boolean {
+    const recent = (this.hits.get(key) ?? []).filter((at) => at > now - this.windowMs);
+    if (recent.length >= limit) {
+      this.hits.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.hits.set(key, recent);
+    if (this.hits.size > 10000) this.prune(now);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [key, times] of this.hits) {
+      if (times.every((at) => at <= now - this.windowMs)) this.hits.delete(key);
+    }
+  }
+}
+
+function parseBirthDate(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real && year >= 1900 ? { year, month, day } : null;
+}
+
+// Full years in Korea's time zone: the birthday counts from the day itself.
+export function ageOn(birth: { year: number; month: number; day: number }, now: number): number {
+  const today = seoulDate(now);
+  const beforeBirthday =
+    today.month < birth.month || (today.month === birth.month && today.day < birth.day);
+  return today.year - birth.year - (beforeBirthday ? 1 : 0);
+}
+
+export function graphemeCount(text: string): number {
+  return [...new Intl.Segmenter('ko', { granularity: 'grapheme' }).segment(text)].length;
+}
+
+export function userIdOf(request: FastifyRequest): string {
+  const { userId } = request;
+  if (!userId) throw new HttpError(401, '로그인이 필요합니다');
+  return userId;
+}
+
+export function consentStatus(ctx: Context, userId: string) {
+  const rows = ctx.db
+    .prepare<[string], { item: string; granted: number }>(
+      'SELECT item, granted FROM consents WHERE user_id = ?',
+    )
+    .all(userId);
+  const granted = (item: ConsentItem) => rows.some((row) => row.item === item && row.granted === 1);
+  return {
+    items: consentItems.map((entry) => ({ ...entry, granted: granted(entry.item) })),
+    fullyConsented: consentKeys.every(granted),
+  };
+}
+
+type ProfileRow = { nickname: string; gender: Gender; age_band: string; region: string };
+
+export function profileOf(ctx: Context, userId: string) {
+  const row = ctx.db
+    .prepare<[string], ProfileRow>(
+      'SELECT nickname, gender, age_band, region FROM profiles WHERE user_id = ?',
+    )
+    .get(userId);
+  return row
+    ? { nickname: row.nickname, gender: row.gender, ageBand: row.age_band, region: row.region }
+    : null;
+}
+
+export function loginRoute(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+  const limiter = new RateLimiter(60_000);
+
+  app.post('/auth/stub-login', async (request) => {
+    const now = ctx.now();
+    const tooMany = new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
+    if (!limiter.take(`client:${request.ip}`, settings.loginLimitPerClient, now)) throw tooMany;
+    const body = objectBody(request.body);
+    const phone = body.phoneNumber;
+    if (!isText(phone) || !/^01\d{8,9}$/.test(phone)) {
+      throw badRequest('휴대폰 번호를 확인해 주세요');
+    }
+    if (!limiter.take(`number:${phone}`, settings.loginLimitPerNumber, now)) throw tooMany;
+    const birthText = body.birthDate;
+    const birth = isText(birthText) ? parseBirthDate(birthText) : null;
+    if (!isText(birthText) || !birth) throw badRequest('생년월일을 확인해 주세요');
+    if (ageOn(birth, now) < 19) throw badRequest('만 19세 이상만 가입할 수 있습니다.');
+
+    const token = randomBytes(32).toString('base64url');
+    db.transaction(() => {
+      const user = db
+        .prepare<[string], { id: string; birth_date: string | null; deleted_at: number | null }>(
+          'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?',
+        )
+        .get(phoneHash(phone));
+      if (user?.deleted_at != null) {
+        throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
+      }
+      if (user && user.birth_date !== birthText) {
+        throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
+      }
+      const userId = user?.id ?? randomUUID();
+      if (!user) {
+        db.prepare(
+          'INSERT INTO users (id, phone, phone_hash, birth_date, created_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(userId, phone, phoneHash(phone), birthText, now);
+      }
+      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        sha256(token),
+        userId,
+        now,
+      );
+    })();
+    return { token };
+  });
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  api.get('/consent/status', async (request) => {
+    const status = consentStatus(ctx, userIdOf(request));
+    return {
+      items: status.items,
+      notices,
+      fullyConsented: status.fullyConsented,
+      links: { terms: '/terms', privacy: '/privacy' },
+    };
+  });
+
+  api.post('/consent', async (request) => {
+    const userId = userIdOf(request);
+    const body = objectBody(request.body);
+    const choices = consentKeys.map((item) => {
+      const granted = body[item];
+      if (typeof granted !== 'boolean') throw badRequest('동의 항목을 확인해 주세요');
+      return { item, granted };
+    });
+    const now = ctx.now();
+    db.transaction(() => {
+      for (const { item, granted } of choices) {
+        const current = db
+          .prepare<[string, string], { granted: number }>(
+            'SELECT granted FROM consents WHERE user_id = ? AND item = ?',
+          )
+          .get(userId, item);
+        if (current && current.granted === Number(granted)) continue;
+        db.prepare(
+          `INSERT INTO consents (user_id, item, granted, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id, item) DO UPDATE SET granted = excluded.granted,
+             updated_at = excluded.updated_at`,
+        ).run(userId, item, Number(granted), now);
+        db.prepare(
+          'INSERT INTO consent_log (user_id, item, granted, created_at) VALUES (?, ?, ?, ?)',
+        ).run(userId, item, Number(granted), now);
+      }
+    })();
+    return { fullyConsented: consentStatus(ctx, userId).fullyConsented };
+  });
+
+  api.get('/profile/me', async (request) => {
+    const profile = profileOf(ctx, userIdOf(request));
+    if (!profile) throw notFound('프로필이 아직 없습니다');
+    return profile;
+  });
+
+  api.post('/profile', async (request) => {
+    const userId = userIdOf(request);
+    const body = objectBody(request.body);
+    const nickname = isText(body.nickname) ? body.nickname.trim() : '';
+    const length = graphemeCount(nickname);
+    if (length < 1 || length > 20) throw badRequest('닉네임은 1자에서 20자까지 쓸 수 있습니다');
+    const gender = oneOf(genders, body.gender);
+    if (!gender) throw badRequest('성별을 선택해 주세요');
+    const ageBand = oneOf(ageBands, body.ageBand);
+    if (!ageBand) throw badRequest('연령대를 선택해 주세요');
+    const region = oneOf(regions, body.region);
+    if (!region) throw badRequest('지역을 선택해 주세요');
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO profiles (user_id, nickname, gender, age_band, region, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname,
+           gender = excluded.gender, age_band = excluded.age_band, region = excluded.region,
+           updated_at = excluded.updated_at`,
+      ).run(userId, nickname, gender, ageBand, region, now);
+      if (settings.autoApprove) {
+        db.prepare(
+          "UPDATE users SET approval = 'APPROVED' WHERE id = ? AND approval = 'PENDING'",
+        ).run(userId);
+      }
+    })();
+    return { nickname, gender, ageBand, region };
+  });
+
+  api.get('/me', async (request) => {
+    const row = db
+      .prepare<[string], { approval: string }>('SELECT approval FROM users WHERE id = ?')
+      .get(userIdOf(request));
+    return { approval: row?.approval ?? 'PENDING' };
+  });
+
+  api.post('/me/withdraw', async (request) => {
+    const userId = userIdOf(request);
+    const body = objectBody(request.body);
+    const reason = body.reason ?? null;
+    if (reason !== null && !isText(reason)) throw badRequest('탈퇴 사유를 확인해 주세요');
+    const now = ctx.now();
+    db.transaction(() => {
+      const running = db
+        .prepare<[string], { id: string }>(
+          `SELECT c.id FROM calls c JOIN call_members m ON m.call_id = c.id
+           WHERE m.user_id = ? AND c.ended_at IS NULL`,
+        )
+        .all(userId);
+      for (const call of running) endCall(ctx, call.id, now, 'WITHDRAWN');
+      // Calls and reports stay: the partner's history and pending reviews still need them.
+      for (const statement of [
+        'DELETE FROM tokens WHERE user_id = ?',
+        'DELETE FROM queue WHERE user_id = ?',
+        'DELETE FROM consents WHERE user_id = ?',
+        'DELETE FROM consent_log WHERE user_id = ?',
+        'DELETE FROM profiles WHERE user_id = ?',
+        'DELETE FROM blocks WHERE blocker_id = ?',
+        'DELETE FROM payouts WHERE user_id = ?',
+        'DELETE FROM ledger WHERE user_id = ?',
+        'DELETE FROM withdrawals WHERE user_id = ?',
+        `UPDATE call_members SET score = NULL, wants_again = NULL, wants_rematch = NULL,
+           rated_at = NULL WHERE user_id = ?`,
+      ]) {
+        db.prepare(statement).run(userId);
+      }
+      db.prepare(
+        `UPDATE users SET phone = NULL, birth_date = NULL, balance_won = 0, paid_tickets = 0,
+           free_day = NULL, free_used = 0, deleted_at = ? WHERE id = ?`,
+      ).run(now, userId);
+      db.prepare('INSERT INTO account_deletions (reason, created_at) VALUES (?, ?)').run(
+        reason,
+        now,
+      );
+    })();
+    return { deleted: true };
+  });
+}

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; never edit a released entry, append a new one.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    phone TEXT UNIQUE,
+    phone_hash TEXT NOT NULL UNIQUE,
+    birth_date TEXT,
+    approval TEXT NOT NULL DEFAULT 'PENDING',
+    balance_won INTEGER NOT NULL DEFAULT 0,
+    paid_tickets INTEGER NOT NULL DEFAULT 0,
+    free_day TEXT,
+    free_used INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+  CREATE TABLE consents (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    item TEXT NOT NULL,
+    granted INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, item)
+  );
+  CREATE TABLE consent_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    item TEXT NOT NULL,
+    granted INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE profiles (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    nickname TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    age_band TEXT NOT NULL,
+    region TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE account_deletions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reason TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL UNIQUE REFERENCES users(id),
+    want TEXT NOT NULL,
+    joined_at INTEGER NOT NULL
+  );
+  CREATE TABLE calls (
+    id TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL,
+    ends_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    end_reason TEXT,
+    topics TEXT NOT NULL,
+    extend_minutes INTEGER NOT NULL DEFAULT 0,
+    last_extender TEXT
+  );
+  CREATE INDEX calls_running ON calls(ends_at) WHERE ended_at IS NULL;
+  CREATE TABLE call_members (
+    call_id TEXT NOT NULL REFERENCES calls(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    partner_id TEXT NOT NULL REFERENCES users(id),
+    liked INTEGER NOT NULL DEFAULT 0,
+    score INTEGER,
+    wants_again INTEGER,
+    wants_rematch INTEGER,
+    rated_at INTEGER,
+    PRIMARY KEY (call_id, user_id)
+  );
+  CREATE INDEX call_members_user ON call_members(user_id);
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    call_id TEXT NOT NULL REFERENCES calls(id),
+    reporter_id TEXT NOT NULL REFERENCES users(id),
+    reported_id TEXT NOT NULL REFERENCES users(id),
+    reason TEXT NOT NULL,
+    note TEXT,
+    block INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (call_id, reporter_id)
+  );
+  CREATE TABLE blocks (
+    id TEXT PRIMARY KEY,
+    blocker_id TEXT NOT NULL REFERENCES users(id),
+    blocked_id TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    UNIQUE (blocker_id, blocked_id)
+  );
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  CREATE TABLE payouts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    call_id TEXT NOT NULL REFERENCES calls(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    amount_won INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    UNIQUE (call_id, user_id)
+  );
+  CREATE INDEX payouts_pending ON payouts(created_at) WHERE status = 'PENDING';
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    amount_won INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_user ON ledger(user_id, created_at);
+  CREATE TABLE withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    amount_won INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    account_info TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);
+  `,
+];
+
+export function migrate(db: Db): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    const step = migrations[version] ?? '';
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'vocaro.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // Deleted accounts must not linger in free pages of the file.
+  db.pragma('secure_delete = ON');
+  // The admin command may hold the file briefly while the server runs.
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

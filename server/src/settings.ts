@@ -1,0 +1,131 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string | null;
+  autoApprove: boolean;
+  // Seconds after which a pending call payout is approved without an operator; null: never.
+  autoPayoutApproveSeconds: number | null;
+  freeTicketsDaily: number;
+  callSeconds: number;
+  perMinuteWon: number;
+  minWithdrawWon: number;
+  purchaseEnabled: boolean;
+  ticketPriceWon: number;
+  // Extension length in minutes → tickets it costs, in the order they are offered.
+  ticketCosts: readonly (readonly [number, number])[];
+  loginLimitPerNumber: number;
+  loginLimitPerClient: number;
+  build: number;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+};
+
+// The repository root holds `.data/` whatever directory the server is started from.
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const defaults: Settings = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: path.join(repoRoot, '.data'),
+  webDir: null,
+  autoApprove: false,
+  autoPayoutApproveSeconds: null,
+  freeTicketsDaily: 3,
+  callSeconds: 420,
+  perMinuteWon: 100,
+  minWithdrawWon: 10000,
+  purchaseEnabled: false,
+  ticketPriceWon: 1000,
+  ticketCosts: [
+    [5, 1],
+    [10, 2],
+  ],
+  loginLimitPerNumber: 10,
+  loginLimitPerClient: 60,
+  build: 29922037,
+  // LiveKit's development key pair, what `livekit-server --dev` accepts.
+  livekitApiKey: 'devkey',
+  livekitApiSecret: 'secret',
+};
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || !Number.isSafeInteger(Number(raw))) {
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off`);
+}
+
+function costs(env: Env, fallback: Settings['ticketCosts']): Settings['ticketCosts'] {
+  const raw = env.TICKET_COSTS?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const pairs = raw.split(',').map((part) => {
+    const match = /^\s*(\d+)\s*:\s*(\d+)\s*$/.exec(part);
+    if (!match) throw new Error('TICKET_COSTS must look like 5:1,10:2');
+    return [Number(match[1]), Number(match[2])] as const;
+  });
+  if (pairs.some(([minutes]) => minutes < 1)) throw new Error('TICKET_COSTS minutes must be > 0');
+  return pairs;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const webDir = env.WEB_DIR?.trim();
+  const dataDir = env.DATA_DIR?.trim();
+  const autoPayout = env.AUTO_PAYOUT_APPROVE_SECONDS?.trim();
+  return {
+    port: int(env, 'PORT', defaults.port, 0),
+    host: env.HOST?.trim() || defaults.host,
+    dataDir: dataDir ? path.resolve(dataDir) : defaults.dataDir,
+    webDir: webDir ? path.resolve(webDir) : null,
+    autoApprove: flag(env, 'AUTO_APPROVE', defaults.autoApprove),
+    autoPayoutApproveSeconds:
+      autoPayout === undefined || autoPayout === '' || autoPayout.toLowerCase() === 'off'
+        ? null
+        : int(env, 'AUTO_PAYOUT_APPROVE_SECONDS', 0, 0),
+    freeTicketsDaily: int(env, 'FREE_TICKETS_DAILY', defaults.freeTicketsDaily, 0),
+    callSeconds: int(env, 'CALL_SECONDS', defaults.callSeconds, 1),
+    perMinuteWon: int(env, 'PER_MINUTE_WON', defaults.perMinuteWon, 0),
+    minWithdrawWon: int(env, 'MIN_WITHDRAW_WON', defaults.minWithdrawWon, 1),
+    purchaseEnabled: flag(env, 'PURCHASE_ENABLED', defaults.purchaseEnabled),
+    ticketPriceWon: int(env, 'TICKET_PRICE_WON', defaults.ticketPriceWon, 0),
+    ticketCosts: costs(env, defaults.ticketCosts),
+    loginLimitPerNumber: int(env, 'LOGIN_LIMIT_PER_NUMBER', defaults.loginLimitPerNumber, 1),
+    loginLimitPerClient: int(env, 'LOGIN_LIMIT_PER_CLIENT', defaults.loginLimitPerClient, 1),
+    build: int(env, 'BUILD', defaults.build, 0),
+    livekitApiKey: env.LIVEKIT_API_KEY?.trim() || defaults.livekitApiKey,
+    livekitApiSecret: env.LIVEKIT_API_SECRET?.trim() || defaults.livekitApiSecret,
+  };
+}
+
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+// The development LiveKit pair is public knowledge: fine on this machine, never on a network.
+export function unsafeReasons(settings: Settings): string[] {
+  if (isLoopback(settings.host)) return [];
+  const reasons: string[] = [];
+  if (settings.livekitApiKey === defaults.livekitApiKey) {
+    reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_KEY`);
+  }
+  if (settings.livekitApiSecret === defaults.livekitApiSecret) {
+    reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_SECRET`);
+  }
+  return reasons;
+}

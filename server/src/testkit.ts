@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import { openDatabase, type Db } from './db.ts';
+import { runAdmin, type AdminResult } from './operator.ts';
+import { defaults, type Settings } from './settings.ts';
+
+export type Answer = { status: number; body: unknown; text: string; headers: Headers };
+
+// Monday 2026-03-02, 10:00 in Seoul.
+export const epoch = Date.parse('2026-03-02T01:00:00.000Z');
+
+export class TestServer {
+  private phones = 0;
+
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly base: string,
+    readonly settings: Settings,
+    readonly db: Db,
+    readonly clock: { ms: number },
+  ) {}
+
+  get nowMs(): number {
+    return this.clock.ms;
+  }
+
+  static async start(overrides: Partial<Settings> = {}): Promise<TestServer> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
+    const settings: Settings = { ...defaults, loginLimitPerClient: 100_000, ...overrides, dataDir };
+    const clock = { ms: epoch };
+    const app = await buildServer(settings, { now: () => new Date(clock.ms) });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    // A second connection to the file, as the operator's command has.
+    return new TestServer(app, address, settings, openDatabase(dataDir), clock);
+  }
+
+  advance(seconds: number): void {
+    this.clock.ms += seconds * 1000;
+  }
+
+  admin(...args: string[]): AdminResult {
+    return runAdmin(
+      { db: this.db, settings: this.settings, now: () => this.nowMs, random: Math.random },
+      args,
+    );
+  }
+
+  async send(method: string, url: string, options: { token?: string; body?: unknown } = {}) {
+    const headers: Record<string, string> = {};
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(this.base + url, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    let body: unknown = null;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      body = text;
+    }
+    return { status: response.status, body, text, headers: response.headers } satisfies Answer;
+  }
+
+  nextPhone(): string {
+    this.phones += 1;
+    return `010${String(10_000_000 + this.phones).slice(-8)}`;
+  }
+
+  async login(phone: string, birthDate = '1995-05-05'): Promise<string> {
+    const answer = await this.send('POST', '/auth/stub-login', {
+      body: { phoneNumber: phone, birthDate },
+    });
+    const token = (answer.body as { token?: unknown } | null)?.token;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      throw new Error(`login failed: ${answer.status} ${answer.text}`);
+    }
+    return token;
+  }
+
+  // A person who has signed in, agreed to everything, made a profile and been approved.
+  async person(profile: Partial<Profile> = {}): Promise<Person> {
+    const phone = this.nextPhone();
+    const token = await this.login(phone);
+    const full: Profile = {
+      nickname: `사람${this.phones}`,
+      gender: 'FEMALE',
+      ageBand: 'AGE_20S',
+      region: '서울',
+      ...profile,
+    };
+    await this.send('POST', '/consent', {
+      token,
+      body: { TERMS_PRIVACY: true, AI_TRAINING_RESALE: true },
+    });
+    const saved = await this.send('POST', '/profile', { token, body: full });
+    if (saved.status !== 200) throw new Error(`profile failed: ${saved.text}`);
+    this.admin('approve', phone);
+    return new Person(this, phone, token, full);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    this.db.close();
+    fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
+  }
+}
+
+export type Profile = { nickname: string; gender: string; ageBand: string; region: string };
+
+export class Person {
+  constructor(
+    readonly server: TestServer,
+    readonly phone: string,
+    readonly token: string,
+    readonly profile: Profile,
+  ) {}
+
+  get(url: string): Promise<Answer> {
+    return this.server.send('GET', url, { token: this.token });
+  }
+
+  post(url: string, body?: unknown): Promise<Answer> {
+    return this.server.send('POST', url, { token: this.token, body });
+  }
+
+  delete(url: string): Promise<Answer> {
+    return this.server.send('DELETE', url, { token: this.token });
+  }
+
+  async join(want = 'ANY'): Promise<Answer> {
+    return this.post('/match/join', { want });
+  }
+
+  async status(): Promise<Record<string, unknown>> {
+    return (await this.get('/match/status')).body as Record<string, unknown>;
+  }
+}
+
+// Two people matched into one call; answers the call id.
+export async function callBetween(a: Person, b: Person): Promise<string> {
+  await a.join();
+  await b.join();
+  const status = await a.status();
+  if (status.status !== 'matched' || typeof status.callId !== 'string') {
+    throw new Error(`no match: ${JSON.stringify(status)}`);
+  }
+  return status.callId;
+}

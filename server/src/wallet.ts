@@ -1,0 +1,184 @@
+import type { FastifyInstance } from 'fastify';
+import { userIdOf } from './account.ts';
+import type { Context } from './context.ts';
+import type { Db } from './db.ts';
+import {
+  badRequest,
+  forbidden,
+  isText,
+  isWhole,
+  iso,
+  oneOf,
+  objectBody,
+  seoulDayKey,
+  seoulDayStart,
+  seoulMonthStart,
+} from './http.ts';
+
+export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
+
+type TicketRow = { paid_tickets: number; free_day: string | null; free_used: number };
+
+function ticketRow(db: Db, userId: string): TicketRow {
+  return (
+    db
+      .prepare<[string], TicketRow>(
+        'SELECT paid_tickets, free_day, free_used FROM users WHERE id = ?',
+      )
+      .get(userId) ?? { paid_tickets: 0, free_day: null, free_used: 0 }
+  );
+}
+
+// The free allowance renews at midnight in Seoul: usage counts only for the day it was made.
+function freeLeft(ctx: Context, row: TicketRow): number {
+  const used = row.free_day === seoulDayKey(ctx.now()) ? row.free_used : 0;
+  return Math.max(0, ctx.settings.freeTicketsDaily - used);
+}
+
+export function ticketStatus(ctx: Context, userId: string) {
+  const { settings } = ctx;
+  const row = ticketRow(ctx.db, userId);
+  const free = freeLeft(ctx, row);
+  return {
+    freeLeft: free,
+    freeDaily: settings.freeTicketsDaily,
+    paid: row.paid_tickets,
+    total: free + row.paid_tickets,
+    costs: Object.fromEntries(
+      settings.ticketCosts.map(([minutes, tickets]) => [String(minutes), tickets]),
+    ),
+    priceWon: settings.ticketPriceWon,
+    purchaseEnabled: settings.purchaseEnabled,
+  };
+}
+
+// Spends free tickets first; answers false, spending nothing, when there are too few.
+// Runs inside the caller's transaction.
+export function spendTickets(ctx: Context, userId: string, count: number): boolean {
+  const row = ticketRow(ctx.db, userId);
+  const free = freeLeft(ctx, row);
+  if (free + row.paid_tickets < count) return false;
+  const fromFree = Math.min(free, count);
+  const today = seoulDayKey(ctx.now());
+  const usedToday = row.free_day === today ? row.free_used : 0;
+  ctx.db
+    .prepare(
+      'UPDATE users SET free_day = ?, free_used = ?, paid_tickets = paid_tickets - ? WHERE id = ?',
+    )
+    .run(today, usedToday + fromFree, count - fromFree, userId);
+  return true;
+}
+
+type LedgerRow = { amount_won: number; reason: string; created_at: number };
+type WithdrawalRow = {
+  id: number;
+  amount_won: number;
+  method: string;
+  status: string;
+  created_at: number;
+};
+
+export function walletRoutes(api: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  api.get('/tickets/me', async (request) => ticketStatus(ctx, userIdOf(request)));
+
+  api.post('/tickets/purchase', async (request) => {
+    const userId = userIdOf(request);
+    // No payment provider yet: the setting stands for one in test mode.
+    if (!settings.purchaseEnabled) throw forbidden('티켓 구매는 준비 중입니다');
+    db.prepare('UPDATE users SET paid_tickets = paid_tickets + 1 WHERE id = ?').run(userId);
+    return ticketStatus(ctx, userId);
+  });
+
+  api.get('/points/me', async (request) => {
+    const userId = userIdOf(request);
+    const now = ctx.now();
+    const balance = db
+      .prepare<[string], { balance_won: number }>('SELECT balance_won FROM users WHERE id = ?')
+      .get(userId);
+    const earnedSince = (since: number) =>
+      db
+        .prepare<[string, number], { total: number }>(
+          `SELECT COALESCE(SUM(amount_won), 0) AS total FROM ledger
+           WHERE user_id = ? AND kind = 'PAYOUT' AND created_at >= ?`,
+        )
+        .get(userId, since)?.total ?? 0;
+    const calls = db
+      .prepare<[string, number], { count: number }>(
+        `SELECT COUNT(*) AS count FROM call_members m JOIN calls c ON c.id = m.call_id
+         WHERE m.user_id = ? AND c.started_at >= ?`,
+      )
+      .get(userId, seoulMonthStart(now));
+    const entries = db
+      .prepare<[string], LedgerRow>(
+        `SELECT amount_won, reason, created_at FROM ledger WHERE user_id = ?
+         ORDER BY created_at DESC, id DESC`,
+      )
+      .all(userId);
+    return {
+      balanceWon: balance?.balance_won ?? 0,
+      todayEarnedWon: earnedSince(seoulDayStart(now)),
+      monthEarnedWon: earnedSince(seoulMonthStart(now)),
+      callsThisMonth: calls?.count ?? 0,
+      perMinuteWon: settings.perMinuteWon,
+      callMinutes: Math.floor(settings.callSeconds / 60),
+      minWithdrawWon: settings.minWithdrawWon,
+      entries: entries.map((entry) => ({
+        amountWon: entry.amount_won,
+        reason: entry.reason,
+        createdAt: iso(entry.created_at),
+      })),
+    };
+  });
+
+  api.post('/points/withdraw', async (request) => {
+    const userId = userIdOf(request);
+    const body = objectBody(request.body);
+    const amount = body.amountWon;
+    if (!isWhole(amount) || amount <= 0) throw badRequest('출금할 금액을 확인해 주세요');
+    if (amount < settings.minWithdrawWon) {
+      throw badRequest(
+        `최소 ${settings.minWithdrawWon.toLocaleString('ko-KR')}원부터 출금할 수 있습니다`,
+      );
+    }
+    const method = oneOf(withdrawalMethods, body.method);
+    if (!method) throw badRequest('받는 방법을 선택해 주세요');
+    const account = isText(body.accountInfo) ? body.accountInfo.trim() : '';
+    if (account === '') throw badRequest('받을 계좌나 휴대폰 번호를 입력해 주세요');
+    const now = ctx.now();
+    // Check and debit in one transaction, so concurrent requests cannot overdraw.
+    const id = db.transaction(() => {
+      const debit = db
+        .prepare('UPDATE users SET balance_won = balance_won - ? WHERE id = ? AND balance_won >= ?')
+        .run(amount, userId, amount);
+      if (debit.changes !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
+      db.prepare(
+        "INSERT INTO ledger (user_id, amount_won, kind, reason, created_at) VALUES (?, ?, 'WITHDRAW', '출금 신청', ?)",
+      ).run(userId, -amount, now);
+      return db
+        .prepare(
+          `INSERT INTO withdrawals (user_id, amount_won, method, account_info, status, created_at)
+           VALUES (?, ?, ?, ?, 'PENDING', ?)`,
+        )
+        .run(userId, amount, method, account, now).lastInsertRowid;
+    })();
+    return { id: Number(id), status: 'PENDING' };
+  });
+
+  api.get('/points/withdrawals', async (request) => {
+    const rows = db
+      .prepare<[string], WithdrawalRow>(
+        `SELECT id, amount_won, method, status, created_at FROM withdrawals WHERE user_id = ?
+         ORDER BY created_at DESC, id DESC`,
+      )
+      .all(userIdOf(request));
+    return rows.map((row) => ({
+      id: row.id,
+      amountWon: row.amount_won,
+      method: row.method,
+      status: row.status,
+      createdAt: iso(row.created_at),
+    }));
+  });
+}

@@ -1,0 +1,103 @@
+// Records of the account family: profile and consent.
+import { AgeBand, ConsentKey, Gender, byName } from './enums';
+import { MalformedAnswer } from './errors';
+import {
+  type JsonBody,
+  type Reader,
+  bool,
+  fields,
+  list,
+  object,
+  oneOf,
+  optional,
+  text,
+} from './json';
+
+export type Profile = {
+  readonly nickname: string;
+  readonly gender: Gender;
+  readonly ageBand: AgeBand;
+  readonly region: string;
+};
+
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the readers share the record's name
+export const Profile = Object.freeze({
+  fromJson: object<Profile>((f) => ({
+    nickname: f.get('nickname', text),
+    gender: f.get('gender', oneOf(Gender)),
+    ageBand: f.get('ageBand', oneOf(AgeBand)),
+    region: f.get('region', text),
+  })),
+
+  toJson(profile: Profile): JsonBody {
+    return {
+      nickname: profile.nickname,
+      gender: profile.gender.name,
+      ageBand: profile.ageBand.name,
+      region: profile.region,
+    };
+  },
+});
+
+export type ConsentEntry = {
+  readonly item: ConsentKey;
+  readonly title: string;
+  readonly granted: boolean;
+};
+
+export type ConsentStatus = {
+  readonly items: readonly ConsentEntry[];
+  readonly notices: readonly string[];
+  readonly fullyConsented: boolean;
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+};
+
+/** Consent choices by item name; an item left out is sent as not granted. */
+export type ConsentChoices = Partial<Record<ConsentKey['name'], boolean>>;
+
+// Items naming no known consent key are left out; everything else is strict.
+const consentItems: Reader<readonly ConsentEntry[]> = (value, path) => {
+  const elements = list(fields)(value, path);
+  const entries: ConsentEntry[] = [];
+  for (const f of elements) {
+    const item = byName(ConsentKey, f.get('item', text));
+    if (item === null) continue;
+    const title = f.get('title', text);
+    f.get('body', text);
+    const granted = f.get('granted', bool);
+    entries.push(Object.freeze({ item, title, granted }));
+  }
+  return Object.freeze(entries);
+};
+
+/**
+ * Link paths are joined to the API base address; only a path beginning with "/" is taken, so the
+ * terms and privacy pages can only ever open on the API host.
+ */
+const linkPath: Reader<string> = (value, path) => {
+  const link = text(value, path);
+  if (!link.startsWith('/')) throw new MalformedAnswer(path);
+  return link;
+};
+
+export function readConsentStatus(baseUrl: string): Reader<ConsentStatus> {
+  return object<ConsentStatus>((f) => {
+    const items = f.get('items', consentItems);
+    const links = f.get('links', fields);
+    const notices = f.get('notices', optional(list(text))) ?? Object.freeze([]);
+    const fullyConsented = f.get('fullyConsented', bool);
+    return {
+      items,
+      notices,
+      fullyConsented,
+      termsUrl: baseUrl + links.get('terms', linkPath),
+      privacyUrl: baseUrl + links.get('privacy', linkPath),
+    };
+  });
+}
+
+/** The body of a consent change: both items, always, in their fixed order. */
+export function consentBody(choices: ConsentChoices): JsonBody {
+  return Object.fromEntries(ConsentKey.map((k) => [k.name, choices[k.name] ?? false]));
+}

@@ -1,0 +1,172 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { NavigationBar } from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Api, ApiException, gateFailureText } from '@/api';
+import { API_BASE, BUILD_NUMBER } from '@/build';
+import { loadFonts } from '@/fonts';
+import { OverlayHost, showDialog } from '@/platform/overlays';
+import { ScreenStack, navigationRef, useMounted } from '@/platform/stack';
+import { openExternal } from '@/platform/url-opener';
+import { ConsentScreen } from '@/screens/consent';
+import { LoginScreen } from '@/screens/login';
+import { ProfileScreen } from '@/screens/profile';
+import { ReadyScreen } from '@/screens/ready';
+import { accent, buildTheme, canvas, stackScreenOptions, text } from '@/theme';
+import { DialogFrame, FilledButton, OutlinedButton, TextButton } from '@/widgets/ui';
+
+export const Stage = ['login', 'consent', 'profile', 'ready'] as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the type shares its list's name
+export type Stage = (typeof Stage)[number];
+
+const INSTALL_PAGE = `${API_BASE}/install/`;
+
+/** Which onboarding stage the person is in, as the server sees it. */
+export async function resolveStage(api: Api): Promise<Stage> {
+  if (api.token === null) return 'login';
+  try {
+    const consent = await api.consentStatus();
+    if (consent.fullyConsented !== true) return 'consent';
+    const profile = await api.profile();
+    return profile === null ? 'profile' : 'ready';
+  } catch (e) {
+    // The transport has already dropped the token: the person signs in again.
+    if (e instanceof ApiException && e.status === 401) return 'login';
+    throw e;
+  }
+}
+
+type Outcome = { stage: Stage } | { failure: unknown };
+
+export function Gate({ api }: { api: Api }): ReactElement {
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const mounted = useMounted();
+  const latest = useRef(0);
+
+  const _refresh = useCallback(() => {
+    // Only the newest resolution may change the screen; until it answers the last outcome stays.
+    latest.current += 1;
+    const mine = latest.current;
+    resolveStage(api).then(
+      (stage) => {
+        if (mounted.current && mine === latest.current) setOutcome({ stage });
+      },
+      (failure: unknown) => {
+        if (mounted.current && mine === latest.current) setOutcome({ failure });
+      },
+    );
+  }, [api, mounted]);
+
+  useEffect(() => {
+    _refresh();
+    void _checkForUpdate(api, mounted);
+  }, [api, mounted, _refresh]);
+
+  if (outcome === null) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={accent} />
+      </View>
+    );
+  }
+  if ('failure' in outcome) {
+    return (
+      <View style={styles.centre}>
+        <View style={styles.failure}>
+          <Text style={[text.heading, styles.failureText]}>{gateFailureText(outcome.failure)}</Text>
+          <FilledButton label="최신 버전 받기" onPress={() => void openExternal(INSTALL_PAGE)} />
+          <OutlinedButton label="다시 시도" onPress={_refresh} />
+        </View>
+      </View>
+    );
+  }
+  switch (outcome.stage) {
+    case 'login':
+      return <LoginScreen key="login" api={api} onDone={_refresh} />;
+    case 'consent':
+      return <ConsentScreen key="consent" api={api} onDone={_refresh} />;
+    case 'profile':
+      return <ProfileScreen key="profile" api={api} onDone={_refresh} />;
+    case 'ready':
+      return <ReadyScreen key="ready" api={api} onDone={_refresh} />;
+  }
+}
+
+async function _checkForUpdate(api: Api, mounted: { readonly current: boolean }): Promise<void> {
+  const latest = await api.latestBuild();
+  if (latest === null || latest <= BUILD_NUMBER) return;
+  if (!mounted.current) return;
+  const update = await showDialog<boolean>((close) => (
+    <DialogFrame
+      title="새 버전이 있습니다"
+      body="업데이트해 주세요."
+      actions={
+        <>
+          <TextButton label="나중에" onPress={() => close(false)} />
+          <TextButton label="업데이트" bold onPress={() => close(true)} />
+        </>
+      }
+    />
+  ));
+  if (update === true) await openExternal(INSTALL_PAGE);
+}
+
+export function VocaroApp({ api }: { api: Api }): ReactElement {
+  const theme = buildTheme();
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <NavigationBar style="light" />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        documentTitle={{ formatter: () => '보카로' }}
+      >
+        <ScreenStack gate={<Gate api={api} />} screenOptions={stackScreenOptions} />
+      </NavigationContainer>
+      <OverlayHost />
+    </SafeAreaProvider>
+  );
+}
+
+function Root(): ReactElement | null {
+  const [api, setApi] = useState<Api | null>(null);
+  useEffect(() => {
+    let shown = true;
+    // Nothing is drawn before the stores are open and the fonts are in.
+    void Promise.all([Api.load(), loadFonts().catch(() => undefined)]).then(([loaded]) => {
+      if (shown) setApi(loaded);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return api === null ? null : <VocaroApp api={api} />;
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: canvas,
+    padding: 24,
+  },
+  failure: {
+    alignSelf: 'stretch',
+    alignItems: 'stretch',
+    gap: 12,
+  },
+  failureText: {
+    textAlign: 'center',
+    marginBottom: 12,
+  },
+});

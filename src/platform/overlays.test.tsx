@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal, Text } from 'react-native';
+
+import { TextButton } from '@/widgets/ui';
+
+import { OverlayHost, closeOverlays, showDialog, showSheet } from './overlays';
+
+function Picker({ close }: { close: (value?: string) => void }) {
+  return (
+    <>
+      <Text>성별 선택</Text>
+      <TextButton label="여성" onPress={() => close('FEMALE')} />
+    </>
+  );
+}
+
+test('a sheet yields the value it is closed with', async () => {
+  render(<OverlayHost />);
+  let answer: Promise<string | undefined> = Promise.resolve(undefined);
+  await act(async () => {
+    answer = showSheet<string>((close) => <Picker close={close} />);
+  });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '여성' })));
+  await expect(answer).resolves.toBe('FEMALE');
+  expect(screen.queryByText('성별 선택')).toBeNull();
+});
+
+test('the back button closes only the topmost overlay, without an answer', async () => {
+  render(<OverlayHost />);
+  let sheet: Promise<string | undefined> = Promise.resolve(undefined);
+  let dialog: Promise<boolean | undefined> = Promise.resolve(undefined);
+  await act(async () => {
+    sheet = showSheet<string>((close) => <Picker close={close} />);
+    dialog = showDialog<boolean>(() => <Text>정말 보낼까요?</Text>);
+  });
+  await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+  await expect(dialog).resolves.toBeUndefined();
+  expect(screen.queryByText('정말 보낼까요?')).toBeNull();
+  expect(screen.getByText('성별 선택')).toBeOnTheScreen();
+  act(() => closeOverlays());
+  await expect(sheet).resolves.toBeUndefined();
+});
+
+test('closing one owner’s overlays leaves the others open', async () => {
+  render(<OverlayHost />);
+  const answers: Promise<string | undefined>[] = [];
+  await act(async () => {
+    answers.push(showDialog<string>(() => <Text>통화 끝내기</Text>, { owner: 'call' }));
+    answers.push(showSheet<string>(() => <Text>연장하기</Text>, { owner: 'call' }));
+    answers.push(showDialog<string>(() => <Text>다른 화면</Text>, { owner: 'home' }));
+  });
+  act(() => closeOverlays('call'));
+  await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual([undefined, undefined]);
+  expect(screen.queryByText('통화 끝내기')).toBeNull();
+  expect(screen.queryByText('연장하기')).toBeNull();
+  expect(screen.getByText('다른 화면')).toBeOnTheScreen();
+  act(() => closeOverlays());
+  await expect(answers[2]).resolves.toBeUndefined();
+});
+
+test('a second close of the same dialog changes nothing', async () => {
+  render(<OverlayHost />);
+  let close: (value?: number) => void = () => undefined;
+  let answer: Promise<number | undefined> = Promise.resolve(undefined);
+  await act(async () => {
+    answer = showDialog<number>((done) => {
+      close = done;
+      return <Text>점수</Text>;
+    });
+  });
+  act(() => {
+    close(4);
+    close(1);
+    closeOverlays();
+  });
+  await expect(answer).resolves.toBe(4);
+});

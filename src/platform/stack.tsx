@@ -1,0 +1,158 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  useNavigation,
+  useRoute,
+  type RouteProp,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+
+// The screen stack: the gate at the bottom, every other screen pushed above it. A pushed screen is
+// a render function kept here by id, so route params stay plain and serialisable.
+
+type StackParams = { Gate: undefined; Screen: { id: string } };
+
+type Entry = {
+  render: () => ReactNode;
+  options: NativeStackNavigationOptions;
+  answer: unknown;
+  settle: (answer: unknown) => void;
+};
+
+const entries = new Map<string, Entry>();
+let lastId = 0;
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function addEntry<T>(
+  render: () => ReactNode,
+  options: NativeStackNavigationOptions,
+): { id: string; done: Promise<T | undefined> } {
+  lastId += 1;
+  const id = `screen-${lastId}`;
+  const done = new Promise<T | undefined>((resolve) => {
+    entries.set(id, { render, options, answer: undefined, settle: (a) => resolve(a as T) });
+  });
+  return { id, done };
+}
+
+/** Pushes a screen; resolves when it leaves the stack, with its answer when it was closed with one. */
+export function openScreen<T = void>(
+  render: () => ReactNode,
+  options: NativeStackNavigationOptions = {},
+): Promise<T | undefined> {
+  const { id, done } = addEntry<T>(render, options);
+  navigationRef.dispatch(StackActions.push('Screen', { id }));
+  return done;
+}
+
+/** Closes every screen above the gate. */
+export function closeToFirst(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.popToTop());
+  }
+}
+
+export type ScreenHandle = {
+  /** Removes this screen from the stack, handing `answer` to whoever opened it. */
+  close(answer?: unknown): void;
+  /** Puts another screen in this one's place; this screen's opener is told it left. */
+  replace<T = void>(
+    render: () => ReactNode,
+    options?: NativeStackNavigationOptions,
+  ): Promise<T | undefined>;
+};
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (!handle) throw new Error('useScreen is only available inside a pushed screen');
+  return handle;
+}
+
+/** For async handlers: false once the screen has left, so late answers change nothing. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+function PushedScreen(): ReactElement | null {
+  const route = useRoute<RouteProp<StackParams, 'Screen'>>();
+  const navigation = useNavigation();
+  const id = route.params.id;
+  const entry = entries.get(id);
+
+  useEffect(
+    () => () => {
+      const gone = entries.get(id);
+      entries.delete(id);
+      gone?.settle(gone.answer);
+    },
+    [id],
+  );
+
+  useEffect(() => {
+    if (entry) navigation.setOptions(entry.options);
+  }, [entry, navigation]);
+
+  const handle = useMemo<ScreenHandle>(
+    () => ({
+      close(answer) {
+        const own = entries.get(id);
+        if (!own) return;
+        own.answer = answer;
+        navigation.dispatch({ ...StackActions.pop(), source: route.key });
+      },
+      replace(render, options = {}) {
+        const next = addEntry(render, options);
+        navigation.dispatch({
+          ...StackActions.replace('Screen', { id: next.id }),
+          source: route.key,
+        });
+        return next.done as never;
+      },
+    }),
+    [id, navigation, route.key],
+  );
+
+  if (!entry) return null;
+  return <ScreenContext.Provider value={handle}>{entry.render()}</ScreenContext.Provider>;
+}
+
+export function ScreenStack({
+  gate,
+  screenOptions,
+}: {
+  gate: ReactNode;
+  screenOptions: NativeStackNavigationOptions;
+}): ReactElement {
+  return (
+    <Stack.Navigator screenOptions={screenOptions}>
+      <Stack.Screen name="Gate" options={{ headerShown: false }}>
+        {() => gate}
+      </Stack.Screen>
+      <Stack.Screen name="Screen" component={PushedScreen} />
+    </Stack.Navigator>
+  );
+}

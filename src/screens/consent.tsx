@@ -1,0 +1,210 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
+import { useMounted } from '@/platform/stack';
+import { openInApp } from '@/platform/url-opener';
+import {
+  accent,
+  canvas,
+  danger,
+  font,
+  keepAll,
+  line,
+  muted,
+  subtle,
+  text,
+  tint,
+  white,
+} from '@/theme';
+import { FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
+
+export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
+  const [_status, setStatus] = useState(() => api.consentStatus());
+  const [_choices, setChoices] = useState<ConsentChoices>({});
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const [shown, setShown] = useState<ConsentStatus | null>(null);
+  const mounted = useMounted();
+
+  const _reload = (): void => {
+    setStatus(api.consentStatus());
+  };
+
+  // Each loaded status seeds the switches it lists, but never overwrites a person's own setting.
+  useEffect(() => {
+    _status.then(
+      (status) => {
+        if (!mounted.current) return;
+        setShown(status);
+        setChoices((current) => {
+          const next = { ...current };
+          for (const entry of status.items) next[entry.item.name] ??= entry.granted;
+          return next;
+        });
+      },
+      () => {
+        if (mounted.current) setShown(null);
+      },
+    );
+  }, [_status, mounted]);
+
+  const _allGranted = (status: ConsentStatus): boolean =>
+    status.items.every((entry) => _choices[entry.item.name] === true);
+
+  const _submit = async (): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      const complete = await api.saveConsent(_choices);
+      if (complete) onDone();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const content = (status: ConsentStatus): ReactNode => {
+    return (
+      <View style={styles.column}>
+        <Kicker text="STEP 2 / 3" />
+        <Text style={text.title}>{'보카로는 개인정보를\n중요하게 생각해요'}</Text>
+        <_InfoBox notices={status.notices} />
+        <_Group
+          rows={[
+            <_LinkRow key="terms" label="서비스 약관" address={status.termsUrl} />,
+            <_LinkRow key="privacy" label="개인정보처리방침" address={status.privacyUrl} />,
+          ]}
+        />
+        <_Group
+          rows={status.items.map((entry) => (
+            <_ToggleRow
+              key={entry.item.name}
+              title={entry.title}
+              value={_choices[entry.item.name] ?? entry.granted}
+              onChange={(value) => setChoices((c) => ({ ...c, [entry.item.name]: value }))}
+            />
+          ))}
+        />
+        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+      </View>
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.body}>
+        <Loader pending={_status} onRetry={_reload} show={content} />
+      </View>
+      {shown === null ? null : (
+        <View style={styles.bottom}>
+          <FilledButton
+            label="동의하고 시작하기"
+            disabled={!_allGranted(shown) || _busy}
+            onPress={() => void _submit()}
+          />
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function _InfoBox({ notices }: { notices: readonly string[] }): ReactElement {
+  return (
+    <View style={styles.info}>
+      <View style={styles.infoTitle}>
+        <Ionicons name="shield-checkmark" size={18} color={accent} />
+        <Text style={[text.body, font(700), { color: accent }]}>수집·이용 안내</Text>
+      </View>
+      {notices.map((notice, index) => (
+        <Text key={index} style={[text.small, { color: subtle }]}>
+          {keepAll(notice)}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+function _Group({ rows }: { rows: ReactNode[] }): ReactElement {
+  return (
+    <View style={styles.group}>
+      {rows.map((row, index) => (
+        <Fragment key={index}>
+          {index === 0 ? null : <View style={styles.divider} />}
+          {row}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function _LinkRow({ label, address }: { label: string; address: string }): ReactElement {
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      onPress={() => void openInApp(address)}
+      style={styles.row}
+    >
+      <Text style={[text.body, styles.rowText]}>{label}</Text>
+      <Ionicons name="chevron-forward" size={18} color={muted} />
+    </Pressable>
+  );
+}
+
+function _ToggleRow({
+  title,
+  value,
+  onChange,
+}: {
+  title: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}): ReactElement {
+  // Row and switch are one element for assistive technology: a switch named by the title.
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value }}
+      aria-checked={value}
+      onPress={() => onChange(!value)}
+      style={styles.row}
+    >
+      <Text style={[text.body, styles.rowText]}>{keepAll(title)}</Text>
+      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <Toggle value={value} onValueChange={onChange} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  body: { flex: 1 },
+  column: { padding: 24, gap: 16 },
+  error: { color: danger },
+  bottom: { paddingHorizontal: 24, paddingBottom: 16, paddingTop: 8 },
+  info: { backgroundColor: tint, borderRadius: 16, padding: 16, gap: 8 },
+  infoTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  group: {
+    backgroundColor: white,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: line,
+    overflow: 'hidden',
+  },
+  divider: { height: 1, backgroundColor: line, marginHorizontal: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 12,
+    minHeight: 56,
+  },
+  rowText: { flex: 1 },
+});

@@ -1,0 +1,85 @@
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureText, type Api } from '@/api';
+import { useMounted } from '@/platform/stack';
+import { canvas, danger, resized, text } from '@/theme';
+import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
+
+const PHONE = /^\d{10,11}$/;
+const BIRTH = /^\d{8}$/;
+
+export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
+  const [_phone, setPhone] = useState('');
+  const [_birth, setBirth] = useState('');
+  const [_error, setError] = useState<string | null>(null);
+  const [_busy, setBusy] = useState(false);
+  const mounted = useMounted();
+
+  const _valid = PHONE.test(_phone) && BIRTH.test(_birth);
+
+  const _submit = async (): Promise<void> => {
+    setBusy(true);
+    setError(null);
+    try {
+      await api.login(_phone, _birthIso(_birth));
+      onDone();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Wordmark size={30} />
+        <View style={styles.heading}>
+          <Kicker text="STEP 1 / 3" />
+          <Text style={text.title}>본인인증</Text>
+          <Text style={text.small}>만 19세 이상만 가입할 수 있습니다.</Text>
+        </View>
+        <Field
+          label="휴대폰 번호"
+          hint="01012345678"
+          value={_phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          digitsOnly
+          maxLength={11}
+          textStyle={digits}
+        />
+        <Field
+          label="생년월일 8자리"
+          hint="19990131"
+          value={_birth}
+          onChangeText={setBirth}
+          keyboardType="number-pad"
+          digitsOnly
+          maxLength={8}
+          textStyle={digits}
+        />
+        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+        <View style={styles.spacer} />
+        <FilledButton label="인증하기" disabled={!_valid || _busy} onPress={() => void _submit()} />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** YYYYMMDD as YYYY-MM-DD; only called once the field holds 8 digits. */
+export function _birthIso(birth: string): string {
+  return `${birth.slice(0, 4)}-${birth.slice(4, 6)}-${birth.slice(6, 8)}`;
+}
+
+const digits = resized(text.figures, 22);
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  column: { flexGrow: 1, padding: 24, gap: 16 },
+  heading: { gap: 6, marginTop: 24, marginBottom: 8 },
+  error: { color: danger },
+  spacer: { flexGrow: 1, minHeight: 24 },
+});

@@ -1,0 +1,134 @@
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
+import { useMounted } from '@/platform/stack';
+import { canvas, danger, text } from '@/theme';
+import { ChoiceGrid, Field, FilledButton, Kicker } from '@/widgets/ui';
+
+/**
+ * The profile form. Without `profile` it is the last onboarding step; with one it edits it (the
+ * screen is then pushed with an app bar titled "프로필 수정").
+ */
+export function ProfileScreen({
+  api,
+  onDone,
+  profile,
+}: {
+  api: Api;
+  onDone: () => void;
+  profile?: Profile;
+}): ReactElement {
+  const editing = profile !== undefined;
+  const [_nickname, setNickname] = useState(profile?.nickname ?? '');
+  const [_gender, setGender] = useState<Gender | null>(profile?.gender ?? null);
+  const [_ageBand, setAgeBand] = useState<AgeBand | null>(profile?.ageBand ?? null);
+  const [_region, setRegion] = useState<string | null>(profile?.region ?? null);
+  const [_busy, setBusy] = useState(false);
+  const [_error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const _valid =
+    _nickname.trim() !== '' && _gender !== null && _ageBand !== null && _region !== null;
+
+  const _submit = async (): Promise<void> => {
+    if (_gender === null || _ageBand === null || _region === null) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await api.saveProfile({
+        nickname: _nickname.trim(),
+        gender: _gender,
+        ageBand: _ageBand,
+        region: _region,
+      });
+      onDone();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const form = (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      {editing ? null : (
+        <View style={styles.heading}>
+          <Kicker text="STEP 3 / 3" />
+          <Text style={text.title}>프로필</Text>
+        </View>
+      )}
+      <Field
+        label="닉네임"
+        value={_nickname}
+        onChangeText={setNickname}
+        maxLength={20}
+        counter
+        textStyle={text.heading}
+      />
+      <_Section caption="성별">
+        <ChoiceGrid
+          items={Gender}
+          labelOf={(g) => g.label}
+          selected={_gender}
+          onSelect={setGender}
+        />
+      </_Section>
+      <_Section caption="연령대">
+        <ChoiceGrid
+          items={AgeBand}
+          labelOf={(a) => a.label}
+          selected={_ageBand}
+          onSelect={setAgeBand}
+        />
+      </_Section>
+      <_Section caption="지역">
+        <ChoiceGrid
+          items={REGIONS}
+          labelOf={(r) => r}
+          selected={REGIONS.find((r) => r === _region) ?? null}
+          onSelect={setRegion}
+        />
+      </_Section>
+      {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+      <View style={styles.spacer} />
+      <FilledButton
+        label={editing ? '저장' : '시작하기'}
+        disabled={!_valid || _busy}
+        onPress={() => void _submit()}
+      />
+    </ScrollView>
+  );
+
+  // In editing use the stack's app bar already keeps clear of the status bar.
+  return editing ? (
+    <View style={styles.screen}>{form}</View>
+  ) : (
+    <SafeAreaView style={styles.screen}>{form}</SafeAreaView>
+  );
+}
+
+function _Section({
+  caption,
+  children,
+}: {
+  caption: string;
+  children: ReactElement;
+}): ReactElement {
+  return (
+    <View style={styles.section}>
+      <Text style={text.caption}>{caption}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  column: { flexGrow: 1, padding: 24, gap: 20 },
+  heading: { gap: 6, marginTop: 24 },
+  section: { gap: 10 },
+  error: { color: danger },
+  spacer: { flexGrow: 1, minHeight: 16 },
+});

@@ -1,0 +1,584 @@
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { failureText } from '@/api/errors';
+import { showDialog, showToast } from '@/platform/overlays';
+import {
+  accent,
+  danger,
+  font,
+  ink,
+  keepAll,
+  line,
+  muted,
+  resized,
+  text,
+  theme,
+  white,
+} from '@/theme';
+
+const symbol = require('../../assets/brand/symbol.png');
+
+export function Panel({
+  children,
+  padding = 20,
+  color = white,
+  style,
+}: {
+  children: ReactNode;
+  padding?: number;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  return <View style={[styles.panel, { padding, backgroundColor: color }, style]}>{children}</View>;
+}
+
+export function StatusChip({
+  label,
+  color,
+  background,
+}: {
+  label: string;
+  color: string;
+  background: string;
+}): ReactElement {
+  return (
+    <View style={[styles.chip, { backgroundColor: background }]}>
+      <Text style={[text.caption, font(700), { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+export function Wordmark({ size = 30 }: { size?: number }): ReactElement {
+  const side = Math.round(size * 0.9);
+  return (
+    <View style={styles.wordmark} accessible accessibilityRole="image" accessibilityLabel="Vocaro">
+      <Image
+        source={symbol}
+        accessible={false}
+        style={{ width: side, height: side, marginRight: Math.round(side * 0.25) }}
+      />
+      <Text style={resized(text.brand, size)}>Vocaro</Text>
+    </View>
+  );
+}
+
+export function Kicker({
+  text: label,
+  color = muted,
+}: {
+  text: string;
+  color?: string;
+}): ReactElement {
+  return <Text style={[text.figures, { color, letterSpacing: 1.5 }]}>{label}</Text>;
+}
+
+export function MenuRow({
+  label,
+  detail,
+  trailing,
+  onTap,
+  danger: isDanger = false,
+}: {
+  label: string;
+  detail?: string;
+  trailing?: ReactNode;
+  onTap?: () => void;
+  danger?: boolean;
+}): ReactElement {
+  const end = trailing ?? (onTap ? <View testID="chevron" style={styles.chevron} /> : null);
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={onTap === undefined}
+      accessibilityRole={onTap ? 'button' : undefined}
+      style={styles.menuRow}
+    >
+      <View style={styles.menuText}>
+        <Text style={[text.body, { color: isDanger ? danger : ink }]}>{label}</Text>
+        {detail === undefined ? null : <Text style={text.small}>{detail}</Text>}
+      </View>
+      {end}
+    </Pressable>
+  );
+}
+
+export function ChoiceGrid<T>({
+  items,
+  labelOf,
+  selected,
+  onSelect,
+}: {
+  items: readonly T[];
+  labelOf: (value: T) => string;
+  selected?: T | null;
+  onSelect: (value: T) => void;
+}): ReactElement {
+  return (
+    <View style={styles.grid}>
+      {items.map((item, index) => {
+        const isSelected = selected !== undefined && selected !== null && item === selected;
+        return (
+          <Pressable
+            key={index}
+            onPress={() => onSelect(item)}
+            accessibilityRole="button"
+            accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
+            style={[styles.choice, isSelected ? styles.choiceOn : styles.choiceOff]}
+          >
+            <Text style={[text.body, { color: isSelected ? white : ink }]}>{labelOf(item)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+type Outcome<T> = { value: T | null | undefined } | { failure: unknown };
+
+/**
+ * Shows the latest outcome of `pending`: progress before the first one, then the failure with
+ * "다시 시도" or `show` of the value with pull-to-refresh. A new `pending` keeps the old outcome
+ * on screen until it settles.
+ */
+export function Loader<T>({
+  pending,
+  onRetry,
+  show,
+}: {
+  pending: Promise<T | null | undefined>;
+  onRetry: () => void | Promise<void>;
+  show: (value: T) => ReactNode;
+}): ReactElement {
+  const [outcome, setOutcome] = useState<Outcome<T> | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    pending.then(
+      (value) => {
+        if (current) setOutcome({ value });
+      },
+      (failure: unknown) => {
+        if (current) setOutcome({ failure });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [pending]);
+
+  const refresh = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await onRetry();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  if (outcome !== null && 'failure' in outcome) {
+    return (
+      <View style={styles.centre}>
+        <View style={styles.failure}>
+          <Text style={[text.small, styles.centred]}>{failureText(outcome.failure)}</Text>
+          <TextButton label="다시 시도" color={accent} onPress={() => void onRetry()} />
+        </View>
+      </View>
+    );
+  }
+  if (outcome === null || outcome.value === null || outcome.value === undefined) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator accessible accessibilityRole="progressbar" color={theme.progress} />
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      contentContainerStyle={styles.grow}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          colors={[accent]}
+          tintColor={accent}
+          progressBackgroundColor={white}
+        />
+      }
+    >
+      {show(outcome.value)}
+    </ScrollView>
+  );
+}
+
+export function EmptyState({ text: label }: { text: string }): ReactElement {
+  return <Text style={[text.small, styles.centred, styles.empty]}>{label}</Text>;
+}
+
+export function FilledButton({
+  label,
+  onPress,
+  disabled = false,
+  color = accent,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** Background when enabled; `danger` for the account deletion. */
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const look = theme.filledButton;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      style={({ pressed }) => [
+        look.container,
+        { backgroundColor: color },
+        disabled && look.disabled,
+        pressed && styles.pressed,
+        style,
+      ]}
+    >
+      <Text style={[look.label, disabled && look.disabledLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function OutlinedButton({
+  label,
+  onPress,
+  disabled = false,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const look = theme.outlinedButton;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      style={({ pressed }) => [look.container, pressed && styles.pressed, style]}
+    >
+      <Text style={[look.label, disabled && { color: muted }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function TextButton({
+  label,
+  onPress,
+  disabled = false,
+  bold = false,
+  color = ink,
+  style,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  bold?: boolean;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      hitSlop={4}
+      style={({ pressed }) => [styles.textButton, pressed && styles.pressed, style]}
+    >
+      <Text
+        style={[theme.textButton.label, { color: disabled ? muted : color }, bold && font(700)]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/**
+ * A labelled text input. The label floats above the text once the field has focus or content,
+ * and is the input's accessibility label.
+ */
+export function Field({
+  label,
+  value,
+  onChangeText,
+  hint,
+  maxLength,
+  counter = false,
+  digitsOnly = false,
+  keyboardType = 'default',
+  textStyle,
+  multiline = false,
+  error = false,
+  editable = true,
+  autoFocus = false,
+  style,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  hint?: string;
+  maxLength?: number;
+  /** Shows "n/maxLength" under the field. */
+  counter?: boolean;
+  digitsOnly?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  /** The text's role when it is not `body`, e.g. large tabular digits. */
+  textStyle?: TextStyle;
+  multiline?: boolean;
+  error?: boolean;
+  editable?: boolean;
+  autoFocus?: boolean;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  const look = theme.field;
+  const floating = focused || value !== '';
+  const labelText = (
+    <Text
+      style={[
+        look.label,
+        styles.label,
+        floating ? focused && look.floatingLabel : styles.restingLabel,
+        floating && error && { color: danger },
+      ]}
+    >
+      {label}
+    </Text>
+  );
+  const change = (next: string): void => {
+    const filtered = digitsOnly ? next.replace(/[^0-9]/g, '') : next;
+    onChangeText(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
+  };
+  return (
+    <View style={style}>
+      <Pressable
+        accessible={false}
+        focusable={false}
+        onPress={() => input.current?.focus()}
+        style={[look.container, focused && look.focused, error && look.error]}
+      >
+        {floating ? labelText : <View style={styles.restingPlace}>{labelText}</View>}
+        <TextInput
+          ref={input}
+          value={value}
+          onChangeText={change}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          placeholder={floating ? hint : undefined}
+          placeholderTextColor={muted}
+          // A digits-only field filters first and cuts after, so a pasted "010-1234-5678" keeps every digit.
+          maxLength={digitsOnly ? undefined : maxLength}
+          keyboardType={keyboardType}
+          multiline={multiline}
+          editable={editable}
+          autoFocus={autoFocus}
+          accessibilityLabel={label}
+          selectionColor={accent}
+          cursorColor={accent}
+          style={[look.input, textStyle, floating ? null : styles.restingInput]}
+        />
+      </Pressable>
+      {counter && maxLength !== undefined ? (
+        <Text style={[look.counter, styles.counter]}>{`${value.length}/${maxLength}`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+// react-native-web colours the thumb of a switch that is on from its own prop.
+const webThumb = { activeThumbColor: theme.switch.thumb };
+
+export function Toggle({
+  value,
+  onValueChange,
+  label,
+  disabled = false,
+}: {
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  label?: string;
+  disabled?: boolean;
+}): ReactElement {
+  const look = theme.switch;
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      disabled={disabled}
+      accessibilityLabel={label}
+      trackColor={{ true: look.trackOn, false: look.trackOff }}
+      thumbColor={look.thumb}
+      ios_backgroundColor={look.trackOff}
+      {...webThumb}
+    />
+  );
+}
+
+export function Divider({ style }: { style?: StyleProp<ViewStyle> }): ReactElement {
+  return <View style={[theme.divider, style]} />;
+}
+
+/** The inside of a dialog: title, optional body and a row of actions at the end. */
+export function DialogFrame({
+  title,
+  body,
+  actions,
+}: {
+  title: string;
+  body?: string;
+  actions: ReactNode;
+}): ReactElement {
+  return (
+    <View style={styles.dialog}>
+      <Text style={resized(text.heading, 19)}>{title}</Text>
+      {body === undefined ? null : (
+        <Text style={[text.small, styles.dialogBody]}>{keepAll(body)}</Text>
+      )}
+      <View style={styles.dialogActions}>{actions}</View>
+    </View>
+  );
+}
+
+/** A short message at the bottom of the screen that goes away by itself. */
+export function toast(message: string): void {
+  showToast(message);
+}
+
+/**
+ * Asks a yes/no question; yes only when `action` is pressed. `owner` lets a screen close the
+ * dialog itself with closeOverlays(owner).
+ */
+export async function confirm(
+  action: string,
+  question: string,
+  options: { body?: string; danger?: boolean; owner?: string } = {},
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={question}
+        body={options.body}
+        actions={
+          <>
+            <TextButton label="취소" onPress={() => close(false)} />
+            <TextButton
+              label={action}
+              bold
+              color={options.danger ? danger : accent}
+              onPress={() => close(true)}
+            />
+          </>
+        }
+      />
+    ),
+    { owner: options.owner },
+  );
+  return answer === true;
+}
+
+const styles = StyleSheet.create({
+  panel: { alignSelf: 'stretch', borderRadius: 20 },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  wordmark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingVertical: 14,
+    gap: 12,
+    borderBottomWidth: 1,
+    borderBottomColor: line,
+  },
+  menuText: { flex: 1, alignItems: 'flex-start' },
+  // Drawn rather than taken from an icon font, so it needs nothing loaded first.
+  chevron: {
+    width: 9,
+    height: 9,
+    marginRight: 6,
+    borderTopWidth: 2,
+    borderRightWidth: 2,
+    borderColor: muted,
+    transform: [{ rotate: '45deg' }],
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choice: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 9 },
+  choiceOn: { backgroundColor: accent, borderColor: accent },
+  choiceOff: { backgroundColor: 'transparent', borderColor: line },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { alignItems: 'center', gap: 12 },
+  centred: { textAlign: 'center' },
+  grow: { flexGrow: 1 },
+  empty: { alignSelf: 'stretch', paddingVertical: 48 },
+  pressed: { opacity: 0.7 },
+  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
+  // The label row keeps its room while the label rests on the input line, so nothing moves.
+  label: { lineHeight: 18, marginBottom: 4 },
+  restingPlace: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    pointerEvents: 'none',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  restingLabel: {
+    marginBottom: 0,
+    ...font(400),
+    fontSize: 16,
+    lineHeight: 24,
+    color: muted,
+  },
+  restingInput: { marginTop: 22 },
+  counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: 4 },
+  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
+  dialogBody: { marginTop: 8 },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 4,
+    marginTop: 16,
+    marginRight: -8,
+  },
+});
