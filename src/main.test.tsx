@@ -1,0 +1,217 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+
+import { Api } from '@/api';
+import { json, nodeFetch, startTestApi, type TestApi } from '@/api/test-server';
+import { Gate, resolveStage, type Stage } from '@/main';
+import { OverlayHost } from '@/platform/overlays';
+import { memoryPreferences } from '@/platform/preferences';
+import { memorySecureStore } from '@/platform/secure-store';
+
+const slow = { timeout: 5000 };
+
+const consent = (fullyConsented: boolean) => ({
+  items: [
+    { item: 'TERMS_PRIVACY', title: '서비스 이용약관 및 개인정보 처리', body: '…', granted: true },
+    { item: 'AI_TRAINING_RESALE', title: 'AI 학습 데이터 활용', body: '…', granted: true },
+  ],
+  notices: ['통화는 녹음됩니다.'],
+  fullyConsented,
+  links: { terms: '/terms', privacy: '/privacy' },
+});
+const profile = { nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' };
+
+let t: TestApi;
+
+afterEach(async () => {
+  await t.server.close();
+});
+
+describe('resolveStage', () => {
+  test('without a token it answers login and asks the server nothing', async () => {
+    t = await startTestApi();
+    await expect(resolveStage(t.api)).resolves.toBe('login');
+    expect(t.server.requests).toHaveLength(0);
+  });
+
+  test.each<[string, object, object | null, Stage, string[]]>([
+    ['consent incomplete', json(consent(false)), json(profile), 'consent', ['GET /consent/status']],
+    [
+      'no profile yet',
+      json(consent(true)),
+      json({ error: '프로필이 없습니다' }, 404),
+      'profile',
+      ['GET /consent/status', 'GET /profile/me'],
+    ],
+    [
+      'everything done',
+      json(consent(true)),
+      json(profile),
+      'ready',
+      ['GET /consent/status', 'GET /profile/me'],
+    ],
+    [
+      'the token was refused',
+      json({ error: '로그인이 필요합니다' }, 401),
+      null,
+      'login',
+      ['GET /consent/status'],
+    ],
+  ])('%s', async (_, consentAnswer, profileAnswer, stage, asked) => {
+    t = await startTestApi({ token: 'tok' });
+    t.server.answer('GET /consent/status', consentAnswer);
+    if (profileAnswer) t.server.answer('GET /profile/me', profileAnswer);
+    await expect(resolveStage(t.api)).resolves.toBe(stage);
+    expect(t.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
+  });
+
+  test('a 401 drops the stored token on the way to the login stage', async () => {
+    t = await startTestApi({ token: 'tok' });
+    t.server.answer('GET /consent/status', json({ error: '로그인이 필요합니다' }, 401));
+    await resolveStage(t.api);
+    expect(t.api.token).toBeNull();
+    await expect(t.secureStore.get('vocaro_token')).resolves.toBeNull();
+  });
+});
+
+function renderGate(api: Api) {
+  return render(
+    <>
+      <Gate api={api} />
+      <OverlayHost />
+    </>,
+  );
+}
+
+describe('Gate', () => {
+  test('the login screen replaces the progress indicator at once without a token', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    renderGate(t.api);
+    expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
+  });
+
+  test.each<[string, object, object | null, string]>([
+    [
+      'a 500 on the consent status',
+      json({ error: '서버 내부 오류' }, 500),
+      null,
+      '서버에 연결할 수 없습니다',
+    ],
+    [
+      '"fullyConsented" missing',
+      json({ ...consent(true), fullyConsented: undefined }),
+      null,
+      '앱을 업데이트해 주세요',
+    ],
+    [
+      'a gender the app does not know',
+      json(consent(true)),
+      json({ ...profile, gender: 'OTHER' }),
+      '앱을 업데이트해 주세요',
+    ],
+  ])('%s shows the failure screen', async (_, consentAnswer, profileAnswer, message) => {
+    t = await startTestApi({ token: 'tok' });
+    t.server.answer('GET /consent/status', consentAnswer);
+    if (profileAnswer) t.server.answer('GET /profile/me', profileAnswer);
+    renderGate(t.api);
+    expect(await screen.findByText(message, {}, slow)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '최신 버전 받기' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '다시 시도' })).toBeOnTheScreen();
+    expect(screen.queryByText('서버 내부 오류')).toBeNull();
+  });
+
+  test('an unreachable server says so; "다시 시도" keeps the failure until the next outcome', async () => {
+    t = await startTestApi();
+    const closed = t.server.baseUrl;
+    await t.server.close();
+    const api = await Api.load({
+      baseUrl: closed,
+      secureStore: memorySecureStore({ vocaro_token: 'tok' }),
+      preferences: memoryPreferences(),
+      fetch: nodeFetch(),
+    });
+    renderGate(api);
+    expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
+    expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
+    t = await startTestApi(); // something for afterEach to close
+  });
+
+  test('"다시 시도" shows the stage screen once the server answers', async () => {
+    t = await startTestApi({ token: 'tok' });
+    t.server.answer('GET /consent/status', json({}, 500));
+    renderGate(t.api);
+    await screen.findByText('서버에 연결할 수 없습니다', {}, slow);
+    t.server.answer('GET /consent/status', json(consent(false)));
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
+  });
+
+  test('a refresh that ends on the stage already shown keeps that screen as it was', async () => {
+    t = await startTestApi({ token: 'tok' });
+    const off = consent(false);
+    off.items.forEach((item) => (item.granted = false));
+    t.server.answer('GET /consent/status', json(off));
+    // The save claims completion, but the next status read still says otherwise.
+    t.server.answer('POST /consent', json({ fullyConsented: true }));
+    renderGate(t.api);
+    const switches = await screen.findAllByRole('switch', {}, slow);
+    switches.forEach((toggle) => fireEvent.press(toggle));
+    fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
+    await act(async () => {
+      await t.server.request(2);
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(t.server.requests.map((r) => `${r.method} ${r.path}`).slice(-2)).toEqual([
+      'POST /consent',
+      'GET /consent/status',
+    ]);
+    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityState.checked)).toEqual([
+      true,
+      true,
+    ]);
+  });
+
+  describe('update check', () => {
+    test.each([
+      [29922037, false],
+      [29922038, true],
+    ])('manifest build %d: dialog shown %s', async (build, shown) => {
+      t = await startTestApi();
+      t.server.answer('GET /install/version.json', json({ build }));
+      renderGate(t.api);
+      await screen.findByText('본인인증', {}, slow);
+      await act(async () => {
+        await t.server.request(0);
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(screen.queryByText('새 버전이 있습니다') !== null).toBe(shown);
+    });
+
+    test('"업데이트" opens the install page; "나중에" opens nothing', async () => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      for (const [choice, opened] of [
+        ['나중에', 0],
+        ['업데이트', 1],
+      ] as const) {
+        t = await startTestApi();
+        t.server.answer('GET /install/version.json', json({ build: 30000000 }));
+        const view = renderGate(t.api);
+        const button = await screen.findByRole('button', { name: choice }, slow);
+        await act(async () => {
+          fireEvent.press(button);
+          await new Promise((resolve) => setImmediate(resolve));
+        });
+        expect(screen.queryByText('새 버전이 있습니다')).toBeNull();
+        expect(openURL).toHaveBeenCalledTimes(opened);
+        view.unmount();
+        await t.server.close();
+      }
+      expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/\/install\/$/));
+      t = await startTestApi();
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { ConsentScreen } from '@/screens/consent';
+
+const slow = { timeout: 5000 };
+
+let t: TestApi | null = null;
+afterEach(async () => {
+  await t?.server.close();
+  t = null;
+});
+
+type Item = { item: string; granted: boolean };
+
+function status(items: Item[], notices: string[] = ['통화는 녹음되어 AI 학습에 쓰입니다.']) {
+  return json({
+    items: items.map(({ item, granted }) => ({ item, title: `${item} 동의`, body: '…', granted })),
+    notices,
+    fullyConsented: items.every((i) => i.granted),
+    links: { terms: '/terms', privacy: '/privacy' },
+  });
+}
+
+const both = (granted: boolean): Item[] => [
+  { item: 'TERMS_PRIVACY', granted },
+  { item: 'AI_TRAINING_RESALE', granted },
+];
+
+async function renderConsent(items: Item[], notices?: string[]) {
+  const api = (t = await startTestApi({ token: 'tok' }));
+  api.server.answer('GET /consent/status', status(items, notices));
+  api.server.answer('POST /consent', json({ fullyConsented: true }));
+  const onDone = jest.fn();
+  render(<ConsentScreen api={api.api} onDone={onDone} />);
+  await screen.findByText('STEP 2 / 3', {}, slow);
+  const sent = async () => {
+    await waitFor(() => expect(api.server.requests.some((r) => r.method === 'POST')).toBe(true));
+    return JSON.parse(api.server.requests.find((r) => r.method === 'POST')?.body ?? '');
+  };
+  return { ...api, onDone, sent };
+}
+
+const start = () => screen.getByRole('button', { name: '동의하고 시작하기' });
+const disabled = () => start().props.accessibilityState.disabled as boolean;
+const checked = () =>
+  screen.queryAllByRole('switch').map((s) => s.props.accessibilityState.checked);
+
+test('both items off: the button waits for both switches', async () => {
+  await renderConsent(both(false));
+  expect(checked()).toEqual([false, false]);
+  expect(disabled()).toBe(true);
+  fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
+  expect(disabled()).toBe(true);
+  fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
+  expect(disabled()).toBe(false);
+  fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
+  expect(disabled()).toBe(true);
+});
+
+test('both already granted: switches on and the button enabled; saving completes the stage', async () => {
+  const c = await renderConsent(both(true));
+  expect(checked()).toEqual([true, true]);
+  fireEvent.press(start());
+  expect(await c.sent()).toEqual({ TERMS_PRIVACY: true, AI_TRAINING_RESALE: true });
+  await waitFor(() => expect(c.onDone).toHaveBeenCalledTimes(1));
+});
+
+test.each<[string, Item[], object]>([
+  [
+    'only TERMS_PRIVACY listed',
+    [{ item: 'TERMS_PRIVACY', granted: true }],
+    { TERMS_PRIVACY: true, AI_TRAINING_RESALE: false },
+  ],
+  ['no item listed', [], { TERMS_PRIVACY: false, AI_TRAINING_RESALE: false }],
+  [
+    'an unknown item beside a granted one',
+    [
+      { item: 'MARKETING', granted: false },
+      { item: 'TERMS_PRIVACY', granted: true },
+    ],
+    { TERMS_PRIVACY: true, AI_TRAINING_RESALE: false },
+  ],
+])('%s: the button is enabled and both keys are sent', async (_, items, body) => {
+  const c = await renderConsent(items);
+  expect(checked()).toHaveLength(items.filter((i) => i.item !== 'MARKETING').length);
+  expect(disabled()).toBe(false);
+  fireEvent.press(start());
+  expect(await c.sent()).toEqual(body);
+});
+
+test('a person’s own setting survives a pull to refresh', async () => {
+  const c = await renderConsent(both(true));
+  fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
+  screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  await waitFor(() => expect(c.server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
+  await waitFor(() => expect(checked()).toEqual([false, true]));
+  expect(disabled()).toBe(true);
+});
+
+test('empty notices leave only the box title; a failed save shows its text and the next try clears it', async () => {
+  const c = await renderConsent(both(true), []);
+  expect(screen.getByText('수집·이용 안내')).toBeOnTheScreen();
+  c.server.answer('POST /consent', json({ error: '동의를 저장하지 못했습니다' }, 400));
+  fireEvent.press(start());
+  expect(await screen.findByText('동의를 저장하지 못했습니다', {}, slow)).toBeOnTheScreen();
+  c.server.answer('POST /consent', { stall: 'head' });
+  fireEvent.press(start());
+  expect(screen.queryByText('동의를 저장하지 못했습니다')).toBeNull();
+  expect(c.onDone).not.toHaveBeenCalled();
+});
+
+test('a save answered "not complete" changes nothing', async () => {
+  const c = await renderConsent(both(true));
+  c.server.answer('POST /consent', json({ fullyConsented: false }));
+  fireEvent.press(start());
+  await c.sent();
+  await waitFor(() => expect(disabled()).toBe(false));
+  expect(c.onDone).not.toHaveBeenCalled();
+});
