@@ -1,3 +1,4 @@
+import '@/platform/livekit-globals';
 import { main } from '@/main';
 
 main();

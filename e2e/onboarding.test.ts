@@ -62,7 +62,7 @@ async function storedText(page: Page): Promise<string> {
 }
 
 describe('a new person', () => {
-  test('signs in, agrees, makes a profile and reaches the ready stage; a reload keeps the session', async () => {
+  test('signs in, agrees, makes a profile and reaches the home tab; a reload keeps the session', async () => {
     const server = await startServer({ AUTO_APPROVE: '1' });
     const { context, page } = await newPage(browser);
     try {
@@ -107,7 +107,10 @@ describe('a new person', () => {
       await page.getByRole('button', { name: '부산' }).click();
       await begin.click();
 
-      await page.getByText('가입이 끝났습니다').waitFor();
+      // The home tab: approved at once, so the call can start.
+      const call = page.getByRole('button', { name: '통화 시작' });
+      await call.waitFor();
+      assert.equal(await call.isDisabled(), false);
       const saved = await fetch(`${appUrl}profile/me`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -119,7 +122,7 @@ describe('a new person', () => {
       });
 
       await page.reload();
-      await page.getByText('가입이 끝났습니다').waitFor();
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
 
       assert.ok(token.length > 20, 'the sign-in answer carried a token');
       const stored = await storedText(page);

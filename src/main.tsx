@@ -13,9 +13,9 @@ import { OverlayHost, showDialog } from '@/platform/overlays';
 import { ScreenStack, navigationRef, useMounted } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
 import { ConsentScreen } from '@/screens/consent';
+import { MainTabs } from '@/screens/home';
 import { LoginScreen } from '@/screens/login';
 import { ProfileScreen } from '@/screens/profile';
-import { ReadyScreen } from '@/screens/ready';
 import { accent, buildTheme, canvas, stackScreenOptions, text } from '@/theme';
 import { DialogFrame, FilledButton, OutlinedButton, TextButton } from '@/widgets/ui';
 
@@ -92,7 +92,7 @@ export function Gate({ api }: { api: Api }): ReactElement {
     case 'profile':
       return <ProfileScreen key="profile" api={api} onDone={_refresh} />;
     case 'ready':
-      return <ReadyScreen key="ready" api={api} onDone={_refresh} />;
+      return <MainTabs key="ready" api={api} onDone={_refresh} />;
   }
 }
 

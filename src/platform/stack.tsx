@@ -2,6 +2,7 @@ import {
   createNavigationContainerRef,
   StackActions,
   useNavigation,
+  usePreventRemove,
   useRoute,
   type RouteProp,
 } from '@react-navigation/native';
@@ -11,10 +12,12 @@ import {
 } from '@react-navigation/native-stack';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -95,6 +98,19 @@ export function useMounted(): { readonly current: boolean } {
     };
   }, []);
   return mounted;
+}
+
+/**
+ * Keeps the back gesture and the back button from taking this screen away. The screen leaves only
+ * through the returned function: `leave` (its own close or replace) runs once the hold is off.
+ */
+export function useHoldScreen(): (leave: () => void) => void {
+  const [exit, setExit] = useState<{ run: () => void } | null>(null);
+  usePreventRemove(exit === null, () => undefined);
+  useEffect(() => {
+    exit?.run();
+  }, [exit]);
+  return useCallback((leave) => setExit((current) => current ?? { run: leave }), []);
 }
 
 function PushedScreen(): ReactElement | null {

@@ -102,18 +102,21 @@ export function MenuRow({
   danger?: boolean;
 }): ReactElement {
   const end = trailing ?? (onTap ? <View testID="chevron" style={styles.chevron} /> : null);
-  return (
-    <Pressable
-      onPress={onTap}
-      disabled={onTap === undefined}
-      accessibilityRole={onTap ? 'button' : undefined}
-      style={styles.menuRow}
-    >
+  const content = (
+    <>
       <View style={styles.menuText}>
         <Text style={[text.body, { color: isDanger ? danger : ink }]}>{label}</Text>
         {detail === undefined ? null : <Text style={text.small}>{detail}</Text>}
       </View>
       {end}
+    </>
+  );
+  // A row without an action is a plain view: a disabled pressable would mark a trailing button
+  // inside it as disabled too (aria-disabled reaches its descendants on the web).
+  if (onTap === undefined) return <View style={styles.menuRow}>{content}</View>;
+  return (
+    <Pressable onPress={onTap} accessibilityRole="button" style={styles.menuRow}>
+      {content}
     </Pressable>
   );
 }
@@ -271,11 +274,14 @@ export function OutlinedButton({
   label,
   onPress,
   disabled = false,
+  color = ink,
   style,
 }: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** The label's colour when enabled, e.g. `danger` for a report. */
+  color?: string;
   style?: StyleProp<ViewStyle>;
 }): ReactElement {
   const look = theme.outlinedButton;
@@ -288,7 +294,7 @@ export function OutlinedButton({
       aria-disabled={disabled}
       style={({ pressed }) => [look.container, pressed && styles.pressed, style]}
     >
-      <Text style={[look.label, disabled && { color: muted }]}>{label}</Text>
+      <Text style={[look.label, { color: disabled ? muted : color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -345,6 +351,7 @@ export function Field({
   error = false,
   editable = true,
   autoFocus = false,
+  suffix,
   style,
 }: {
   label: string;
@@ -362,6 +369,8 @@ export function Field({
   error?: boolean;
   editable?: boolean;
   autoFocus?: boolean;
+  /** A unit shown after the text, e.g. "P". */
+  suffix?: string;
   style?: StyleProp<ViewStyle>;
 }): ReactElement {
   const [focused, setFocused] = useState(false);
@@ -384,6 +393,31 @@ export function Field({
     const filtered = digitsOnly ? next.replace(/[^0-9]/g, '') : next;
     onChangeText(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
   };
+  const inputView = (
+    <TextInput
+      ref={input}
+      value={value}
+      onChangeText={change}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      placeholder={floating ? hint : undefined}
+      placeholderTextColor={muted}
+      // A digits-only field filters first and cuts after, so a pasted "010-1234-5678" keeps every digit.
+      maxLength={digitsOnly ? undefined : maxLength}
+      keyboardType={keyboardType}
+      multiline={multiline}
+      editable={editable}
+      autoFocus={autoFocus}
+      accessibilityLabel={label}
+      selectionColor={accent}
+      cursorColor={accent}
+      style={[
+        look.input,
+        textStyle,
+        suffix === undefined ? (floating ? null : styles.restingInput) : styles.suffixed,
+      ]}
+    />
+  );
   return (
     <View style={style}>
       <Pressable
@@ -393,25 +427,14 @@ export function Field({
         style={[look.container, focused && look.focused, error && look.error]}
       >
         {floating ? labelText : <View style={styles.restingPlace}>{labelText}</View>}
-        <TextInput
-          ref={input}
-          value={value}
-          onChangeText={change}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholder={floating ? hint : undefined}
-          placeholderTextColor={muted}
-          // A digits-only field filters first and cuts after, so a pasted "010-1234-5678" keeps every digit.
-          maxLength={digitsOnly ? undefined : maxLength}
-          keyboardType={keyboardType}
-          multiline={multiline}
-          editable={editable}
-          autoFocus={autoFocus}
-          accessibilityLabel={label}
-          selectionColor={accent}
-          cursorColor={accent}
-          style={[look.input, textStyle, floating ? null : styles.restingInput]}
-        />
+        {suffix === undefined ? (
+          inputView
+        ) : (
+          <View style={[styles.suffixRow, floating ? null : styles.restingInput]}>
+            {inputView}
+            <Text style={[look.input, textStyle, styles.suffixText]}>{suffix}</Text>
+          </View>
+        )}
       </Pressable>
       {counter && maxLength !== undefined ? (
         <Text style={[look.counter, styles.counter]}>{`${value.length}/${maxLength}`}</Text>
@@ -571,6 +594,9 @@ const styles = StyleSheet.create({
     color: muted,
   },
   restingInput: { marginTop: 22 },
+  suffixRow: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
+  suffixed: { flex: 1 },
+  suffixText: { color: muted },
   counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: 4 },
   dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
   dialogBody: { marginTop: 8 },

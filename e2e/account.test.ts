@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, newPage, port } from './harness';
+
+// Points need a call of three minutes or more in the server's time. The server takes its clock
+// from buildServer's `now`, so this file runs it in-process with a clock it can move forward.
+
+type App = {
+  listen(options: { port: number; host: string }): Promise<string>;
+  close(): Promise<void>;
+};
+type ServerModule = {
+  buildServer(settings: unknown, deps: { now: () => Date }): Promise<App>;
+};
+type SettingsModule = { loadSettings(env: Record<string, string | undefined>): unknown };
+
+const serverDir = join(import.meta.dirname, '..', 'server');
+const fromServer = (file: string) => pathToFileURL(join(serverDir, 'src', file)).href;
+
+let browser: Browser;
+let app: App;
+let dataDir: string;
+let shiftMs = 0;
+let env: NodeJS.ProcessEnv;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
+  env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: process.env.E2E_WEB_DIR,
+    AUTO_APPROVE: '1',
+    MIN_WITHDRAW_WON: '100',
+  };
+  const { loadSettings } = (await import(fromServer('settings.ts'))) as SettingsModule;
+  const { buildServer } = (await import(fromServer('app.ts'))) as ServerModule;
+  app = await buildServer(loadSettings(env), { now: () => new Date(Date.now() + shiftMs) });
+  await app.listen({ port, host: '127.0.0.1' });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function admin(...args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: serverDir,
+    env,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+type Answer = Record<string, unknown>;
+
+async function request(token: string | null, method: string, path: string, body?: object) {
+  const response = await fetch(`${appUrl}${path.slice(1)}`, {
+    method,
+    headers: {
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Answer;
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${answer.error}`);
+  return answer;
+}
+
+const BIRTH = '19900101';
+
+/** A signed-up, approved person; yields the session token. */
+async function signUp(phone: string, nickname: string): Promise<string> {
+  const birthDate = `${BIRTH.slice(0, 4)}-${BIRTH.slice(4, 6)}-${BIRTH.slice(6)}`;
+  const { token } = await request(null, 'POST', '/auth/stub-login', {
+    phoneNumber: phone,
+    birthDate,
+  });
+  assert.equal(typeof token, 'string');
+  const session = String(token);
+  await request(session, 'POST', '/consent', { TERMS_PRIVACY: true, AI_TRAINING_RESALE: true });
+  await request(session, 'POST', '/profile', {
+    nickname,
+    gender: 'FEMALE',
+    ageBand: 'AGE_30S',
+    region: '부산',
+  });
+  return session;
+}
+
+/** Matches the two, lets 200 s of server time pass and ends the call. */
+async function pastCall(a: string, b: string): Promise<void> {
+  await request(a, 'POST', '/match/join', { want: 'ANY' });
+  await request(b, 'POST', '/match/join', { want: 'ANY' });
+  const status = await request(a, 'GET', '/match/status');
+  assert.equal(status.status, 'matched');
+  shiftMs += 200_000;
+  await request(a, 'POST', `/call/${String(status.callId)}/end`);
+}
+
+async function signIn(page: Page, phone: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByLabel('휴대폰 번호').fill(phone);
+  await page.getByLabel('생년월일 8자리').fill(BIRTH);
+  await page.getByRole('button', { name: '인증하기' }).click();
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A dialog's action, drawn after the screen that may hold a button of the same name. */
+const dialogButton = (page: Page, name: string) => button(page, name).last();
+
+/** The title bar's back arrow. */
+async function back(page: Page): Promise<void> {
+  await page.getByRole('link', { name: /back$/ }).last().click();
+}
+
+/** A text as `keepAll` shows it: word joiners between the letters of each word. */
+const keptAll = (text: string) =>
+  text
+    .split(' ')
+    .map((word) => [...word].join('\u2060'))
+    .join(' ');
+
+describe('points, history and the account', () => {
+  test('an approved payout shows in the points tab; a withdrawal is requested and listed', async () => {
+    const a = await signUp('01020000001', '하늘');
+    const b = await signUp('01020000002', '바다');
+    await pastCall(a, b);
+    assert.match(admin('payouts', 'approve', 'all'), /approved 2 payouts/);
+
+    const { context, page } = await newPage(browser);
+    try {
+      await signIn(page, '01020000001');
+      await button(page, '포인트').click();
+      await page.getByText('보유', { exact: true }).waitFor();
+      await page.getByText('통화 적립').waitFor();
+      await page.getByText('+300P', { exact: true }).waitFor();
+      assert.equal(await page.getByText('300P', { exact: true }).count(), 3, 'balance, day, month');
+
+      await button(page, '출금 신청').click();
+      await page.getByText('출금 가능 300P').waitFor();
+      await page.getByText('최소 100P').waitFor();
+      const submit = button(page, '신청하기');
+      await page.getByLabel('금액').fill('200');
+      assert.equal(await submit.isDisabled(), true, 'no account yet');
+      await page.getByLabel('은행 · 계좌번호 (본인 명의)').fill('  국민 123-45  ');
+      await submit.click();
+      await page.getByText('200P 출금').waitFor();
+      await dialogButton(page, '신청').click();
+      await page.getByText('출금을 신청했습니다').waitFor();
+      await page.getByText('100P', { exact: true }).waitFor();
+      await page.getByText('−200P', { exact: true }).waitFor();
+
+      await button(page, '출금 내역').click();
+      await page.getByText('처리 중').waitFor();
+      await page.getByText('200P', { exact: true }).waitFor();
+      await page.getByText(/ · 계좌이체$/).waitFor();
+      const listed = await request(a, 'GET', '/points/withdrawals');
+      assert.deepEqual(
+        (listed as unknown as Answer[]).map((w) => [w.amountWon, w.method, w.status]),
+        [[200, 'BANK', 'PENDING']],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a past call shows in the history and its detail; its partner is blocked and unblocked', async () => {
+    const a = await signUp('01020000011', '구름');
+    const b = await signUp('01020000012', '노을');
+    await pastCall(a, b);
+
+    const { context, page } = await newPage(browser);
+    try {
+      await signIn(page, '01020000011');
+      await button(page, '기록').click();
+      await page.getByText('통화 1건').waitFor();
+      await page.getByText(/^03:20 · /).waitFor();
+      await page.getByRole('button', { name: / 노을$/ }).click();
+
+      await page.getByText('03:20', { exact: true }).waitFor();
+      await page.getByText('주제', { exact: true }).waitFor();
+      await page.getByText('안 누름').waitFor();
+      await page.getByText('검사 중').last().waitFor();
+      await button(page, '차단').click();
+      await page.getByText('노을님 차단').waitFor();
+      await dialogButton(page, '차단').click();
+      await button(page, '차단함').waitFor();
+      assert.equal(await button(page, '차단함').isDisabled(), true);
+
+      await back(page);
+      await button(page, '내 정보').click();
+      await button(page, '차단 목록').click();
+      await page.getByText('노을', { exact: true }).waitFor();
+      await button(page, '해제').click();
+      await page.getByText('차단 해제', { exact: true }).waitFor();
+      await dialogButton(page, '해제').click();
+      await page.getByText('차단한 사람이 없습니다').waitFor();
+      assert.deepEqual(await request(a, 'GET', '/blocks'), []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('signing out returns to the login screen', async () => {
+    await signUp('01020000021', '별');
+    const { context, page } = await newPage(browser);
+    try {
+      await signIn(page, '01020000021');
+      await button(page, '내 정보').click();
+      await page.getByText('여성 · 30대 · 부산').waitFor();
+      await button(page, '로그아웃').click();
+      await page.getByText('로그아웃', { exact: true }).last().waitFor();
+      await dialogButton(page, '로그아웃').click();
+      await page.getByText('본인인증').waitFor();
+      await page.reload();
+      await page.getByText('본인인증').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('deleting the account returns to the login screen, and the number is refused', async () => {
+    await signUp('01020000031', '달');
+    const { context, page } = await newPage(browser);
+    try {
+      await signIn(page, '01020000031');
+      await button(page, '내 정보').click();
+      await button(page, '탈퇴').click();
+      await page.getByText(keptAll('같은 번호로 다시 가입할 수 없습니다.')).waitFor();
+      await button(page, '자주 안 써요').click();
+      await button(page, '탈퇴하기').click();
+      await page.getByText('정말 탈퇴할까요?').waitFor();
+      await dialogButton(page, '탈퇴').click();
+      await page.getByText('본인인증').waitFor();
+
+      await page.getByLabel('휴대폰 번호').fill('01020000031');
+      await page.getByLabel('생년월일 8자리').fill(BIRTH);
+      await page.getByRole('button', { name: '인증하기' }).click();
+      await page.getByText('탈퇴한 번호로는 다시 가입할 수 없습니다').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});

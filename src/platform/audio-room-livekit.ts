@@ -1,0 +1,129 @@
+// The audio room on a LiveKit media server.
+import type { Room } from 'livekit-client';
+
+import {
+  type AudioRoom,
+  type AudioRoomEvents,
+  PlaybackRefused,
+  RoomConnectFailed,
+} from './audio-room';
+import { startAudioSession, stopAudioSession } from './audio-session';
+import { loadLiveKit } from './livekit-module';
+
+function isAutoplayRefusal(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && 'name' in e && e.name === 'NotAllowedError';
+}
+
+/** A room made with default options; the library is fetched when the first room is made. */
+export function liveKitRoom(): AudioRoom {
+  const subscribers = new Set<AudioRoomEvents>();
+  let room: Room | null = null;
+  let joined = false;
+  let sessionOn = false;
+  let released = false;
+
+  const deliver = (pick: (events: AudioRoomEvents) => void): void => {
+    for (const events of [...subscribers]) pick(events);
+  };
+  const onDisconnected = (): void => {
+    // A failed connect is reported by the library as a disconnect before connect() rejects; only
+    // the loss of a room that was joined is the room closing.
+    const wasJoined = joined;
+    joined = false;
+    void endSession();
+    if (wasJoined) deliver((e) => e.disconnected());
+  };
+  const onConnected = (): void => deliver((e) => e.participantConnected());
+  const onLeft = (): void => deliver((e) => e.participantDisconnected());
+  const onPlayback = (playing: boolean): void => deliver((e) => e.playbackChanged(playing));
+
+  const endSession = async (): Promise<void> => {
+    if (!sessionOn) return;
+    sessionOn = false;
+    await stopAudioSession().catch(() => undefined);
+  };
+
+  const loading: Promise<Room> = loadLiveKit().then(({ Room: LiveKitRoom }) => {
+    const made = new LiveKitRoom();
+    made
+      .on('disconnected', onDisconnected)
+      .on('participantConnected', onConnected)
+      .on('participantDisconnected', onLeft)
+      .on('audioPlaybackChanged', onPlayback);
+    room = made;
+    return made;
+  });
+  // A failed load surfaces in connect; nothing else waits for it.
+  loading.catch(() => undefined);
+
+  return {
+    subscribe(events) {
+      subscribers.add(events);
+      return () => {
+        subscribers.delete(events);
+      };
+    },
+    async connect(url, token) {
+      const target = await loading.catch(() => {
+        throw new RoomConnectFailed();
+      });
+      if (released) throw new RoomConnectFailed();
+      if (!sessionOn) {
+        sessionOn = true;
+        await startAudioSession();
+      }
+      try {
+        await target.connect(url, token);
+      } catch {
+        // The library's own error may quote the address it dialled; nothing of it travels on.
+        throw new RoomConnectFailed();
+      }
+      joined = true;
+    },
+    get hasLocalParticipant() {
+      return room !== null && joined;
+    },
+    async setMicrophone(on) {
+      if (room === null) return;
+      await room.localParticipant.setMicrophoneEnabled(on);
+    },
+    get playbackStarted() {
+      return room?.canPlaybackAudio ?? false;
+    },
+    async startAudio() {
+      if (room === null) return;
+      try {
+        await room.startAudio();
+      } catch (e) {
+        if (isAutoplayRefusal(e)) throw new PlaybackRefused();
+        throw e;
+      }
+    },
+    get remoteParticipants() {
+      return room?.remoteParticipants.size ?? 0;
+    },
+    async disconnect() {
+      const target = room;
+      if (target !== null) await target.disconnect();
+      joined = false;
+      await endSession();
+    },
+    release() {
+      released = true;
+      subscribers.clear();
+      const target = room;
+      if (target === null) return;
+      target.removeAllListeners();
+      // Closing the screen without leaving first still must not keep the microphone open.
+      if (joined) {
+        joined = false;
+        void target
+          .disconnect()
+          .catch(() => undefined)
+          .then(endSession);
+      } else {
+        void endSession();
+      }
+    },
+  };
+}

@@ -1,0 +1,4 @@
+// WebRTC and the web APIs livekit-client expects, installed before anything else runs.
+import { registerGlobals } from '@livekit/react-native';
+
+registerGlobals();

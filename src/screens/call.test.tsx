@@ -1,0 +1,631 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { setImmediate as realImmediate } from 'node:timers';
+import { Text } from 'react-native';
+
+import type { Api, Match } from '@/api';
+import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
+import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/platform/audio-room';
+import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
+import { keepAll, line, white } from '@/theme';
+
+import { CallScreen } from './call';
+
+const T0 = Date.parse('2025-05-01T10:00:00Z');
+const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
+const TOKEN = 'room-token-never-shown';
+const TOPIC = '요즘 즐겨 듣는 노래는?';
+const RATING_TITLE = '통화가 끝났어요';
+
+type StateBody = {
+  topic?: string;
+  topicChanged?: boolean;
+  extended?: boolean;
+  extendedByMe?: boolean;
+  extendMinutes?: number;
+  extendOptions?: number[];
+  endsAt?: string;
+  ended?: boolean;
+};
+
+/** Lets the loopback server's answers arrive, without moving the fake clock. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 3000; i += 1) {
+    if (check()) return;
+    await act(async () => {
+      await new Promise<void>((resolve) => realImmediate(resolve));
+    });
+  }
+  throw new Error('the expected outcome never came');
+}
+
+let readsUnderWay = 0;
+
+/**
+ * Moves the fake clock a second at a time and lets each state read be answered before the next
+ * second, as on a phone whose network answers at once.
+ */
+async function advance(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(left, 1000));
+    });
+    await until(() => readsUnderWay === 0);
+  }
+}
+
+const shows = (label: string) => () => screen.queryByText(label) !== null;
+
+type Call = {
+  server: TestServer;
+  api: Api;
+  fake: FakeAudioRoom;
+  /** What the next state reads answer; "serverNow" is always the server's time. */
+  setState(next: StateBody): void;
+  sent(route: string): { method: string; path: string; body: string }[];
+  reads(): number;
+};
+
+let open: Call | null = null;
+
+/** The call screen on top of a stand-in home, with the phone clock `skewMs` ahead of the server. */
+async function startCall(
+  options: { skewMs?: number; room?: FakeAudioRoomScript; state?: StateBody | null } = {},
+): Promise<Call> {
+  const skew = options.skewMs ?? 0;
+  readsUnderWay = 0;
+  jest.useFakeTimers({ now: T0 + skew });
+  const { api, server } = await startTestApi({ token: 'session' });
+  let state: StateBody | null = options.state === undefined ? {} : options.state;
+  const stateAnswer: Answer = (res) => {
+    if (state === null) {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{}');
+      return;
+    }
+    const body = {
+      topic: TOPIC,
+      topicChanged: false,
+      extended: false,
+      extendedByMe: false,
+      endsAt: at(420),
+      ended: false,
+      ...state,
+      serverNow: new Date(Date.now() - skew).toISOString(),
+    };
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  server.answer('GET /call/c1/state', stateAnswer);
+  server.answer('POST /call/c1/end', json({}));
+  server.answer('GET /match/status', {
+    status: 200,
+    body: JSON.stringify({
+      status: 'matched',
+      callId: 'c1',
+      token: TOKEN,
+      topicCard: { text: TOPIC },
+      startedAt: at(0),
+      partner: { nickname: '민지', ageBand: 'AGE_20S', region: '서울' },
+    }),
+  });
+  const match = (await api.pollMatch()) as Match;
+  const read = api.callState.bind(api);
+  jest.spyOn(api, 'callState').mockImplementation((id) => {
+    readsUnderWay += 1;
+    return read(id).finally(() => {
+      readsUnderWay -= 1;
+    });
+  });
+  const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
+  render(
+    <>
+      <NavigationContainer ref={navigationRef}>
+        <ScreenStack gate={<Text>홈 화면</Text>} screenOptions={{}} />
+      </NavigationContainer>
+      <OverlayHost />
+    </>,
+  );
+  await until(() => navigationRef.isReady());
+  act(() => {
+    void openScreen(() => <CallScreen api={api} match={match} createRoom={() => fake.room} />, {
+      headerShown: false,
+      gestureEnabled: false,
+    });
+  });
+  const sent = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
+  const call: Call = {
+    server,
+    api,
+    fake,
+    setState(next) {
+      state = next;
+    },
+    sent,
+    reads: () => sent('GET /call/c1/state').length,
+  };
+  open = call;
+  const drawn = () => shows('오늘의 주제')() || shows(RATING_TITLE)();
+  await until(() => drawn() && readsUnderWay === 0);
+  return call;
+}
+
+afterEach(async () => {
+  cleanup();
+  // Toasts still queued go their way, so the next test starts with none.
+  act(() => jest.advanceTimersByTime(60_000));
+  closeOverlays();
+  await open?.server.close();
+  open = null;
+  jest.useRealTimers();
+});
+
+const timeShown = (text: string) => screen.queryByText(text) !== null;
+const endControl = () => screen.getByRole('button', { name: /^종료/ });
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function openConfirmation(): Promise<void> {
+  await act(async () => press('종료'));
+  await until(shows('통화를 끝낼까요?'));
+}
+
+async function confirmEnd(): Promise<void> {
+  await openConfirmation();
+  await act(async () => press('끝내기'));
+}
+
+describe('the call clock', () => {
+  test('before any state read it counts down from seven minutes after the start', async () => {
+    await startCall({ state: null });
+    await advance(5000);
+    expect(timeShown('06:55')).toBe(true);
+  });
+
+  test.each([
+    ['a correct phone clock', 0],
+    ['a phone clock 90 s fast', 90_000],
+  ])('with %s the countdown and elapsed time follow the server', async (_name, skewMs) => {
+    const call = await startCall({ skewMs, state: null });
+    await advance(10_000);
+    call.setState({});
+    await advance(2000);
+    await until(shows('06:48'));
+    expect(endControl()).toHaveAccessibleName('종료 8');
+    await advance(1000);
+    expect(timeShown('06:47')).toBe(true);
+  });
+
+  test('an end time already past shows 00:00 and the call stays until the server ends it', async () => {
+    const call = await startCall({ state: { endsAt: at(-30) } });
+    await until(shows('00:00'));
+    await advance(10_000);
+    expect(timeShown('00:00')).toBe(true);
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    call.setState({ endsAt: at(-30), ended: true });
+    await advance(2000);
+    await until(shows(RATING_TITLE));
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+  });
+});
+
+describe('the partner', () => {
+  test('an extension by the partner is announced once per increase', async () => {
+    const call = await startCall();
+    call.setState({ extended: true, extendMinutes: 5, endsAt: at(720) });
+    await advance(2000);
+    await until(shows('상대가 5분 연장했어요'));
+    expect(screen.getByText('남음 · 연장됨')).toBeOnTheScreen();
+    await advance(2600);
+    await until(() => call.reads() >= 3);
+    await advance(2000);
+    expect(screen.queryByText('상대가 5분 연장했어요')).toBeNull();
+    call.setState({ extended: true, extendMinutes: 8, endsAt: at(900) });
+    await advance(2000);
+    await until(shows('상대가 3분 연장했어요'));
+  });
+
+  test('my own extension is not announced', async () => {
+    const call = await startCall();
+    call.setState({ extended: true, extendedByMe: true, extendMinutes: 5, endsAt: at(720) });
+    await advance(2000);
+    await until(shows('남음 · 연장됨'));
+    expect(screen.queryByText(/연장했어요/)).toBeNull();
+  });
+
+  test('a partner gone for 20 seconds ends the call with one end request', async () => {
+    const call = await startCall();
+    await until(shows('통화 중'));
+    act(() => call.fake.partnerLeaves());
+    expect(screen.getByText('연결 끊김')).toBeOnTheScreen();
+    await advance(19_000);
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    await advance(1000);
+    await until(shows(RATING_TITLE));
+    expect(screen.getByText('상대가 나가서 통화를 끝냈어요')).toBeOnTheScreen();
+    await until(() => call.sent('POST /call/c1/end').length >= 1);
+    expect(call.sent('POST /call/c1/end')).toHaveLength(1);
+    expect(call.fake.microphone).toEqual([true, false]);
+    expect(call.fake.disconnects).toBe(1);
+  });
+
+  test('a partner back within 20 seconds keeps the call; a second leave waits 20 s afresh', async () => {
+    const call = await startCall();
+    act(() => call.fake.partnerLeaves());
+    await advance(10_000);
+    act(() => call.fake.partnerJoins());
+    expect(screen.getByText('통화 중')).toBeOnTheScreen();
+    await advance(5000);
+    act(() => call.fake.partnerLeaves());
+    await advance(19_000);
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+    await advance(1000);
+    await until(shows(RATING_TITLE));
+  });
+
+  test('a partner who never arrives leaves the call connecting', async () => {
+    await startCall({ room: { partnerPresent: false } });
+    await advance(60_000);
+    expect(screen.getByText('연결 중')).toBeOnTheScreen();
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+  });
+});
+
+describe('ending', () => {
+  test('the end control counts down the first 20 seconds', async () => {
+    await startCall();
+    expect(endControl()).toHaveAccessibleName('종료 20');
+    expect(endControl()).toBeDisabled();
+    await advance(5000);
+    expect(endControl()).toHaveAccessibleName('종료 15');
+    await advance(14_000);
+    expect(endControl()).toHaveAccessibleName('종료 1');
+    expect(endControl()).toBeDisabled();
+    await advance(1000);
+    expect(endControl()).toHaveAccessibleName('종료');
+    expect(endControl()).toBeEnabled();
+  });
+
+  test.each([
+    [179, true],
+    [180, false],
+  ])('ending at %i seconds warns about points: %s', async (seconds, warns) => {
+    await startCall();
+    await advance(seconds * 1000);
+    await openConfirmation();
+    const body = screen.queryByText(keepAll('3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.'));
+    expect(body !== null).toBe(warns);
+    expect(screen.getByRole('button', { name: '취소' })).toBeOnTheScreen();
+    await act(async () => press('취소'));
+    expect(screen.queryByText('통화를 끝낼까요?')).toBeNull();
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+  });
+
+  test('an end answered in time is sent once', async () => {
+    const call = await startCall();
+    await advance(20_000);
+    await confirmEnd();
+    await until(shows(RATING_TITLE));
+    await until(() => call.fake.disconnects === 1);
+    expect(call.sent('POST /call/c1/end')).toHaveLength(1);
+  });
+
+  test('an end request slower than 3 seconds: rating after 3 s, then a second request', async () => {
+    const call = await startCall();
+    call.server.answer('POST /call/c1/end', { stall: 'head' });
+    await advance(20_000);
+    await confirmEnd();
+    await until(() => call.sent('POST /call/c1/end').length === 1);
+    await advance(2900);
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    await advance(100);
+    await until(shows(RATING_TITLE));
+    await until(() => call.sent('POST /call/c1/end').length === 2);
+    expect(call.fake.disconnects).toBe(1);
+  });
+
+  test('the server ending the call closes the end confirmation; nothing more is sent', async () => {
+    const call = await startCall();
+    await advance(20_000);
+    await openConfirmation();
+    call.setState({ ended: true });
+    await advance(2000);
+    await until(shows(RATING_TITLE));
+    expect(screen.queryByText('통화를 끝낼까요?')).toBeNull();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+  });
+
+  test('a state read and the room dropping at once give one rating screen', async () => {
+    const call = await startCall();
+    call.setState({ ended: true });
+    await advance(2000);
+    act(() => call.fake.drop());
+    await until(shows(RATING_TITLE));
+    await until(() => call.reads() >= 2);
+    await advance(2000);
+    expect(screen.getAllByText(RATING_TITLE)).toHaveLength(1);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+    expect(call.fake.released).toBe(true);
+  });
+
+  test('a room that cannot be joined ends the call with a message and an end request', async () => {
+    const call = await startCall({ room: { connectFails: true } });
+    await until(shows(RATING_TITLE));
+    expect(screen.getByText('통화에 연결하지 못했습니다')).toBeOnTheScreen();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(1);
+  });
+
+  test('the rating screen gets the partner, the last topic and the elapsed time', async () => {
+    const call = await startCall();
+    await advance(65_000);
+    call.setState({ topic: '가장 좋아하는 계절은?', topicChanged: true, ended: true });
+    await advance(2000);
+    await until(shows(RATING_TITLE));
+    expect(screen.getByText('01:06')).toBeOnTheScreen();
+    expect(screen.getByText(keepAll(TOPIC))).toBeOnTheScreen();
+    expect(screen.getByText('민지')).toBeOnTheScreen();
+    expect(call.reads()).toBeGreaterThan(0);
+  });
+
+  test('the back gesture does nothing', async () => {
+    await startCall();
+    act(() => navigationRef.goBack());
+    expect(screen.getByText('오늘의 주제')).toBeOnTheScreen();
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  });
+});
+
+describe('the extension sheet', () => {
+  const tickets = (total: number) =>
+    json({
+      freeLeft: total,
+      freeDaily: 3,
+      paid: 0,
+      total,
+      costs: { '5': 1, '10': 2, '15': 3 },
+      priceWon: 1000,
+      purchaseEnabled: false,
+    });
+
+  async function openSheet(call: Call): Promise<void> {
+    await act(async () => press('시간 연장'));
+    await until(shows('시간을 연장할까요?'));
+    expect(call.sent('GET /tickets/me')).toHaveLength(1);
+  }
+
+  const optionButtons = () =>
+    screen.getAllByRole('button', { name: /분 연장/ }).map((b) => ({
+      label: b.props.accessibilityLabel ?? within(b).getByText(/분 연장/).props.children,
+      enabled: !b.props.accessibilityState?.disabled,
+    }));
+
+  test('affordable options come first by length, the largest filled', async () => {
+    const call = await startCall({ state: { extendOptions: [5, 15, 10] } });
+    call.server.answer('GET /tickets/me', tickets(2));
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    expect(screen.getByText('내 티켓 2장')).toBeOnTheScreen();
+    expect(optionButtons()).toEqual([
+      { label: '15분 연장 · 티켓 3장', enabled: false },
+      { label: '10분 연장 · 티켓 2장', enabled: true },
+      { label: '5분 연장 · 티켓 1장', enabled: true },
+    ]);
+    // The largest is the filled button, here in its disabled look; the others are outlined.
+    const [largest, middle, smallest] = screen.getAllByRole('button', { name: /분 연장/ });
+    expect(largest).toHaveStyle({ backgroundColor: line });
+    expect(largest).not.toHaveStyle({ borderWidth: 1 });
+    expect(middle).toHaveStyle({ backgroundColor: white, borderWidth: 1 });
+    expect(smallest).toHaveStyle({ backgroundColor: white, borderWidth: 1 });
+  });
+
+  test('with no ticket left the sheet is used up and offers a purchase', async () => {
+    const call = await startCall({ state: { extendOptions: [5, 10, 15] } });
+    call.server.answer('GET /tickets/me', tickets(0));
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    expect(screen.getByText('오늘 티켓을 다 썼어요.\n내일 다시 오세요.')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button', { name: /분 연장/ })).toHaveLength(0);
+    await act(async () => press('티켓 구매 · 1장 1,000원'));
+    await until(shows('티켓 구매는 준비 중입니다'));
+    expect(screen.getByText('시간을 연장할까요?')).toBeOnTheScreen();
+  });
+
+  test('without a ticket status every option is offered and enabled', async () => {
+    const call = await startCall({ state: { extendOptions: [5, 10, 15] } });
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    expect(screen.queryByText(/내 티켓/)).toBeNull();
+    expect(optionButtons()).toEqual([
+      { label: '15분 연장', enabled: true },
+      { label: '10분 연장', enabled: true },
+      { label: '5분 연장', enabled: true },
+    ]);
+  });
+
+  test('before the first state read the one option is eight minutes', async () => {
+    const call = await startCall({ state: null });
+    call.server.answer('GET /tickets/me', tickets(3));
+    await openSheet(call);
+    expect(optionButtons()).toEqual([{ label: '8분 연장 · 티켓 1장', enabled: true }]);
+  });
+
+  test('a chosen extension is sent and the state re-read at once; the plus waits for it', async () => {
+    const call = await startCall({ state: { extendOptions: [5, 10] } });
+    call.server.answer('GET /tickets/me', tickets(3));
+    let answerExtend = (): void => undefined;
+    call.server.answer('POST /call/c1/extend', (res) => {
+      answerExtend = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{}');
+      };
+    });
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    await act(async () => press('10분 연장 · 티켓 2장'));
+    await until(() => call.sent('POST /call/c1/extend').length === 1);
+    expect(JSON.parse(call.sent('POST /call/c1/extend')[0].body)).toEqual({ minutes: 10 });
+    expect(screen.getByRole('button', { name: '시간 연장' })).toBeDisabled();
+    call.setState({ extended: true, extendedByMe: true, extendMinutes: 10, endsAt: at(1020) });
+    answerExtend();
+    await until(shows('남음 · 연장됨'));
+    expect(call.reads()).toBe(2);
+    expect(screen.getByText('17:00')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '시간 연장' })).toBeEnabled();
+    expect(screen.queryByText(/연장했어요/)).toBeNull();
+  });
+
+  test('a refused extension shows the server message and re-reads the state', async () => {
+    const call = await startCall();
+    call.server.answer('GET /tickets/me', tickets(3));
+    call.server.answer('POST /call/c1/extend', json({ error: '이미 연장된 통화입니다' }, 409));
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    await act(async () => press('8분 연장 · 티켓 1장'));
+    await until(shows('이미 연장된 통화입니다'));
+    await until(() => call.reads() >= 2);
+    expect(screen.getByRole('button', { name: '시간 연장' })).toBeEnabled();
+  });
+
+  test('"괜찮아요" closes the sheet and sends nothing', async () => {
+    const call = await startCall();
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    await act(async () => press('괜찮아요'));
+    expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
+    expect(call.sent('POST /call/c1/extend')).toHaveLength(0);
+  });
+
+  test('the server ending the call closes the sheet; nothing is extended', async () => {
+    const call = await startCall();
+    await until(() => call.reads() >= 1);
+    await openSheet(call);
+    call.setState({ ended: true });
+    await advance(2000);
+    await until(shows(RATING_TITLE));
+    expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
+    expect(call.sent('POST /call/c1/extend')).toHaveLength(0);
+  });
+
+  test('the last minute opens the sheet once per end time', async () => {
+    const call = await startCall({ state: { endsAt: at(120) } });
+    await until(() => call.reads() >= 1);
+    await advance(59_000);
+    expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
+    await advance(1000);
+    await until(shows('시간을 연장할까요?'));
+    await act(async () => press('괜찮아요'));
+    await advance(10_000);
+    expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
+    expect(call.sent('GET /tickets/me')).toHaveLength(1);
+    call.setState({ endsAt: at(300), extended: true, extendMinutes: 3 });
+    await advance(2000);
+    await until(shows('남음 · 연장됨'));
+    await advance(300_000 - 72_000 - 60_000 - 1000);
+    expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
+    await advance(1000);
+    await until(shows('시간을 연장할까요?'));
+    expect(call.sent('GET /tickets/me')).toHaveLength(2);
+  });
+});
+
+describe('the controls', () => {
+  test('mute switches the microphone off and on again', async () => {
+    const call = await startCall();
+    await until(() => call.fake.microphone.length === 1);
+    await act(async () => press('음소거'));
+    expect(screen.getByRole('button', { name: '음소거 해제' })).toBeOnTheScreen();
+    await act(async () => press('음소거 해제'));
+    expect(call.fake.microphone).toEqual([true, false, true]);
+  });
+
+  test('a like is sent once and the control stays pressed', async () => {
+    const call = await startCall();
+    call.server.answer('POST /call/c1/like', json({}, 500));
+    await act(async () => press('좋아요'));
+    await until(() => call.sent('POST /call/c1/like').length === 1);
+    expect(screen.getByRole('button', { name: '좋아요' })).toBeDisabled();
+  });
+
+  test('a topic change shows the new topic and gives way to "주제 바꿈"', async () => {
+    const call = await startCall();
+    call.server.answer('POST /call/c1/topic', json({ topic: '가장 좋아하는 계절은?' }));
+    await until(() => call.reads() >= 1);
+    await act(async () => press('다른 주제'));
+    await until(shows(keepAll('가장 좋아하는 계절은?')));
+    expect(screen.getByText('주제 바꿈')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '다른 주제' })).toBeNull();
+  });
+
+  test('a failed topic change says why and keeps "다른 주제"', async () => {
+    const call = await startCall();
+    call.server.answer('POST /call/c1/topic', json({ error: '주제를 바꿀 수 없어요' }, 409));
+    await until(() => call.reads() >= 1);
+    await act(async () => press('다른 주제'));
+    await until(shows('주제를 바꿀 수 없어요'));
+    await until(() => call.reads() >= 2);
+    expect(screen.getByRole('button', { name: '다른 주제' })).toBeOnTheScreen();
+    expect(screen.getByText(keepAll(TOPIC))).toBeOnTheScreen();
+  });
+
+  test('a report is sent and the call ends without an end request, even if it fails', async () => {
+    const call = await startCall();
+    call.server.answer('POST /call/c1/report', json({}, 500));
+    await act(async () => press('신고'));
+    await until(shows('광고·녹음 재생'));
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' })));
+    await act(async () => press('신고하고 종료'));
+    await until(shows(RATING_TITLE));
+    expect(JSON.parse(call.sent('POST /call/c1/report')[0].body)).toEqual({
+      reason: 'SPAM_OR_BOT',
+      block: true,
+    });
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+  });
+
+  test('a report sheet closed without an answer lets the call go on', async () => {
+    const call = await startCall();
+    await act(async () => press('신고'));
+    await until(shows('광고·녹음 재생'));
+    act(() => closeOverlays());
+    await advance(2000);
+    expect(screen.getByText('오늘의 주제')).toBeOnTheScreen();
+    expect(call.sent('POST /call/c1/report')).toHaveLength(0);
+  });
+});
+
+describe('the audio room', () => {
+  test('the room gets the match token, which is never shown', async () => {
+    const call = await startCall();
+    expect(call.fake.connects).toEqual([{ url: expect.any(String), token: TOKEN }]);
+    expect(JSON.stringify(screen.toJSON())).not.toContain(TOKEN);
+  });
+
+  test('refused playback keeps the call and offers a tap that retries', async () => {
+    const call = await startCall({ room: { playbackRefusals: 1 } });
+    await until(shows('눌러서 소리 듣기'));
+    expect(screen.getByText('통화 중')).toBeOnTheScreen();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+    await act(async () => press('눌러서 소리 듣기'));
+    expect(screen.queryByText('눌러서 소리 듣기')).toBeNull();
+  });
+
+  test('playback stopped by the browser later brings the tap back', async () => {
+    const call = await startCall();
+    act(() => call.fake.setPlayback(false));
+    expect(screen.getByText('눌러서 소리 듣기')).toBeOnTheScreen();
+  });
+
+  test('the finished call has left and released the room and stopped reading', async () => {
+    const call = await startCall();
+    call.setState({ ended: true });
+    await advance(2000);
+    await until(shows(RATING_TITLE));
+    const reads = call.reads();
+    await advance(10_000);
+    expect(call.reads()).toBe(reads);
+    expect(call.fake.listening).toBe(false);
+    expect(call.fake.released).toBe(true);
+  });
+});

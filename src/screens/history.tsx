@@ -1,0 +1,259 @@
+import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { failureText, type Api, type CallRecord } from '@/api';
+import { closeOverlays } from '@/platform/overlays';
+import { openScreen, useMounted } from '@/platform/stack';
+import { showReportSheet } from '@/screens/report';
+import {
+  accent,
+  canvas,
+  clock,
+  danger,
+  dateOnly,
+  font,
+  ink,
+  line,
+  muted,
+  points,
+  stamp,
+  subtle,
+  text,
+  tint,
+  white,
+} from '@/theme';
+import {
+  Divider,
+  EmptyState,
+  Loader,
+  OutlinedButton,
+  Panel,
+  StatusChip,
+  confirm,
+  toast,
+} from '@/widgets/ui';
+
+const UNKNOWN = '알 수 없음';
+
+/** Where a call's earnings stand. */
+export function payoutMark(call: CallRecord): ReactElement {
+  switch (call.payoutStatus.name) {
+    case 'PENDING':
+      return <StatusChip label="검사 중" color={accent} background={tint} />;
+    case 'APPROVED':
+      return (
+        <Text style={[text.body, font(700), styles.tabular, { color: accent }]}>
+          {points(call.amountWon ?? 0, { sign: true })}
+        </Text>
+      );
+    case 'REJECTED':
+      return <StatusChip label="제외" color={subtle} background={canvas} />;
+    default:
+      return <StatusChip label="적립 없음" color={subtle} background={canvas} />;
+  }
+}
+
+export function HistoryTab({ api }: { api: Api }): ReactElement {
+  const [_calls, setCalls] = useState(() => api.callHistory());
+  const mounted = useMounted();
+
+  const _reload = (): void => setCalls(api.callHistory());
+
+  const _open = async (call: CallRecord): Promise<void> => {
+    await openScreen(() => <CallDetailScreen api={api} call={call} />, { title: '통화 기록' });
+    if (mounted.current) _reload();
+  };
+
+  return (
+    <Loader
+      pending={_calls}
+      onRetry={_reload}
+      show={(calls) => (
+        <View style={styles.column}>
+          <Text style={text.title}>기록</Text>
+          <Text style={[text.small, styles.count]}>{`통화 ${calls.length}건`}</Text>
+          {calls.length === 0 ? (
+            <EmptyState text="아직 통화가 없습니다" />
+          ) : (
+            calls.map((call) => (
+              <_CallStub key={call.id} call={call} onTap={() => void _open(call)} />
+            ))
+          )}
+        </View>
+      )}
+    />
+  );
+}
+
+export function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void }): ReactElement {
+  const when = stamp(call.startedAt);
+  const space = when.indexOf(' ');
+  const nickname = call.partnerNickname ?? UNKNOWN;
+  const lastTopic = call.topics.at(-1);
+  const summary =
+    lastTopic === undefined
+      ? clock(call.durationSeconds)
+      : `${clock(call.durationSeconds)} · ${lastTopic}`;
+  return (
+    <Pressable
+      onPress={onTap}
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={`${when} ${nickname}`}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.when}>
+        <Text style={[text.body, font(700), styles.tabular]}>{when.slice(0, space)}</Text>
+        <Text style={text.figures}>{when.slice(space + 1)}</Text>
+      </View>
+      <View style={styles.rule} />
+      <View style={styles.grow}>
+        <Text style={[text.body, font(700)]} numberOfLines={1}>
+          {nickname}
+        </Text>
+        <Text style={text.small} numberOfLines={1} ellipsizeMode="tail">
+          {summary}
+        </Text>
+      </View>
+      {payoutMark(call)}
+    </Pressable>
+  );
+}
+
+export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }): ReactElement {
+  const [_reported, setReported] = useState(false);
+  const [_blocked, setBlocked] = useState(false);
+  const mounted = useMounted();
+  const owner = useId();
+  // A report or a block under way takes no second tap.
+  const reporting = useRef(false);
+  const blocking = useRef(false);
+
+  // A sheet or dialog must not outlive the screen it belongs to.
+  useEffect(() => () => closeOverlays(owner), [owner]);
+
+  const _report = async (): Promise<void> => {
+    if (reporting.current) return;
+    reporting.current = true;
+    try {
+      const answer = await showReportSheet('신고', { owner });
+      if (answer === null || !mounted.current) return;
+      try {
+        await api.report(call.id, answer.reason, answer.note, answer.alsoBlock);
+      } catch (e) {
+        if (mounted.current) toast(failureText(e));
+        return;
+      }
+      setReported(true);
+      if (answer.alsoBlock) setBlocked(true);
+      if (mounted.current) toast('신고를 접수했습니다');
+    } finally {
+      reporting.current = false;
+    }
+  };
+
+  const _block = async (nickname: string): Promise<void> => {
+    if (blocking.current) return;
+    blocking.current = true;
+    try {
+      const yes = await confirm('차단', `${nickname}님 차단`, {
+        body: '다시는 연결되지 않습니다.',
+        danger: true,
+        owner,
+      });
+      if (!yes || !mounted.current) return;
+      try {
+        await api.block(call.id);
+      } catch (e) {
+        if (mounted.current) toast(failureText(e));
+        return;
+      }
+      setBlocked(true);
+    } finally {
+      blocking.current = false;
+    }
+  };
+
+  const nickname = call.partnerNickname;
+  return (
+    <ScrollView contentContainerStyle={styles.detail}>
+      <Panel>
+        <View style={styles.panelColumn}>
+          <Text style={text.figures}>{dateOnly(call.startedAt)}</Text>
+          <Text style={text.title}>{nickname ?? UNKNOWN}</Text>
+          <Text style={[text.display, styles.length]}>{clock(call.durationSeconds)}</Text>
+          {call.topics.map((topic, index) => (
+            <_DetailRow key={index} label={index === 0 ? '주제' : '바꾼 주제'} value={topic} />
+          ))}
+          <_DetailRow label="평가" value={call.myScore === null ? '안 함' : `${call.myScore}점`} />
+          <_DetailRow label="좋아요" value={call.liked ? '누름' : '안 누름'} />
+          {call.extended ? (
+            <_DetailRow
+              label="연장"
+              value={call.extendMinutes === null ? '연장함' : `${call.extendMinutes}분 연장`}
+            />
+          ) : null}
+          <Divider style={styles.divider} />
+          <View style={styles.payoutRow}>
+            <Text style={text.caption}>적립</Text>
+            {payoutMark(call)}
+          </View>
+        </View>
+      </Panel>
+      {call.canReport ? (
+        <OutlinedButton
+          label={_reported ? '신고함' : '신고'}
+          color={_reported ? muted : danger}
+          disabled={_reported}
+          onPress={() => void _report()}
+        />
+      ) : null}
+      {nickname === null ? null : (
+        <OutlinedButton
+          label={_blocked ? '차단함' : '차단'}
+          disabled={_blocked}
+          onPress={() => void _block(nickname)}
+        />
+      )}
+    </ScrollView>
+  );
+}
+
+function _DetailRow({ label, value }: { label: string; value: string }): ReactElement {
+  return (
+    <View style={styles.detailRow} accessible accessibilityLabel={`${label} ${value}`}>
+      <Text style={[text.caption, styles.detailLabel]}>{label}</Text>
+      <Text style={[text.body, styles.grow]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 10 },
+  count: { marginBottom: 6 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 16,
+    borderRadius: 16,
+    backgroundColor: white,
+  },
+  pressed: { opacity: 0.7 },
+  when: { width: 52 },
+  rule: { width: 1, height: 32, backgroundColor: line },
+  grow: { flex: 1 },
+  tabular: { color: ink, fontVariant: ['tabular-nums'] },
+  detail: { padding: 20, gap: 12 },
+  panelColumn: { alignItems: 'flex-start', gap: 6 },
+  length: { marginVertical: 8 },
+  detailRow: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'baseline', gap: 12 },
+  detailLabel: { width: 72 },
+  divider: { alignSelf: 'stretch', marginVertical: 8 },
+  payoutRow: {
+    flexDirection: 'row',
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+});

@@ -1,0 +1,265 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+
+import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { closeOverlays } from '@/platform/overlays';
+import { navigationRef } from '@/platform/stack';
+import { MainTabs } from '@/screens/home';
+import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { ink, white } from '@/theme';
+
+// Waiting may end in a call screen, which joins a media room; these tests never get that far.
+jest.mock('@/screens/call', () => ({ CallScreen: () => null }));
+
+const slow = { timeout: 5000 };
+
+const matched = {
+  status: 'matched',
+  callId: 'call-7',
+  token: 'room-token',
+  topicCard: { text: '요즘 즐겨 듣는 노래는?' },
+  startedAt: '2025-03-01T10:00:00Z',
+  partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구' },
+};
+
+const summary = (balanceWon: number, todayEarnedWon = 0, callsThisMonth = 0) => ({
+  balanceWon,
+  todayEarnedWon,
+  monthEarnedWon: todayEarnedWon,
+  callsThisMonth,
+  perMinuteWon: 100,
+  callMinutes: 3,
+  minWithdrawWon: 10000,
+  entries: [],
+});
+
+const tickets = (total: number) => ({
+  freeLeft: total,
+  freeDaily: 3,
+  paid: 0,
+  total,
+  costs: { '8': 1 },
+  priceWon: 1200,
+  purchaseEnabled: false,
+});
+
+let t: TestApi;
+let onDone: jest.Mock;
+
+afterEach(async () => {
+  act(() => closeOverlays());
+  await t.server.close();
+});
+
+const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
+const HOME_LOAD = ['GET /points/me', 'GET /me', 'GET /tickets/me'];
+// The other tab bodies load their own data; only the home tab's reads are counted.
+const homeLoads = () => routes().filter((route) => HOME_LOAD.includes(route));
+
+async function showTabs(
+  answers: { approval?: string; balance?: number; total?: number } = {},
+  preferences?: Record<string, string>,
+): Promise<void> {
+  t = await startTestApi({ token: 'tok', preferences });
+  t.server.answer('GET /points/me', json(summary(answers.balance ?? 0, 300, 4)));
+  t.server.answer('GET /me', json({ approval: answers.approval ?? 'APPROVED' }));
+  t.server.answer('GET /tickets/me', json(tickets(answers.total ?? 0)));
+  onDone = jest.fn();
+  renderStack(<MainTabs api={t.api} onDone={onDone} />);
+}
+
+const callButton = () => screen.getByRole('button', { name: '통화 시작' });
+const isDisabled = (button: ReturnType<typeof callButton>) =>
+  button.props.accessibilityState?.disabled === true;
+
+describe('the home tab', () => {
+  test.each([
+    ['an approved account with nothing', 'APPROVED', 0, 0, false, '0', '0장'],
+    ['a pending account with points and tickets', 'PENDING', 52000, 7, true, '52,000', '7장'],
+    ['a rejected account', 'REJECTED', 1500, 1, true, '1,500', '1장'],
+    ['an approved account in debt', 'APPROVED', -1200, 2, false, '\u22121,200', '2장'],
+  ])('%s', async (_, approval, balance, total, waits, shownBalance, shownTickets) => {
+    await showTabs({ approval, balance, total });
+    expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
+    expect(isDisabled(callButton())).toBe(waits);
+    expect(screen.queryByText('승인 대기 중입니다. 승인되면 통화할 수 있어요.') !== null).toBe(
+      waits,
+    );
+
+    const pointsItem = screen.getByRole('button', { name: `보유 포인트 ${shownBalance}P` });
+    expect(within(pointsItem).getByText(shownBalance)).toBeOnTheScreen();
+    const ticketItem = screen.getByRole('button', { name: `연장 티켓 ${total}장` });
+    expect(within(ticketItem).getByText(shownTickets)).toBeOnTheScreen();
+    expect(screen.getByText('보유 중')).toBeOnTheScreen();
+    expect(screen.getByText('오늘 적립')).toBeOnTheScreen();
+    expect(screen.getByText('300P')).toBeOnTheScreen();
+    expect(screen.getByText('이번 달 통화')).toBeOnTheScreen();
+    expect(screen.getByText('4회')).toBeOnTheScreen();
+    expect(routes()).toEqual(HOME_LOAD);
+  });
+
+  test('a failing approval read fails the whole load, tickets are not asked, and a retry mends it', async () => {
+    await showTabs();
+    t.server.answer('GET /me', json({ error: '잠시 후 다시 시도해 주세요' }, 503));
+    expect(await screen.findByText('잠시 후 다시 시도해 주세요', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '통화 시작' })).toBeNull();
+    expect(screen.queryByText('보유 중')).toBeNull();
+    expect(routes()).toEqual(['GET /points/me', 'GET /me']);
+
+    t.server.answer('GET /me', json({ approval: 'APPROVED' }));
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
+    expect(routes()).toEqual(['GET /points/me', 'GET /me', ...HOME_LOAD]);
+  });
+
+  test('the three reads go one after another', async () => {
+    await showTabs();
+    const held: ServerResponse[] = [];
+    t.server.answer('GET /points/me', (res) => held.push(res));
+    await t.server.request(0);
+    await settle();
+    expect(routes()).toEqual(['GET /points/me']);
+    held[0].writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(summary(0)));
+    expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
+    expect(routes()).toEqual(HOME_LOAD);
+  });
+
+  test('the ticket item opens the ticket screen; back home, the tab loads again', async () => {
+    await showTabs({ total: 3 });
+    fireEvent.press(await screen.findByRole('button', { name: '연장 티켓 3장' }, slow));
+    expect(await screen.findByText('지금 쓸 수 있는 티켓', {}, slow)).toBeOnTheScreen();
+    expect(routes()).toEqual([...HOME_LOAD, 'GET /tickets/me']);
+
+    t.server.answer('GET /tickets/me', json(tickets(5)));
+    fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+    fireEvent.press(await screen.findByRole('button', { name: '확인' }, slow));
+    act(() => navigationRef.goBack());
+    expect(await screen.findByRole('button', { name: '연장 티켓 5장' }, slow)).toBeOnTheScreen();
+    expect(routes()).toEqual([...HOME_LOAD, 'GET /tickets/me', ...HOME_LOAD]);
+  });
+});
+
+describe('the tab bar', () => {
+  test('shows one body at a time, marks the selected item, and a tap on it loads it afresh', async () => {
+    await showTabs();
+    await screen.findByRole('button', { name: '통화 시작' }, slow);
+    const selected = () =>
+      ['홈', '기록', '포인트', '내 정보'].filter(
+        (label) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected,
+      );
+    expect(selected()).toEqual(['홈']);
+
+    fireEvent.press(screen.getByRole('button', { name: '기록' }));
+    expect(selected()).toEqual(['기록']);
+    expect(screen.queryByText('보유 중')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '홈' }));
+    expect(await screen.findByText('보유 중', {}, slow)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '홈' }));
+    await until(() => homeLoads().length === 9, 'a third home load');
+    await screen.findByText('보유 중', {}, slow);
+    expect(homeLoads()).toEqual([...HOME_LOAD, ...HOME_LOAD, ...HOME_LOAD]);
+  });
+
+  test('the points item shows the points tab', async () => {
+    await showTabs({ balance: 700 });
+    fireEvent.press(await screen.findByRole('button', { name: '보유 포인트 700P' }, slow));
+    expect(screen.getByRole('button', { name: '포인트' }).props.accessibilityState?.selected).toBe(
+      true,
+    );
+    expect(screen.queryByText('보유 중')).toBeNull();
+  });
+});
+
+describe('starting a call', () => {
+  const WANTS = ['여성', '남성', '상관없음'];
+
+  async function openSheet(stored?: string): Promise<void> {
+    await showTabs({}, stored === undefined ? undefined : { vocaro_partner_want: stored });
+    t.server.answer('POST /match/join', () => undefined);
+    t.server.answer('POST /match/leave', json({}));
+    fireEvent.press(await screen.findByRole('button', { name: '통화 시작' }, slow));
+    await screen.findByText('누구와 통화할까요?', {}, slow);
+  }
+
+  // Storing the choice and pushing the waiting screen follow the tap asynchronously: both are
+  // let settle inside the tap's act.
+  async function choose(want: string): Promise<void> {
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: want }));
+      await t.preferences.get('vocaro_partner_want');
+    });
+  }
+
+  test.each([
+    ['nothing stored', '상관없음', undefined],
+    ['FEMALE stored', '여성', 'FEMALE'],
+    ['MALE stored', '남성', 'MALE'],
+  ])('with %s the sheet fills the %s button', async (_, filled, stored) => {
+    await openSheet(stored);
+    const order = screen
+      .getAllByText(/^(여성|남성|상관없음)$/)
+      .map((label) => label.props.children);
+    expect(order).toEqual(WANTS);
+    for (const want of WANTS) {
+      const label = screen.getByText(want);
+      expect(label).toHaveStyle({ color: want === filled ? white : ink });
+    }
+  });
+
+  test.each([
+    ['a new choice', 'ANY', '남성', 'MALE', '남성과 연결 중'],
+    ['the stored choice again', 'FEMALE', '여성', 'FEMALE', '여성과 연결 중'],
+  ])(
+    '%s is stored before the waiting screen joins with it',
+    async (_, stored, tap, name, title) => {
+      await openSheet(stored);
+      await choose(tap);
+      expect(await screen.findByText(title, {}, slow)).toBeOnTheScreen();
+      expect(await t.preferences.get('vocaro_partner_want')).toBe(name);
+      const join = await t.server.request(3);
+      expect([join.path, JSON.parse(join.body)]).toEqual(['/match/join', { want: name }]);
+    },
+  );
+
+  test('dismissing the sheet stores nothing and opens nothing', async () => {
+    await openSheet('MALE');
+    act(() => closeOverlays());
+    await settle();
+    expect(screen.queryByText('누구와 통화할까요?')).toBeNull();
+    expect(await t.preferences.get('vocaro_partner_want')).toBe('MALE');
+    expect(routes()).toEqual(HOME_LOAD);
+  });
+
+  test('giving up waiting leaves the queue and brings back a freshly loaded home tab', async () => {
+    await openSheet();
+    await choose('상관없음');
+    await screen.findByText('상대를 찾는 중', {}, slow);
+    fireEvent.press(screen.getByRole('button', { name: '취소' }));
+    await until(() => t.server.requests.length === 8, 'the leave and a new home load');
+    const after = routes().slice(3);
+    expect(after.filter((r) => r.includes('/match/'))).toEqual([
+      'POST /match/join',
+      'POST /match/leave',
+    ]);
+    expect(after.filter((r) => !r.includes('/match/'))).toEqual(HOME_LOAD);
+    expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
+  });
+  test('a match reloads the home tab beneath the call screen at once, and leaves nothing', async () => {
+    await openSheet();
+    t.server.answer('POST /match/join', json({}));
+    t.server.answer('GET /match/status', json(matched));
+    jest.useFakeTimers();
+    try {
+      await choose('상관없음');
+      await t.server.request(3);
+      await settle();
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      await until(() => homeLoads().length === 6, 'a home load under the call screen');
+      await settle();
+      expect(routes().slice(3)).toEqual(['POST /match/join', 'GET /match/status', ...HOME_LOAD]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,356 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useState, type ComponentProps, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
+import { showSheet } from '@/platform/overlays';
+import { openScreen, useMounted } from '@/platform/stack';
+import { HistoryTab } from '@/screens/history';
+import { MeTab } from '@/screens/me';
+import { PointsTab } from '@/screens/points';
+import { TicketScreen } from '@/screens/tickets';
+import { WaitingScreen } from '@/screens/waiting';
+import {
+  accent,
+  canvas,
+  font,
+  ink,
+  line,
+  muted,
+  points,
+  resized,
+  text,
+  theme,
+  tint,
+  white,
+} from '@/theme';
+import { FilledButton, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// The coin is drawn rather than taken from a second icon font, which would weigh on start-up.
+const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [
+  { label: '홈', icon: 'home-outline' },
+  { label: '기록', icon: 'list' },
+  { label: '포인트', icon: 'coin' },
+  { label: '내 정보', icon: 'person-outline' },
+];
+
+const POINTS_TAB = 2;
+
+export function MainTabs({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
+  const [{ _tab, _reloadKey }, setTabs] = useState({ _tab: 0, _reloadKey: 0 });
+  const shown = useMounted();
+
+  const _select = useCallback((index: number) => {
+    setTabs((now) => ({ _tab: index, _reloadKey: now._reloadKey + 1 }));
+  }, []);
+
+  const _startCall = useCallback(async () => {
+    const choice = await showSheet<PartnerWant>((close) => (
+      <_WantSheet stored={api.partnerWant} onChoose={close} />
+    ));
+    if (choice === undefined || !shown.current) return;
+    try {
+      await api.setPartnerWant(choice);
+    } catch {
+      return;
+    }
+    if (!shown.current) return;
+    await openScreen(() => <WaitingScreen api={api} />, { headerShown: false });
+    if (shown.current) setTabs((now) => ({ ...now, _reloadKey: now._reloadKey + 1 }));
+  }, [api, shown]);
+
+  let body: ReactElement;
+  switch (_tab) {
+    case 0:
+      body = (
+        <HomeTab
+          key={_reloadKey}
+          api={api}
+          onStartCall={() => void _startCall()}
+          onOpenPoints={() => _select(POINTS_TAB)}
+        />
+      );
+      break;
+    case 1:
+      body = <HistoryTab key={_reloadKey} api={api} />;
+      break;
+    case 2:
+      body = <PointsTab key={_reloadKey} api={api} />;
+      break;
+    default:
+      body = <MeTab key={_reloadKey} api={api} onDone={onDone} />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
+        {body}
+      </SafeAreaView>
+      <_TabBar tab={_tab} select={_select} />
+    </View>
+  );
+}
+
+export function _TabBar({
+  tab,
+  select,
+}: {
+  tab: number;
+  select: (index: number) => void;
+}): ReactElement {
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.bar}>
+      {TABS.map(({ label, icon }, index) => {
+        const selected = index === tab;
+        const color = selected ? ink : muted;
+        return (
+          <Pressable
+            key={label}
+            onPress={() => select(index)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            style={styles.item}
+          >
+            <View style={[styles.indicator, selected && styles.indicatorOn]} />
+            {icon === 'coin' ? (
+              <View style={[styles.coinOutline, { borderColor: color }]}>
+                <Text style={[styles.coinOutlineText, { color }]}>P</Text>
+              </View>
+            ) : (
+              <Ionicons name={icon} size={24} color={color} />
+            )}
+            <Text style={[text.caption, { color }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </SafeAreaView>
+  );
+}
+
+export function _WantSheet({
+  stored,
+  onChoose,
+}: {
+  stored: PartnerWant;
+  onChoose: (want: PartnerWant) => void;
+}): ReactElement {
+  return (
+    <View style={styles.sheet}>
+      <Text style={[text.heading, styles.centred]}>누구와 통화할까요?</Text>
+      {PartnerWant.map((want) =>
+        want.name === stored.name ? (
+          <FilledButton key={want.name} label={want.label} onPress={() => onChoose(want)} />
+        ) : (
+          <OutlinedButton key={want.name} label={want.label} onPress={() => onChoose(want)} />
+        ),
+      )}
+    </View>
+  );
+}
+
+type HomeData = readonly [PointsSummary, boolean, TicketStatus];
+
+// One after another, never side by side: a failure anywhere fails the whole load.
+async function _load(api: Api): Promise<HomeData> {
+  const summary = await api.points();
+  const approved = await api.approved();
+  const tickets = await api.tickets();
+  return [summary, approved, tickets];
+}
+
+export function HomeTab({
+  api,
+  onStartCall,
+  onOpenPoints,
+}: {
+  api: Api;
+  onStartCall: () => void;
+  onOpenPoints: () => void;
+}): ReactElement {
+  const [_data, setData] = useState(() => _load(api));
+  const shown = useMounted();
+
+  const _reload = (): void => setData(_load(api));
+
+  const _openTickets = async (): Promise<void> => {
+    await openScreen(() => <TicketScreen api={api} />, { title: '연장 티켓' });
+    if (shown.current) _reload();
+  };
+
+  return (
+    <Loader
+      pending={_data}
+      onRetry={_reload}
+      show={([summary, approved, tickets]) => {
+        const balance = points(summary.balanceWon);
+        return (
+          <View style={styles.column}>
+            <Wordmark size={30} />
+            <Panel style={styles.stretch}>
+              <View style={styles.holdings}>
+                <Text style={[text.body, styles.grow]}>보유 중</Text>
+                <Pressable
+                  onPress={onOpenPoints}
+                  accessibilityRole="button"
+                  accessibilityLabel={`보유 포인트 ${balance}`}
+                  style={styles.holding}
+                >
+                  <_Coin />
+                  <Text style={styles.figure}>{balance.replaceAll('P', '')}</Text>
+                </Pressable>
+                <Pressable
+                  onPress={() => void _openTickets()}
+                  accessibilityRole="button"
+                  accessibilityLabel={`연장 티켓 ${tickets.total}장`}
+                  style={styles.holding}
+                >
+                  <Ionicons name="ticket" size={20} color={accent} />
+                  <Text style={styles.figure}>{`${tickets.total}장`}</Text>
+                </Pressable>
+              </View>
+              {approved ? null : (
+                <View style={styles.pending}>
+                  <Ionicons name="hourglass-outline" size={20} color={accent} />
+                  <Text style={[text.small, styles.pendingText]}>
+                    승인 대기 중입니다. 승인되면 통화할 수 있어요.
+                  </Text>
+                </View>
+              )}
+              <_CallButton enabled={approved} onPress={onStartCall} />
+            </Panel>
+            <Panel>
+              <View style={styles.stats}>
+                <_Stat caption="오늘 적립" value={points(summary.todayEarnedWon)} highlight />
+                <View style={styles.rule} />
+                <_Stat
+                  caption="이번 달 통화"
+                  value={`${summary.callsThisMonth}회`}
+                  highlight={false}
+                />
+              </View>
+            </Panel>
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+// A filled button like the shared one, with the phone icon before its label.
+function _CallButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
+  const look = theme.filledButton;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel="통화 시작"
+      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
+      style={({ pressed }) => [
+        look.container,
+        styles.call,
+        !enabled && look.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Ionicons name="call" size={22} color={enabled ? white : muted} />
+      <Text style={[look.label, styles.callLabel, !enabled && look.disabledLabel]}>통화 시작</Text>
+    </Pressable>
+  );
+}
+
+function _Coin(): ReactElement {
+  return (
+    <View style={styles.coin}>
+      <Text style={styles.coinText}>P</Text>
+    </View>
+  );
+}
+
+function _Stat({
+  caption,
+  value,
+  highlight,
+}: {
+  caption: string;
+  value: string;
+  highlight: boolean;
+}): ReactElement {
+  return (
+    <View style={styles.stat}>
+      <Text style={text.caption}>{caption}</Text>
+      <Text style={[styles.statValue, { color: highlight ? accent : ink }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: white,
+    borderTopWidth: 1,
+    borderTopColor: line,
+  },
+  item: { flex: 1, alignItems: 'center', gap: 2, paddingBottom: 8 },
+  indicator: { width: 28, height: 3, borderRadius: 2, marginBottom: 6 },
+  indicatorOn: { backgroundColor: accent },
+  coinOutline: {
+    width: 22,
+    height: 22,
+    margin: 1,
+    borderRadius: 11,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinOutlineText: { ...font(800), fontSize: 11, lineHeight: 13 },
+  sheet: { padding: 24, gap: 12, alignItems: 'stretch' },
+  centred: { textAlign: 'center', marginBottom: 8 },
+  column: { padding: 20, gap: 16 },
+  stretch: { alignItems: 'stretch', gap: 12 },
+  holdings: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: canvas,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  grow: { flex: 1 },
+  holding: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  figure: { ...text.body, ...font(700), color: ink, fontVariant: ['tabular-nums'] },
+  pending: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: tint,
+    borderRadius: 14,
+    padding: 14,
+  },
+  pendingText: { flex: 1, color: ink },
+  call: { flexDirection: 'row', gap: 8, minHeight: 60 },
+  callLabel: { fontSize: 18 },
+  pressed: { opacity: 0.7 },
+  coin: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  coinText: { ...font(800), fontSize: 11, lineHeight: 13, color: white },
+  stats: { flexDirection: 'row', alignItems: 'stretch' },
+  stat: { flex: 1, alignItems: 'center', gap: 6 },
+  statValue: { ...resized(text.display, 26) },
+  rule: { width: 1, backgroundColor: line },
+});

@@ -1,0 +1,239 @@
+import { useRef, useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
+import { closeToFirst, openScreen, useMounted, useScreen } from '@/platform/stack';
+import { ProfileScreen } from '@/screens/profile';
+import { accent, danger, dateOnly, keepAll, text, two } from '@/theme';
+import {
+  ChoiceGrid,
+  Divider,
+  EmptyState,
+  FilledButton,
+  Loader,
+  MenuRow,
+  TextButton,
+  confirm,
+  toast,
+} from '@/widgets/ui';
+
+export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
+  const [_profile, setProfile] = useState(() => api.profile());
+
+  const _reload = (): void => setProfile(api.profile());
+
+  const _open = (render: () => ReactElement, title: string): void => {
+    void openScreen(render, { title });
+  };
+
+  const _restart = (): void => {
+    closeToFirst();
+    onDone();
+  };
+
+  const _signOut = async (): Promise<void> => {
+    if (!(await confirm('로그아웃', '로그아웃'))) return;
+    await api.signOut();
+    _restart();
+  };
+
+  return (
+    <Loader
+      pending={_profile}
+      onRetry={_reload}
+      show={(profile) => (
+        <View style={styles.column}>
+          <Text style={text.title}>내 정보</Text>
+          <View style={styles.who}>
+            <Text style={text.heading}>{profile.nickname}</Text>
+            <Text style={text.small}>
+              {`${profile.gender.label} · ${profile.ageBand.label} · ${profile.region}`}
+            </Text>
+          </View>
+          <Divider />
+          <MenuRow
+            label="프로필 수정"
+            onTap={() =>
+              _open(
+                () => <EditedProfile api={api} profile={profile} onSaved={_reload} />,
+                '프로필 수정',
+              )
+            }
+          />
+          <MenuRow
+            label="차단 목록"
+            onTap={() => _open(() => <BlocksScreen api={api} />, '차단 목록')}
+          />
+          <MenuRow label="로그아웃" onTap={() => void _signOut()} />
+          <MenuRow
+            label="탈퇴"
+            danger
+            onTap={() =>
+              _open(() => <WithdrawAccountScreen api={api} onWithdrawn={_restart} />, '탈퇴')
+            }
+          />
+        </View>
+      )}
+    />
+  );
+}
+
+/** The profile form in editing use: a saved edit closes it and reloads the tab. */
+function EditedProfile({
+  api,
+  profile,
+  onSaved,
+}: {
+  api: Api;
+  profile: Profile;
+  onSaved: () => void;
+}): ReactElement {
+  const screen = useScreen();
+  return (
+    <ProfileScreen
+      api={api}
+      profile={profile}
+      onDone={() => {
+        screen.close();
+        onSaved();
+      }}
+    />
+  );
+}
+
+export function BlocksScreen({ api }: { api: Api }): ReactElement {
+  const [_blocks, setBlocks] = useState(() => api.blocks());
+  const mounted = useMounted();
+
+  const _reload = (): void => setBlocks(api.blocks());
+
+  const _unblock = async (entry: BlockEntry): Promise<void> => {
+    const yes = await confirm('해제', '차단 해제', { body: '다시 연결될 수 있습니다.' });
+    if (!yes || !mounted.current) return;
+    try {
+      await api.unblock(entry.id);
+    } catch {
+      // The row simply stays; the person may try again.
+      return;
+    }
+    if (mounted.current) _reload();
+  };
+
+  return (
+    <Loader
+      pending={_blocks}
+      onRetry={_reload}
+      show={(blocks) => (
+        <View style={styles.blocks}>
+          {blocks.length === 0 ? (
+            <EmptyState text="차단한 사람이 없습니다" />
+          ) : (
+            blocks.map((entry) => (
+              <MenuRow
+                key={entry.id}
+                label={entry.nickname ?? '알 수 없음'}
+                detail={dateOnly(entry.createdAt)}
+                trailing={
+                  <TextButton label="해제" color={accent} onPress={() => void _unblock(entry)} />
+                }
+              />
+            ))
+          )}
+        </View>
+      )}
+    />
+  );
+}
+
+const NOTICES = [
+  '내 녹음은 판매 대상에서 빠지고 저장소에서 지워집니다.',
+  '이미 판매된 녹음은 판매 기록만 남습니다.',
+  '남은 포인트는 사라집니다. 먼저 출금하세요.',
+  '같은 번호로 다시 가입할 수 없습니다.',
+] as const;
+
+const REASONS = [
+  '통화 상대가 맞지 않아요',
+  '보상이 적어요',
+  '자주 안 써요',
+  '개인정보가 걱정돼요',
+  '기타',
+] as const;
+
+export function WithdrawAccountScreen({
+  api,
+  onWithdrawn,
+}: {
+  api: Api;
+  onWithdrawn: () => void;
+}): ReactElement {
+  const [_reason, setReason] = useState<string | null>(null);
+  const [_busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  // Set before the confirmation opens, so a quick second tap asks nothing twice.
+  const submitting = useRef(false);
+
+  const _submit = async (): Promise<void> => {
+    if (submitting.current) return;
+    submitting.current = true;
+    const reason = _reason;
+    const yes = await confirm('탈퇴', '정말 탈퇴할까요?', {
+      body: '되돌릴 수 없습니다.',
+      danger: true,
+    });
+    if (!yes || !mounted.current) {
+      submitting.current = false;
+      return;
+    }
+    setBusy(true);
+    try {
+      await api.withdrawAccount(reason);
+    } catch (e) {
+      if (mounted.current) {
+        toast(failureText(e));
+        setBusy(false);
+      }
+      submitting.current = false;
+      return;
+    }
+    // The account is gone and the person signed out: leave whether or not this screen still shows.
+    onWithdrawn();
+  };
+
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      {NOTICES.map((notice, index) => (
+        <View key={index} style={styles.notice}>
+          <Text style={[text.figures, styles.number, { color: danger }]}>{two(index + 1)}</Text>
+          <Text style={[text.body, styles.grow]}>{keepAll(notice)}</Text>
+        </View>
+      ))}
+      <Text style={[text.caption, styles.section]}>떠나는 이유 (선택)</Text>
+      <ChoiceGrid
+        items={REASONS}
+        labelOf={(reason) => reason}
+        selected={REASONS.find((reason) => reason === _reason) ?? null}
+        onSelect={setReason}
+      />
+      <FilledButton
+        label="탈퇴하기"
+        color={danger}
+        disabled={_busy}
+        onPress={() => void _submit()}
+        style={styles.submit}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20 },
+  who: { marginTop: 20, marginBottom: 16, gap: 2 },
+  list: { padding: 20, gap: 12 },
+  blocks: { paddingHorizontal: 20 },
+  notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  number: { width: 28, lineHeight: 24 },
+  grow: { flex: 1 },
+  section: { marginTop: 16 },
+  submit: { marginTop: 20 },
+});

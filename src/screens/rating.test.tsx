@@ -1,0 +1,198 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { setImmediate as realImmediate } from 'node:timers';
+import { Text } from 'react-native';
+
+import { AgeBand } from '@/api';
+import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
+import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
+import { accent, keepAll, white } from '@/theme';
+
+import { RatingScreen } from './rating';
+
+const TOPIC = '가장 기억에 남는 여행지는?';
+
+/** Lets the loopback server's answers arrive, without moving the fake clock. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 3000; i += 1) {
+    if (check()) return;
+    await act(async () => {
+      await new Promise<void>((resolve) => realImmediate(resolve));
+    });
+  }
+  throw new Error('the expected outcome never came');
+}
+
+const shows = (label: string) => () => screen.queryByText(label) !== null;
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+let server: TestServer | null = null;
+
+async function showRating(seconds = 425): Promise<TestServer> {
+  jest.useFakeTimers({ now: Date.parse('2025-05-01T10:10:00Z') });
+  const started = await startTestApi({ token: 'session' });
+  server = started.server;
+  render(
+    <>
+      <NavigationContainer ref={navigationRef}>
+        <ScreenStack gate={<Text>홈 화면</Text>} screenOptions={{}} />
+      </NavigationContainer>
+      <OverlayHost />
+    </>,
+  );
+  await until(() => navigationRef.isReady());
+  act(() => {
+    void openScreen(
+      () => (
+        <RatingScreen
+          api={started.api}
+          callId="c1"
+          partner={{ nickname: '민지', ageBand: AgeBand[0], region: '서울' }}
+          topic={TOPIC}
+          seconds={seconds}
+        />
+      ),
+      { headerShown: false, gestureEnabled: false },
+    );
+  });
+  await until(shows('통화가 끝났어요'));
+  return started.server;
+}
+
+const sent = (route: string) =>
+  (server?.requests ?? []).filter((r) => `${r.method} ${r.path}` === route);
+
+afterEach(async () => {
+  cleanup();
+  act(() => jest.advanceTimersByTime(60_000));
+  closeOverlays();
+  await server?.close();
+  server = null;
+  jest.useRealTimers();
+});
+
+test('the summary shows the partner, the duration and the topic', async () => {
+  await showRating(425);
+  expect(screen.getByText('민지')).toBeOnTheScreen();
+  expect(screen.getByText('07:05')).toBeOnTheScreen();
+  expect(screen.getByText(keepAll(TOPIC))).toBeOnTheScreen();
+  expect(screen.getByText('평가')).toBeOnTheScreen();
+});
+
+test.each([
+  [179, '적립 없음', '검사 중'],
+  [180, '검사 중', '적립 없음'],
+])('a call of %i seconds shows "%s"', async (seconds, chip, notChip) => {
+  await showRating(seconds);
+  expect(screen.getByText(chip)).toBeOnTheScreen();
+  expect(screen.queryByText(notChip)).toBeNull();
+});
+
+test('"홈으로" without a score sends nothing and shows the main tabs again', async () => {
+  const server = await showRating();
+  await act(async () => fireEvent(screen.getByLabelText('또 얘기하고 싶다'), 'valueChange', true));
+  await act(async () => press('홈으로'));
+  await until(() => screen.queryByText('통화가 끝났어요') === null);
+  expect(screen.getByText('홈 화면')).toBeOnTheScreen();
+  expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+  expect(server.requests).toHaveLength(0);
+});
+
+test('"다음 통화" sends the rating and opens the waiting screen without waiting for it', async () => {
+  const server = await showRating();
+  const stall: Answer = { stall: 'head' };
+  server.answer('POST /call/c1/rate', stall);
+  server.answer('POST /match/join', json({}));
+  server.answer('GET /match/status', json({ status: 'waiting' }));
+  await act(async () => press('4점'));
+  await act(async () => fireEvent(screen.getByLabelText('또 얘기하고 싶다'), 'valueChange', true));
+  await act(async () =>
+    fireEvent(screen.getByLabelText('같은 사람과 다시 연결'), 'valueChange', true),
+  );
+  await act(async () => press('다음 통화'));
+  await until(() => screen.queryByText('통화가 끝났어요') === null);
+  await until(() => sent('POST /match/join').length === 1);
+  expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  expect(sent('POST /call/c1/rate')).toHaveLength(1);
+  expect(JSON.parse(sent('POST /call/c1/rate')[0].body)).toEqual({
+    score: 4,
+    wantsAgain: true,
+    wantsRematch: true,
+  });
+});
+
+test('the leave buttons work once', async () => {
+  const server = await showRating();
+  server.answer('POST /call/c1/rate', json({}));
+  await act(async () => press('3점'));
+  await act(async () => {
+    press('홈으로');
+    press('홈으로');
+  });
+  await until(() => screen.queryByText('통화가 끝났어요') === null);
+  await until(() => sent('POST /call/c1/rate').length >= 1);
+  expect(sent('POST /call/c1/rate')).toHaveLength(1);
+});
+
+test('a score can be changed; the boxes up to it are filled', async () => {
+  await showRating();
+  await act(async () => press('5점'));
+  await act(async () => press('2점'));
+  const boxes = [1, 2, 3, 4, 5].map((n) => screen.getByRole('button', { name: `${n}점` }));
+  expect(boxes.map((b) => b.props.accessibilityState.selected)).toEqual([
+    false,
+    true,
+    false,
+    false,
+    false,
+  ]);
+  for (const box of boxes.slice(0, 2)) expect(box).toHaveStyle({ backgroundColor: accent });
+  for (const box of boxes.slice(2)) expect(box).toHaveStyle({ backgroundColor: white });
+});
+
+const refusals: [string, Answer, string][] = [
+  ['a refusal', json({ error: '이미 차단한 사람입니다' }, 409), '이미 차단한 사람입니다'],
+  ['a broken connection', (res) => res.socket?.destroy(), '서버에 연결할 수 없습니다'],
+];
+
+test.each(refusals)(
+  'a block that fails with %s says why and stays usable',
+  async (_c, answer, message) => {
+    const server = await showRating();
+    server.answer('POST /call/c1/block', answer);
+    await act(async () => press('이 사람 차단'));
+    await until(shows('민지님 차단'));
+    expect(screen.getByText(keepAll('다시는 연결되지 않습니다.'))).toBeOnTheScreen();
+    await act(async () => press('차단'));
+    await until(shows(message));
+    expect(screen.getByRole('button', { name: '이 사람 차단' })).toBeEnabled();
+  },
+);
+
+test('a confirmed block turns the button into "차단함"', async () => {
+  const server = await showRating();
+  server.answer('POST /call/c1/block', json({}));
+  await act(async () => press('이 사람 차단'));
+  await until(shows('민지님 차단'));
+  await act(async () => press('차단'));
+  await until(shows('차단함'));
+  expect(screen.getByRole('button', { name: '차단함' })).toBeDisabled();
+  expect(sent('POST /call/c1/block')).toHaveLength(1);
+});
+
+test('a block that is not confirmed sends nothing', async () => {
+  const server = await showRating();
+  await act(async () => press('이 사람 차단'));
+  await until(shows('민지님 차단'));
+  await act(async () => press('취소'));
+  expect(screen.getByRole('button', { name: '이 사람 차단' })).toBeEnabled();
+  expect(server.requests).toHaveLength(0);
+});
+
+test('the back gesture does nothing', async () => {
+  await showRating();
+  act(() => navigationRef.goBack());
+  expect(screen.getByText('통화가 끝났어요')).toBeOnTheScreen();
+  expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+});

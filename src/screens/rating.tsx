@@ -1,0 +1,203 @@
+import { useRef, useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureText, type Api, type Partner } from '@/api';
+import { useHoldScreen, useMounted, useScreen } from '@/platform/stack';
+import { WaitingScreen } from '@/screens/waiting';
+import {
+  accent,
+  canvas,
+  clock,
+  danger,
+  font,
+  ink,
+  keepAll,
+  line,
+  muted,
+  resized,
+  subtle,
+  text,
+  tint,
+  white,
+} from '@/theme';
+import {
+  confirm,
+  Divider,
+  FilledButton,
+  OutlinedButton,
+  Panel,
+  StatusChip,
+  toast,
+  Toggle,
+} from '@/widgets/ui';
+
+// Calls shorter than this earn nothing.
+const EARNING_SECONDS = 180;
+
+const SCORES = [1, 2, 3, 4, 5] as const;
+
+const WAITING_OPTIONS = { headerShown: false } as const;
+
+export function RatingScreen({
+  api,
+  callId,
+  partner,
+  topic,
+  seconds,
+}: {
+  api: Api;
+  callId: string;
+  partner: Partner;
+  topic: string;
+  seconds: number;
+}): ReactElement {
+  const screen = useScreen();
+  const hold = useHoldScreen();
+  const shown = useMounted();
+  const [_score, setScore] = useState<number | null>(null);
+  const [_wantsAgain, setWantsAgain] = useState(false);
+  const [_wantsRematch, setWantsRematch] = useState(false);
+  const [_blocked, setBlocked] = useState(false);
+  const [_leaving, setLeaving] = useState(false);
+  // Two taps in one frame both see the old state; the flag is set before anything is sent.
+  const left = useRef(false);
+
+  const _leave = (next: boolean): void => {
+    if (left.current) return;
+    left.current = true;
+    setLeaving(true);
+    if (_score !== null) {
+      api.rate(callId, _score, _wantsAgain, _wantsRematch).catch(() => undefined);
+    }
+    hold(() => {
+      if (next) void screen.replace(() => <WaitingScreen api={api} />, WAITING_OPTIONS);
+      else screen.close();
+    });
+  };
+
+  const _block = async (): Promise<void> => {
+    const yes = await confirm('차단', `${partner.nickname}님 차단`, {
+      body: '다시는 연결되지 않습니다.',
+      danger: true,
+    });
+    if (!yes || !shown.current) return;
+    try {
+      await api.block(callId);
+      if (shown.current) setBlocked(true);
+    } catch (e) {
+      if (shown.current) toast(failureText(e));
+    }
+  };
+
+  const earns = seconds >= EARNING_SECONDS;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <Text style={text.title}>통화가 끝났어요</Text>
+        <Panel>
+          <View style={styles.summary}>
+            <View style={styles.grow}>
+              <Text style={text.heading}>{partner.nickname}</Text>
+              <Text style={[resized(text.figures, 22), font(700), { color: ink }]}>
+                {clock(seconds)}
+              </Text>
+              <Text style={text.small}>{keepAll(topic)}</Text>
+            </View>
+            {earns ? (
+              <StatusChip label="검사 중" color={accent} background={tint} />
+            ) : (
+              <StatusChip label="적립 없음" color={subtle} background={canvas} />
+            )}
+          </View>
+        </Panel>
+        <Text style={text.caption}>평가</Text>
+        <View style={styles.scores}>
+          {SCORES.map((n) => {
+            const filled = _score !== null && _score >= n;
+            return (
+              <Pressable
+                key={n}
+                onPress={() => setScore(n)}
+                accessibilityRole="button"
+                accessibilityLabel={`${n}점`}
+                accessibilityState={{ selected: _score === n }}
+                aria-selected={_score === n}
+                style={[styles.score, filled ? styles.scoreOn : styles.scoreOff]}
+              >
+                <Text style={[text.heading, { color: filled ? white : ink }]}>{n}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View>
+          <_SwitchRow label="또 얘기하고 싶다" value={_wantsAgain} onChange={setWantsAgain} />
+          <Divider />
+          <_SwitchRow
+            label="같은 사람과 다시 연결"
+            value={_wantsRematch}
+            onChange={setWantsRematch}
+          />
+          <Divider />
+        </View>
+        <Pressable
+          onPress={() => void _block()}
+          disabled={_blocked}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: _blocked }}
+          aria-disabled={_blocked}
+          hitSlop={8}
+          style={styles.blockButton}
+        >
+          <Text style={[text.small, { color: _blocked ? muted : danger }]}>
+            {_blocked ? '차단함' : '이 사람 차단'}
+          </Text>
+        </Pressable>
+        <View style={styles.actions}>
+          <FilledButton label="다음 통화" disabled={_leaving} onPress={() => _leave(true)} />
+          <OutlinedButton label="홈으로" disabled={_leaving} onPress={() => _leave(false)} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+function _SwitchRow({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}): ReactElement {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={[text.body, styles.grow]}>{label}</Text>
+      <Toggle value={value} onValueChange={onChange} label={label} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  column: { padding: 24, gap: 16 },
+  summary: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  grow: { flex: 1, gap: 4 },
+  scores: { flexDirection: 'row', gap: 8 },
+  score: {
+    flex: 1,
+    aspectRatio: 1,
+    maxHeight: 64,
+    borderRadius: 14,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  scoreOn: { backgroundColor: accent, borderColor: accent },
+  scoreOff: { backgroundColor: white, borderColor: line },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 12 },
+  blockButton: { alignSelf: 'flex-start', paddingVertical: 8 },
+  actions: { gap: 12, marginTop: 8 },
+});

@@ -1,0 +1,128 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ReportReason } from '@/api';
+import { showSheet } from '@/platform/overlays';
+import { accent, danger, muted, text } from '@/theme';
+import { Field, FilledButton, Toggle } from '@/widgets/ui';
+
+const NOTE_LIMIT = 1000;
+
+/** A report as the person filled it in; the caller sends it. */
+export type ReportResult = {
+  readonly reason: ReportReason;
+  /** Trimmed at both ends; may be empty. */
+  readonly note: string;
+  readonly alsoBlock: boolean;
+};
+
+/**
+ * Asks why the partner is reported. Yields the answer, or null when the sheet is closed without
+ * one; it sends nothing itself.
+ */
+export async function showReportSheet(
+  actionLabel: string,
+  options: { owner?: string } = {},
+): Promise<ReportResult | null> {
+  const result = await showSheet<ReportResult>(
+    (close) => <ReportSheet actionLabel={actionLabel} onSubmit={close} />,
+    { owner: options.owner },
+  );
+  return result ?? null;
+}
+
+export function ReportSheet({
+  actionLabel,
+  onSubmit,
+}: {
+  actionLabel: string;
+  onSubmit: (result: ReportResult) => void;
+}): ReactElement {
+  const [_reason, setReason] = useState<ReportReason | null>(null);
+  const [_alsoBlock, setAlsoBlock] = useState(true);
+  const [_note, setNote] = useState('');
+
+  const _submit = (): void => {
+    if (_reason === null) return;
+    onSubmit(Object.freeze({ reason: _reason, note: _note.trim(), alsoBlock: _alsoBlock }));
+  };
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      automaticallyAdjustKeyboardInsets
+    >
+      <Text style={text.heading}>신고</Text>
+      <View accessibilityRole="radiogroup">
+        {ReportReason.map((reason) => (
+          <_RadioRow
+            key={reason.name}
+            label={reason.label}
+            selected={reason === _reason}
+            onPress={() => setReason(reason)}
+          />
+        ))}
+      </View>
+      <Field
+        label="내용 (선택)"
+        value={_note}
+        onChangeText={setNote}
+        maxLength={NOTE_LIMIT}
+        counter
+      />
+      <View style={styles.switchRow}>
+        <Text style={[text.body, styles.grow]}>이 사람 차단</Text>
+        <Toggle value={_alsoBlock} onValueChange={setAlsoBlock} label="이 사람 차단" />
+      </View>
+      <FilledButton
+        label={actionLabel}
+        color={danger}
+        disabled={_reason === null}
+        onPress={_submit}
+      />
+    </ScrollView>
+  );
+}
+
+function _RadioRow({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      style={styles.radioRow}
+    >
+      <View style={[styles.radio, { borderColor: selected ? accent : muted }]}>
+        {selected ? <View style={styles.radioDot} /> : null}
+      </View>
+      <Text style={text.body}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, gap: 16, alignItems: 'stretch' },
+  grow: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  radioRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  radio: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: accent },
+});

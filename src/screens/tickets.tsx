@@ -1,0 +1,111 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { failureText, type Api, type TicketStatus } from '@/api';
+import { showDialog } from '@/platform/overlays';
+import { useMounted } from '@/platform/stack';
+import { accent, font, ink, keepAll, points, resized, subtle, text } from '@/theme';
+import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
+
+const NOT_YET = '티켓 구매는 준비 중입니다';
+
+/** The screen a purchase is made from: its "still shown" ref, and the owner of its overlays. */
+export type PurchaseCaller = {
+  readonly shown: { readonly current: boolean };
+  readonly owner?: string;
+};
+
+/**
+ * Buys tickets when the server sells them, and otherwise says why not in a dialog. The caller
+ * cannot tell a purchase from a refusal and reloads nothing.
+ */
+export async function buyTickets(
+  api: Api,
+  status: Pick<TicketStatus, 'purchaseEnabled'>,
+  caller: PurchaseCaller,
+): Promise<void> {
+  let message = NOT_YET;
+  if (status.purchaseEnabled) {
+    try {
+      await api.purchaseTickets();
+      return;
+    } catch (e) {
+      message = failureText(e);
+    }
+  }
+  if (!caller.shown.current) return;
+  await showDialog<void>(
+    (close) => (
+      <DialogFrame title={message} actions={<TextButton label="확인" bold onPress={close} />} />
+    ),
+    { owner: caller.owner },
+  );
+}
+
+export function TicketScreen({ api }: { api: Api }): ReactElement {
+  const [_status, setStatus] = useState(() => api.tickets());
+  const shown = useMounted();
+
+  return (
+    <Loader
+      pending={_status}
+      onRetry={() => setStatus(api.tickets())}
+      show={(status) => (
+        <View style={styles.column}>
+          <Panel style={styles.panel}>
+            <Text style={text.caption}>지금 쓸 수 있는 티켓</Text>
+            <Text style={styles.total}>{`${status.total}장`}</Text>
+            <_Line label="오늘 무료" value={`${status.freeLeft} / ${status.freeDaily}장`} />
+            <_Line label="구매한 티켓" value={`${status.paid}장`} />
+          </Panel>
+          <Panel style={styles.panel}>
+            <Text style={text.caption}>연장할 때 드는 티켓</Text>
+            {[...status.costs.entries()]
+              .sort(([a], [b]) => a - b)
+              .map(([minutes, tickets]) => (
+                <_Line key={minutes} label={`${minutes}분 연장`} value={`${tickets}장`} />
+              ))}
+            <Text style={text.small}>
+              {keepAll(`무료 티켓은 매일 0시에 ${status.freeDaily}장으로 다시 채워집니다.`)}
+            </Text>
+          </Panel>
+          <Panel style={styles.panel}>
+            <View style={styles.buyRow}>
+              <Ionicons name="ticket" size={22} color={accent} />
+              <Text style={styles.price}>
+                {`티켓 1장 ${points(status.priceWon).replaceAll('P', '')}원`}
+              </Text>
+              <FilledButton
+                label="티켓 구매"
+                style={styles.buy}
+                onPress={() => void buyTickets(api, status, { shown })}
+              />
+            </View>
+          </Panel>
+        </View>
+      )}
+    />
+  );
+}
+
+function _Line({ label, value }: { label: string; value: string }): ReactElement {
+  return (
+    <View style={styles.line}>
+      <Text style={[text.body, styles.label]}>{label}</Text>
+      <Text style={[text.body, styles.value]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 20, gap: 12 },
+  panel: { alignItems: 'flex-start', gap: 10 },
+  total: { ...resized(text.display, 36), marginBottom: 4 },
+  line: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  label: { color: subtle },
+  value: { color: ink, fontVariant: ['tabular-nums'] },
+  buyRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10 },
+  price: { ...text.body, ...font(700), flex: 1 },
+  buy: { alignSelf: 'auto', minHeight: 44, paddingHorizontal: 18 },
+});

@@ -1,0 +1,212 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Text } from 'react-native';
+
+import type { Match } from '@/api';
+import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { openScreen } from '@/platform/stack';
+import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { WaitingScreen } from '@/screens/waiting';
+import { keepAll } from '@/theme';
+
+// The call screen joins a media room; here it only has to show which match it was given.
+jest.mock('@/screens/call', () => {
+  const { createElement } = jest.requireActual<typeof import('react')>('react');
+  const { Text: Shown } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    CallScreen: ({ match }: { match: Match }) => createElement(Shown, null, `call ${match.callId}`),
+  };
+});
+
+const matched = {
+  status: 'matched',
+  callId: 'call-7',
+  token: 'room-token',
+  topicCard: { text: '요즘 즐겨 듣는 노래는?' },
+  startedAt: '2025-03-01T10:00:00Z',
+  partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구' },
+};
+
+let t: TestApi;
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await t.server.close();
+});
+
+const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
+
+async function openWaiting(preferences?: Record<string, string>): Promise<void> {
+  t = await startTestApi({ token: 'tok', preferences });
+  renderStack(<Text>홈 탭</Text>);
+  await screen.findByText('홈 탭', {}, { timeout: 5000 });
+}
+
+function showWaiting(): void {
+  act(() => {
+    void openScreen(() => <WaitingScreen api={t.api} />, { headerShown: false });
+  });
+}
+
+/** Holds every answer of a route until the test releases it. */
+function held(route: string): ServerResponse[] {
+  const waiting: ServerResponse[] = [];
+  t.server.answer(route, (res) => waiting.push(res));
+  return waiting;
+}
+
+function send(res: ServerResponse, value: unknown, status = 200): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
+}
+
+test.each([
+  ['nothing stored', '상대를 찾는 중', 'ANY', undefined],
+  ['ANY', '상대를 찾는 중', 'ANY', 'ANY'],
+  ['FEMALE', '여성과 연결 중', 'FEMALE', 'FEMALE'],
+  ['MALE', '남성과 연결 중', 'MALE', 'MALE'],
+  ['an unknown name', '상대를 찾는 중', 'ANY', 'OTHER'],
+])(
+  'stored want %s: the title reads %s and the join asks for %s',
+  async (_, title, sent, stored) => {
+    await openWaiting(stored === undefined ? undefined : { vocaro_partner_want: stored });
+    held('POST /match/join');
+    showWaiting();
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    expect(screen.getByText('00:00')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        keepAll(
+          '통화는 녹음되며 AI 학습 데이터로 활용될 수 있어요.\n실명·전화번호 등 개인정보는 말하지 마세요.',
+        ),
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '취소' })).toBeOnTheScreen();
+    const join = await t.server.request(0);
+    expect(JSON.parse(join.body)).toEqual({ want: sent });
+  },
+);
+
+test.each<[string, (res: ServerResponse) => void, string]>([
+  [
+    'a refusal with a text',
+    (res) => send(res, { error: '이미 대기 중입니다' }, 409),
+    '이미 대기 중입니다',
+  ],
+  ['a refusal without a text', (res) => send(res, {}, 503), '요청 실패 (503)'],
+  ['a dropped connection', (res) => res.socket?.destroy(), '서버에 연결할 수 없습니다'],
+])('a join failing by %s shows why; going back sends no leave', async (_, answer, message) => {
+  await openWaiting();
+  t.server.answer('POST /match/join', answer);
+  jest.useFakeTimers();
+  showWaiting();
+  await until(() => screen.queryByText(message) !== null, message);
+  expect(screen.getByText('연결할 수 없어요')).toBeOnTheScreen();
+  expect(screen.queryByRole('progressbar')).toBeNull();
+  expect(screen.queryByRole('button', { name: '취소' })).toBeNull();
+
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  expect(screen.getByText('00:00')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: '돌아가기' }));
+  await until(() => screen.queryByText('홈 탭') !== null, 'the screen beneath');
+  await settle();
+  expect(routes()).toEqual(['POST /match/join']);
+});
+
+test('closing while the join is under way leaves at once, and the late join starts no polling', async () => {
+  await openWaiting();
+  const joins = held('POST /match/join');
+  t.server.answer('POST /match/leave', json({}));
+  jest.useFakeTimers();
+  showWaiting();
+  await t.server.request(0);
+  fireEvent.press(screen.getByRole('button', { name: '취소' }));
+  expect((await t.server.request(1)).path).toBe('/match/leave');
+
+  send(joins[0], {});
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  await settle();
+  expect(routes()).toEqual(['POST /match/join', 'POST /match/leave']);
+});
+
+test('polls once a second after the join, counting the waiting time; a token-less match is none', async () => {
+  await openWaiting();
+  t.server.answer('POST /match/join', json({}));
+  t.server.answer('GET /match/status', json({ ...matched, token: undefined }));
+  jest.useFakeTimers();
+  showWaiting();
+  await t.server.request(0);
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(999));
+  await settle();
+  expect(routes()).toEqual(['POST /match/join']);
+
+  for (const [polls, shown] of [
+    [1, '00:01'],
+    [2, '00:02'],
+    [3, '00:03'],
+  ] as const) {
+    await act(() => jest.advanceTimersByTimeAsync(polls === 1 ? 1 : 1000));
+    await t.server.request(polls);
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  }
+  await settle();
+  expect(routes()).toEqual([
+    'POST /match/join',
+    'GET /match/status',
+    'GET /match/status',
+    'GET /match/status',
+  ]);
+  expect(screen.getByText('상대를 찾는 중')).toBeOnTheScreen();
+
+  t.server.answer('POST /match/leave', json({}));
+  fireEvent.press(screen.getByRole('button', { name: '취소' }));
+  expect((await t.server.request(4)).path).toBe('/match/leave');
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  await settle();
+  expect(routes()).toHaveLength(5);
+});
+
+test('a failing poll is no match: the next second polls again', async () => {
+  await openWaiting();
+  t.server.answer('POST /match/join', json({}));
+  t.server.answer('GET /match/status', json({ error: '잠시 후 다시' }, 500));
+  jest.useFakeTimers();
+  showWaiting();
+  await t.server.request(0);
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await t.server.request(1);
+  await settle();
+  t.server.answer('GET /match/status', json(matched));
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await until(() => screen.queryByText('call call-7') !== null, 'the call screen');
+  expect(screen.queryByText('잠시 후 다시')).toBeNull();
+});
+
+test('two overlapping polls that both match open one call screen, and nothing is left', async () => {
+  await openWaiting();
+  t.server.answer('POST /match/join', json({}));
+  const polls = held('GET /match/status');
+  t.server.answer('POST /match/leave', json({}));
+  jest.useFakeTimers();
+  showWaiting();
+  await t.server.request(0);
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await t.server.request(1);
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await t.server.request(2);
+
+  send(polls[0], matched);
+  send(polls[1], { ...matched, callId: 'call-8' });
+  await until(() => screen.queryByText('call call-7') !== null, 'the call screen');
+  await settle();
+  expect(screen.getAllByText(/^call /)).toHaveLength(1);
+  expect(screen.queryByText('상대를 찾는 중')).toBeNull();
+
+  await act(() => jest.advanceTimersByTimeAsync(5000));
+  await settle();
+  expect(routes()).toEqual(['POST /match/join', 'GET /match/status', 'GET /match/status']);
+});

@@ -1,0 +1,117 @@
+import { useKeepAwake } from 'expo-keep-awake';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureText, type Api, type Match } from '@/api';
+import { useMounted, useScreen } from '@/platform/stack';
+import { CallScreen } from '@/screens/call';
+import { accent, canvas, clock, danger, keepAll, text } from '@/theme';
+import { OutlinedButton, Panel } from '@/widgets/ui';
+
+const POLL_MS = 1000;
+
+const NOTICE =
+  '통화는 녹음되며 AI 학습 데이터로 활용될 수 있어요.\n실명·전화번호 등 개인정보는 말하지 마세요.';
+
+// The call screen takes the whole screen, and its back gesture does nothing.
+const CALL_SCREEN_OPTIONS = { headerShown: false, gestureEnabled: false } as const;
+
+export function WaitingScreen({ api }: { api: Api }): ReactElement {
+  // Browsers may refuse the wake lock; the screen works without it.
+  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
+  const screen = useScreen();
+  const shown = useMounted();
+  const [_startedAt] = useState(() => Date.now());
+  const [now, setNow] = useState(_startedAt);
+  const [_error, setError] = useState<string | null>(null);
+  // Read by the leave on close, which runs after the last render.
+  const failed = useRef(false);
+  const _navigated = useRef(false);
+
+  useEffect(() => {
+    let _timer: ReturnType<typeof setInterval> | null = null;
+
+    const _check = async (): Promise<void> => {
+      setNow(Date.now());
+      let match: Match | null;
+      try {
+        match = await api.pollMatch();
+      } catch {
+        return;
+      }
+      if (match === null || !shown.current || _navigated.current) return;
+      _navigated.current = true;
+      if (_timer !== null) clearInterval(_timer);
+      _timer = null;
+      const found = match;
+      void screen.replace(() => <CallScreen api={api} match={found} />, CALL_SCREEN_OPTIONS);
+    };
+
+    const _join = async (): Promise<void> => {
+      try {
+        await api.joinQueue();
+      } catch (e) {
+        if (!shown.current) return;
+        failed.current = true;
+        setError(failureText(e));
+        return;
+      }
+      if (!shown.current) return;
+      _timer = setInterval(() => void _check(), POLL_MS);
+    };
+
+    void _join();
+    return () => {
+      if (_timer !== null) clearInterval(_timer);
+      _timer = null;
+      if (!_navigated.current && !failed.current) api.leaveQueue().catch(() => undefined);
+    };
+    // Joins once per screen; the Api object lives for the whole run.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const want = api.partnerWant;
+  const title =
+    _error !== null
+      ? '연결할 수 없어요'
+      : want.name === 'ANY'
+        ? '상대를 찾는 중'
+        : `${want.label}과 연결 중`;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <Text style={text.title}>{title}</Text>
+        <Panel style={styles.panel}>
+          <Text style={text.caption}>대기 시간</Text>
+          <Text style={text.display}>{clock(Math.trunc((now - _startedAt) / 1000))}</Text>
+          {_error === null ? (
+            <ActivityIndicator
+              accessible
+              accessibilityRole="progressbar"
+              size="small"
+              color={accent}
+            />
+          ) : null}
+        </Panel>
+        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+        <Text style={[text.small, styles.notice]}>{keepAll(NOTICE)}</Text>
+        <View style={styles.spacer} />
+        <OutlinedButton
+          label={_error === null ? '취소' : '돌아가기'}
+          onPress={() => screen.close()}
+        />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: canvas },
+  column: { flex: 1, padding: 24, gap: 16 },
+  panel: { alignItems: 'center', gap: 12, paddingVertical: 32 },
+  error: { color: danger },
+  notice: { textAlign: 'center' },
+  spacer: { flex: 1 },
+});
