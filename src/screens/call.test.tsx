@@ -540,6 +540,19 @@ describe('the controls', () => {
     expect(call.fake.microphone).toEqual([true, false, true]);
   });
 
+  test('a mute pressed while connecting keeps the microphone off once joined', async () => {
+    let join = (): void => undefined;
+    const joined = new Promise<void>((resolve) => {
+      join = resolve;
+    });
+    const call = await startCall({ room: { connectAfter: joined } });
+    await act(async () => press('음소거'));
+    await act(async () => join());
+    await until(() => call.fake.microphone.length === 1);
+    expect(call.fake.microphone).toEqual([false]);
+    expect(screen.getByRole('button', { name: '음소거 해제' })).toBeOnTheScreen();
+  });
+
   test('a like is sent once and the control stays pressed', async () => {
     const call = await startCall();
     call.server.answer('POST /call/c1/like', json({}, 500));

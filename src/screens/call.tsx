@@ -221,7 +221,8 @@ class _Call {
     try {
       await room.connect(this.match.roomUrl, this.match.token);
       if (this._finished) return;
-      if (room.hasLocalParticipant) await room.setMicrophone(true);
+      // A mute pressed while still connecting holds: the microphone never goes live behind it.
+      if (room.hasLocalParticipant) await room.setMicrophone(!this._muted);
       if (this._finished) return;
       if (!room.playbackStarted) {
         try {

@@ -7,7 +7,7 @@ import { AgeBand } from '@/api';
 import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
 import { OverlayHost, closeOverlays } from '@/platform/overlays';
 import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
-import { accent, keepAll, white } from '@/theme';
+import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
 
@@ -148,7 +148,9 @@ test('a score can be changed; the boxes up to it are filled', async () => {
     false,
   ]);
   for (const box of boxes.slice(0, 2)) expect(box).toHaveStyle({ backgroundColor: accent });
-  for (const box of boxes.slice(2)) expect(box).toHaveStyle({ backgroundColor: white });
+  for (const box of boxes.slice(2)) {
+    expect(box).toHaveStyle({ backgroundColor: 'transparent', borderColor: line });
+  }
 });
 
 const refusals: [string, Answer, string][] = [

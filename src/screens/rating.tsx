@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   scoreOn: { backgroundColor: accent, borderColor: accent },
-  scoreOff: { backgroundColor: white, borderColor: line },
+  scoreOff: { backgroundColor: 'transparent', borderColor: line },
   switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 12 },
   blockButton: { alignSelf: 'flex-start', paddingVertical: 8 },
   actions: { gap: 12, marginTop: 8 },
