@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
 import { RefreshControl } from 'react-native';
 
 import { json, startTestApi, type TestApi } from '@/api/test-server';
@@ -14,14 +15,16 @@ afterEach(async () => {
 
 type Item = { item: string; granted: boolean };
 
-function status(items: Item[], notices: string[] = ['통화는 녹음되어 AI 학습에 쓰입니다.']) {
-  return json({
+function statusBody(items: Item[], notices: string[] = ['통화는 녹음되어 AI 학습에 쓰입니다.']) {
+  return JSON.stringify({
     items: items.map(({ item, granted }) => ({ item, title: `${item} 동의`, body: '…', granted })),
     notices,
     fullyConsented: items.every((i) => i.granted),
     links: { terms: '/terms', privacy: '/privacy' },
   });
 }
+
+const status = (items: Item[], notices?: string[]) => ({ body: statusBody(items, notices) });
 
 const both = (granted: boolean): Item[] => [
   { item: 'TERMS_PRIVACY', granted },
@@ -97,6 +100,29 @@ test('a person’s own setting survives a pull to refresh', async () => {
   await waitFor(() => expect(c.server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
   await waitFor(() => expect(checked()).toEqual([false, true]));
   expect(disabled()).toBe(true);
+});
+
+test('a reload overtaken by a newer one does not decide the button', async () => {
+  const c = await renderConsent([{ item: 'TERMS_PRIVACY', granted: true }]);
+  const held: ServerResponse[] = [];
+  c.server.answer('GET /consent/status', (res) => held.push(res));
+  const refresh = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  refresh();
+  await c.server.request(1);
+  refresh();
+  await c.server.request(2);
+  // Each answer is followed by a later read on the same client, by whose answer it has been read.
+  c.server.answer('GET /consent/status', status([]));
+  const answer = async (res: ServerResponse, items: Item[]) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end(statusBody(items));
+    await act(async () => {
+      await c.api.consentStatus();
+    });
+  };
+  await answer(held[1], [{ item: 'TERMS_PRIVACY', granted: true }]);
+  await answer(held[0], both(false));
+  expect(checked()).toEqual([true]);
+  expect(disabled()).toBe(false);
 });
 
 test('empty notices leave only the box title; a failed save shows its text and the next try clears it', async () => {

@@ -34,10 +34,12 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
   };
 
   // Each loaded status seeds the switches it lists, but never overwrites a person's own setting.
+  // A load overtaken by a newer one is dropped, as the Loader drops it.
   useEffect(() => {
+    let latest = true;
     _status.then(
       (status) => {
-        if (!mounted.current) return;
+        if (!mounted.current || !latest) return;
         setShown(status);
         setChoices((current) => {
           const next = { ...current };
@@ -46,9 +48,12 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
         });
       },
       () => {
-        if (mounted.current) setShown(null);
+        if (mounted.current && latest) setShown(null);
       },
     );
+    return () => {
+      latest = false;
+    };
   }, [_status, mounted]);
 
   const _allGranted = (status: ConsentStatus): boolean =>

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { json, startTestApi, type Answer, type TestApi } from '@/api/test-server';
 import { _birthIso, LoginScreen } from '@/screens/login';
+import { ink } from '@/theme';
 
 let t: TestApi | null = null;
 afterEach(async () => {
@@ -42,6 +43,9 @@ test('input keeps digits only, up to 11 and 8 of them', async () => {
   form.type('010-1234-5678-9', '1999.01.31.7');
   expect(screen.getByLabelText('휴대폰 번호').props.value).toBe('01012345678');
   expect(screen.getByLabelText('생년월일 8자리').props.value).toBe('19990131');
+  for (const label of ['휴대폰 번호', '생년월일 8자리']) {
+    expect(screen.getByLabelText(label)).toHaveStyle({ color: ink, fontVariant: ['tabular-nums'] });
+  }
 });
 
 test('a month-13 birth date is sent as typed, with hyphens, and the token is stored', async () => {

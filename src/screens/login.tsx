@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api } from '@/api';
 import { useMounted } from '@/platform/stack';
-import { canvas, danger, resized, text } from '@/theme';
+import { canvas, danger, ink, resized, text } from '@/theme';
 import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
 
 const PHONE = /^\d{10,11}$/;
@@ -74,7 +74,8 @@ export function _birthIso(birth: string): string {
   return `${birth.slice(0, 4)}-${birth.slice(4, 6)}-${birth.slice(6, 8)}`;
 }
 
-const digits = resized(text.figures, 22);
+// Entered digits are main text, not the role's secondary grey, which hints already use.
+const digits = { ...resized(text.figures, 22), color: ink };
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: canvas },

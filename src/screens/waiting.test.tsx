@@ -72,7 +72,7 @@ test.each([
     held('POST /match/join');
     showWaiting();
     expect(await screen.findByText(title)).toBeOnTheScreen();
-    expect(screen.getByText('00:00')).toBeOnTheScreen();
+    expect(screen.getByText('00:00')).toHaveStyle({ fontSize: 64 });
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(
       screen.getByText(

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText, type Api, type Match } from '@/api';
 import { useMounted, useScreen } from '@/platform/stack';
 import { CallScreen } from '@/screens/call';
-import { accent, canvas, clock, danger, keepAll, text } from '@/theme';
+import { accent, canvas, clock, danger, keepAll, resized, text } from '@/theme';
 import { OutlinedButton, Panel } from '@/widgets/ui';
 
 const POLL_MS = 1000;
@@ -85,7 +85,7 @@ export function WaitingScreen({ api }: { api: Api }): ReactElement {
         <Text style={text.title}>{title}</Text>
         <Panel style={styles.panel}>
           <Text style={text.caption}>대기 시간</Text>
-          <Text style={text.display}>{clock(Math.trunc((now - _startedAt) / 1000))}</Text>
+          <Text style={styles.clock}>{clock(Math.trunc((now - _startedAt) / 1000))}</Text>
           {_error === null ? (
             <ActivityIndicator
               accessible
@@ -111,6 +111,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: canvas },
   column: { flex: 1, padding: 24, gap: 16 },
   panel: { alignItems: 'center', gap: 12, paddingVertical: 32 },
+  clock: resized(text.display, 64),
   error: { color: danger },
   notice: { textAlign: 'center' },
   spacer: { flex: 1 },
