@@ -138,7 +138,7 @@ test.each<[string, Record<string, unknown>, string, string, string[], boolean]>(
   expect(screen.getByText('14:06')).toBeOnTheScreen();
   await openDetail();
   expect(screen.getByText(nickname)).toBeOnTheScreen();
-  expect(screen.getByText('03:05')).toBeOnTheScreen();
+  expect(StyleSheet.flatten(screen.getByText('03:05').props.style).fontSize).toBe(30);
   const shown = screen.getAllByLabelText(ROW).map((row) => row.props.accessibilityLabel);
   expect(shown).toEqual(rows);
   expect(screen.queryByRole('button', { name: '차단' }) !== null).toBe(blockable);

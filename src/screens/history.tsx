@@ -16,6 +16,7 @@ import {
   line,
   muted,
   points,
+  resized,
   stamp,
   subtle,
   text,
@@ -42,7 +43,7 @@ export function payoutMark(call: CallRecord): ReactElement {
       return <StatusChip label="검사 중" color={accent} background={tint} />;
     case 'APPROVED':
       return (
-        <Text style={[text.body, font(700), styles.tabular, { color: accent }]}>
+        <Text style={[styles.figure, { color: accent }]}>
           {points(call.amountWon ?? 0, { sign: true })}
         </Text>
       );
@@ -103,7 +104,7 @@ export function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.when}>
-        <Text style={[text.body, font(700), styles.tabular]}>{when.slice(0, space)}</Text>
+        <Text style={styles.figure}>{when.slice(0, space)}</Text>
         <Text style={text.figures}>{when.slice(space + 1)}</Text>
       </View>
       <View style={styles.rule} />
@@ -181,7 +182,7 @@ export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }):
         <View style={styles.panelColumn}>
           <Text style={text.figures}>{dateOnly(call.startedAt)}</Text>
           <Text style={text.title}>{nickname ?? UNKNOWN}</Text>
-          <Text style={[text.display, styles.length]}>{clock(call.durationSeconds)}</Text>
+          <Text style={styles.length}>{clock(call.durationSeconds)}</Text>
           {call.topics.map((topic, index) => (
             <_DetailRow key={index} label={index === 0 ? '주제' : '바꾼 주제'} value={topic} />
           ))}
@@ -243,10 +244,10 @@ const styles = StyleSheet.create({
   when: { width: 52 },
   rule: { width: 1, height: 32, backgroundColor: line },
   grow: { flex: 1 },
-  tabular: { color: ink, fontVariant: ['tabular-nums'] },
+  figure: { ...resized(text.figures, 16), ...font(700), color: ink },
   detail: { padding: 20, gap: 12 },
   panelColumn: { alignItems: 'flex-start', gap: 6 },
-  length: { marginVertical: 8 },
+  length: { ...resized(text.display, 30), marginVertical: 8 },
   detailRow: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'baseline', gap: 12 },
   detailLabel: { width: 72 },
   divider: { alignSelf: 'stretch', marginVertical: 8 },

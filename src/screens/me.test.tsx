@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { json, startTestApi, type TestApi } from '@/api/test-server';
 import { MeTab } from '@/screens/me';
@@ -29,6 +30,7 @@ afterEach(async () => {
 async function showTab(): Promise<void> {
   renderStack(<MeTab api={t.api} onDone={onDone} />);
   await until(() => screen.queryByText('별빛') !== null, 'the profile');
+  expect(StyleSheet.flatten(screen.getByText('별빛').props.style).fontSize).toBe(28);
   expect(screen.getByText('여성 · 30대 · 부산')).toBeOnTheScreen();
 }
 
@@ -43,10 +45,13 @@ const posts = () => t.server.requests.filter((r) => r.method === 'POST');
 test.each([
   ['cancelled', '취소', false],
   ['confirmed', '로그아웃', true],
-])('sign-out %s', async (_, answer, signedOut) => {
+])('sign-out %s, asked once for a double tap', async (_, answer, signedOut) => {
   await showTab();
-  fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
+  const row = screen.getByRole('button', { name: '로그아웃' });
+  fireEvent.press(row);
+  fireEvent.press(row);
   await until(() => screen.queryAllByRole('button', { name: '취소' }).length > 0, 'the dialog');
+  expect(screen.getAllByRole('button', { name: '취소' })).toHaveLength(1);
   fireEvent.press(lastButton(answer));
   await settle();
   expect(t.api.token).toBe(signedOut ? null : 'tok');

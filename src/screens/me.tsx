@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
 import { closeToFirst, openScreen, useMounted, useScreen } from '@/platform/stack';
 import { ProfileScreen } from '@/screens/profile';
-import { accent, danger, dateOnly, keepAll, text, two } from '@/theme';
+import { accent, danger, dateOnly, keepAll, resized, text, two } from '@/theme';
 import {
   ChoiceGrid,
   Divider,
@@ -19,6 +19,9 @@ import {
 
 export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_profile, setProfile] = useState(() => api.profile());
+  const mounted = useMounted();
+  // Set before the question opens, so a quick second tap asks nothing twice.
+  const signingOut = useRef(false);
 
   const _reload = (): void => setProfile(api.profile());
 
@@ -32,8 +35,14 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
   };
 
   const _signOut = async (): Promise<void> => {
-    if (!(await confirm('로그아웃', '로그아웃'))) return;
+    if (signingOut.current) return;
+    signingOut.current = true;
+    if (!(await confirm('로그아웃', '로그아웃')) || !mounted.current) {
+      signingOut.current = false;
+      return;
+    }
     await api.signOut();
+    // Signed out: leave for the gate whether or not this tab still shows.
     _restart();
   };
 
@@ -45,7 +54,7 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
         <View style={styles.column}>
           <Text style={text.title}>내 정보</Text>
           <View style={styles.who}>
-            <Text style={text.heading}>{profile.nickname}</Text>
+            <Text style={styles.nickname}>{profile.nickname}</Text>
             <Text style={text.small}>
               {`${profile.gender.label} · ${profile.ageBand.label} · ${profile.region}`}
             </Text>
@@ -229,6 +238,7 @@ export function WithdrawAccountScreen({
 const styles = StyleSheet.create({
   column: { padding: 20 },
   who: { marginTop: 20, marginBottom: 16, gap: 2 },
+  nickname: resized(text.heading, 28),
   list: { padding: 20, gap: 12 },
   blocks: { paddingHorizontal: 20 },
   notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },

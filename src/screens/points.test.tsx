@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { PointsSummary } from '@/api';
 import { json, startTestApi, type TestApi } from '@/api/test-server';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { PointsTab, WithdrawScreen } from '@/screens/points';
 import { renderStack, settle, until } from '@/screens/screen-fixture';
-import { keepAll } from '@/theme';
+import { accent, ink, keepAll } from '@/theme';
 
 let t: TestApi;
 
@@ -129,6 +129,19 @@ test('cancelling the confirmation sends nothing; a second tap opened no second d
   expect(submit()).toBeEnabled();
 });
 
+test('a confirmation answered after the screen has gone sends nothing', async () => {
+  await openWithdraw(10000, null);
+  fill('7000', '국민 123');
+  fireEvent.press(submit());
+  await until(() => screen.queryByText('7,000P 출금') !== null, 'the confirmation');
+  act(() => navigationRef.goBack());
+  await until(() => screen.queryByText(/^출금 가능/) === null, 'the screen to close');
+  const yes = screen.queryByRole('button', { name: '신청' });
+  if (yes !== null) fireEvent.press(yes);
+  await settle();
+  expect(posts()).toHaveLength(0);
+});
+
 test('a confirmed request goes out once, the button disabled while it is under way', async () => {
   const answer = held();
   t.server.answer('POST /points/withdraw', answer.answer);
@@ -198,4 +211,28 @@ test('going back while the request is under way shows no toast and does not relo
   await settle();
   expect(screen.queryByText('출금을 신청했습니다')).toBeNull();
   expect(pointLoads()).toBe(1);
+});
+
+test('the tab shows the balance large and colours ledger amounts by sign', async () => {
+  const entry = (amountWon: number, reason: string) => ({
+    amountWon,
+    reason,
+    createdAt: '2025-03-04T05:06:00Z',
+  });
+  t.server.answer(
+    'GET /points/me',
+    json({
+      ...summaryJson,
+      entries: [entry(0, '조정'), entry(-5000, '출금'), entry(1200, '적립')],
+    }),
+  );
+  renderStack(<PointsTab api={t.api} />);
+  await until(() => screen.queryByText('10,000P') !== null, 'the balance');
+  const look = (shown: string) => StyleSheet.flatten(screen.getByText(shown).props.style);
+  expect(look('10,000P').fontSize).toBe(52);
+  expect([look('0P').color, look('\u22125,000P').color, look('+1,200P').color]).toEqual([
+    ink,
+    ink,
+    accent,
+  ]);
 });

@@ -11,7 +11,7 @@ import {
   type WithdrawalStatus,
 } from '@/api';
 import { openScreen, useMounted, useScreen } from '@/platform/stack';
-import { accent, danger, font, ink, line, muted, points, stamp, text } from '@/theme';
+import { accent, danger, font, ink, line, muted, points, resized, stamp, text } from '@/theme';
 import {
   ChoiceGrid,
   EmptyState,
@@ -51,7 +51,7 @@ export function PointsTab({ api }: { api: Api }): ReactElement {
           <Text style={text.title}>포인트</Text>
           <View style={styles.balance}>
             <Text style={text.caption}>보유</Text>
-            <Text style={text.balance}>{points(summary.balanceWon)}</Text>
+            <Text style={styles.balanceFigure}>{points(summary.balanceWon)}</Text>
           </View>
           <View style={styles.strip}>
             <_Stat caption="오늘 적립" value={points(summary.todayEarnedWon)} />
@@ -122,7 +122,7 @@ export function WithdrawScreen({
     const yes = await confirm('신청', `${points(value)} 출금`, {
       body: `${method.label} · ${account}`,
     });
-    if (!yes) {
+    if (!yes || !mounted.current) {
       submitting.current = false;
       return;
     }
@@ -162,7 +162,6 @@ export function WithdrawScreen({
         />
         <TextButton
           label="전액"
-          bold
           color={accent}
           onPress={() => setAmount(String(summary.balanceWon))}
         />
@@ -228,7 +227,7 @@ function _Stat({ caption, value }: { caption: string; value: string }): ReactEle
 function _LedgerLine({ entry }: { entry: LedgerEntry }): ReactElement {
   return (
     <View style={styles.row}>
-      <Text style={[text.small, styles.tabular, styles.when]}>{stamp(entry.createdAt)}</Text>
+      <Text style={[text.figures, styles.when]}>{stamp(entry.createdAt)}</Text>
       <Text style={[text.body, styles.grow]}>{entry.reason}</Text>
       <Text style={[styles.amount, { color: entry.amountWon > 0 ? accent : ink }]}>
         {points(entry.amountWon, { sign: true })}
@@ -256,6 +255,7 @@ const amountText: TextStyle = { ...text.balance, color: ink };
 const styles = StyleSheet.create({
   column: { padding: 20, gap: 4 },
   balance: { marginTop: 16, gap: 6 },
+  balanceFigure: resized(text.balance, 52),
   strip: {
     flexDirection: 'row',
     marginTop: 20,
@@ -265,7 +265,7 @@ const styles = StyleSheet.create({
     borderColor: line,
   },
   stat: { flex: 1, gap: 4 },
-  statValue: { ...text.body, ...font(700), color: ink, fontVariant: ['tabular-nums'] },
+  statValue: { ...resized(text.figures, 16), ...font(700), color: ink },
   buttons: { gap: 10, marginTop: 20 },
   section: { marginTop: 24, marginBottom: 4 },
   row: {
@@ -277,9 +277,8 @@ const styles = StyleSheet.create({
     borderBottomColor: line,
   },
   when: { width: 84 },
-  tabular: { fontVariant: ['tabular-nums'] },
   grow: { flex: 1 },
-  amount: { ...text.body, ...font(700), color: ink, fontVariant: ['tabular-nums'] },
+  amount: { ...resized(text.figures, 16), ...font(700), color: ink },
   form: { padding: 20, gap: 12 },
   amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 8 },
   submit: { marginTop: 12 },
