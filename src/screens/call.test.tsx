@@ -1,16 +1,15 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { setImmediate as realImmediate } from 'node:timers';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
 import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/platform/audio-room';
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
-import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
+import { closeOverlays } from '@/platform/overlays';
+import { navigationRef, openScreen } from '@/platform/stack';
 import { keepAll, line, white } from '@/theme';
 
 import { CallScreen } from './call';
+import { renderStack, until } from './screen-fixture';
 
 const T0 = Date.parse('2025-05-01T10:00:00Z');
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
@@ -28,17 +27,6 @@ type StateBody = {
   endsAt?: string;
   ended?: boolean;
 };
-
-/** Lets the loopback server's answers arrive, without moving the fake clock. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 3000; i += 1) {
-    if (check()) return;
-    await act(async () => {
-      await new Promise<void>((resolve) => realImmediate(resolve));
-    });
-  }
-  throw new Error('the expected outcome never came');
-}
 
 let readsUnderWay = 0;
 
@@ -119,14 +107,7 @@ async function startCall(
     });
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
-  render(
-    <>
-      <NavigationContainer ref={navigationRef}>
-        <ScreenStack gate={<Text>홈 화면</Text>} screenOptions={{}} />
-      </NavigationContainer>
-      <OverlayHost />
-    </>,
-  );
+  renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
   act(() => {
     void openScreen(() => <CallScreen api={api} match={match} createRoom={() => fake.room} />, {

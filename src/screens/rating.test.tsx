@@ -1,28 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import { setImmediate as realImmediate } from 'node:timers';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AgeBand } from '@/api';
 import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
-import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
+import { closeOverlays } from '@/platform/overlays';
+import { navigationRef, openScreen } from '@/platform/stack';
 import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
+import { renderStack, until } from './screen-fixture';
 
 const TOPIC = '가장 기억에 남는 여행지는?';
-
-/** Lets the loopback server's answers arrive, without moving the fake clock. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 3000; i += 1) {
-    if (check()) return;
-    await act(async () => {
-      await new Promise<void>((resolve) => realImmediate(resolve));
-    });
-  }
-  throw new Error('the expected outcome never came');
-}
 
 const shows = (label: string) => () => screen.queryByText(label) !== null;
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
@@ -33,14 +21,7 @@ async function showRating(seconds = 425): Promise<TestServer> {
   jest.useFakeTimers({ now: Date.parse('2025-05-01T10:10:00Z') });
   const started = await startTestApi({ token: 'session' });
   server = started.server;
-  render(
-    <>
-      <NavigationContainer ref={navigationRef}>
-        <ScreenStack gate={<Text>홈 화면</Text>} screenOptions={{}} />
-      </NavigationContainer>
-      <OverlayHost />
-    </>,
-  );
+  renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
   act(() => {
     void openScreen(
