@@ -219,7 +219,7 @@ function _Stat({ caption, value }: { caption: string; value: string }): ReactEle
   return (
     <View style={styles.stat}>
       <Text style={text.caption}>{caption}</Text>
-      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.amount}>{value}</Text>
     </View>
   );
 }
@@ -265,7 +265,6 @@ const styles = StyleSheet.create({
     borderColor: line,
   },
   stat: { flex: 1, gap: 4 },
-  statValue: { ...resized(text.figures, 16), ...font(700), color: ink },
   buttons: { gap: 10, marginTop: 20 },
   section: { marginTop: 24, marginBottom: 4 },
   row: {
