@@ -1,5 +1,7 @@
 // Times are read as local time; a zone other than UTC makes that visible in every run.
 process.env.TZ = 'Asia/Seoul';
+// Expo's fetch has only a stub native half under Jest; tests that reach a local server use Node's.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
 module.exports = {
   preset: 'jest-expo',
@@ -16,6 +18,7 @@ module.exports = {
     '/node_modules/react-native-reanimated/plugin/',
     '/node_modules/@react-native/babel-preset/',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
+  // scripts/test.mjs is the `npm test` runner, not a Jest file.
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/', '<rootDir>/scripts/'],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
 };

@@ -192,7 +192,7 @@ describe('Gate', () => {
     });
 
     test('"업데이트" opens the install page; "나중에" opens nothing', async () => {
-      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
       for (const [choice, opened] of [
         ['나중에', 0],
         ['업데이트', 1],

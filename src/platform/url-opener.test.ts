@@ -11,7 +11,7 @@ jest.mock('expo-web-browser', () => ({
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 
 test('the install page opens in another application', async () => {
-  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   await openExternal('https://api.vocaro.kr/install/');
   expect(openURL).toHaveBeenCalledWith('https://api.vocaro.kr/install/');
 });
