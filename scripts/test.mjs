@@ -10,6 +10,9 @@ const steps = [
   ['server typecheck', 'npm', ['--prefix', 'server', 'run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['jest', 'npx', ['jest', '--ci']],
+  ['phone check rules', 'node', ['--test', 'scripts/phone-checks.test.mjs']],
+  // Phone bundles, native projects and package versions: scripts/check-phones.mjs says what.
+  ['phone builds', 'node', ['scripts/check-phones.mjs']],
   ['server tests', 'npm', ['--prefix', 'server', 'run', '--silent', 'test']],
   ['browser tests', 'node', ['e2e/run.mjs']],
 ];
