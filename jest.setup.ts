@@ -13,6 +13,7 @@ jest.mock(
 jest.mock('@livekit/react-native-webrtc', () => ({}));
 jest.mock('@livekit/react-native', () => ({
   registerGlobals: () => undefined,
+  setupIOSAudioManagement: () => () => undefined,
   AudioSession: {
     startAudioSession: async () => undefined,
     stopAudioSession: async () => undefined,

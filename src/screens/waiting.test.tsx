@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
@@ -18,6 +19,12 @@ jest.mock('@/screens/call', () => {
   };
 });
 
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual<typeof import('expo-haptics')>('expo-haptics'),
+  notificationAsync: jest.fn(async () => undefined),
+}));
+const vibrations = jest.mocked(notificationAsync);
+
 const matched = {
   status: 'matched',
   callId: 'call-7',
@@ -30,6 +37,7 @@ const matched = {
 let t: TestApi;
 
 afterEach(async () => {
+  vibrations.mockClear();
   jest.useRealTimers();
   await t.server.close();
 });
@@ -179,6 +187,7 @@ test('a failing poll is no match: the next second polls again', async () => {
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await t.server.request(1);
   await settle();
+  expect(vibrations).not.toHaveBeenCalled();
   t.server.answer('GET /match/status', json(matched));
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await until(() => screen.queryByText('call call-7') !== null, 'the call screen');
@@ -205,6 +214,8 @@ test('two overlapping polls that both match open one call screen, and nothing is
   await settle();
   expect(screen.getAllByText(/^call /)).toHaveLength(1);
   expect(screen.queryByText('상대를 찾는 중')).toBeNull();
+  // One short success vibration for the one match.
+  expect(vibrations.mock.calls).toEqual([[NotificationFeedbackType.Success]]);
 
   await act(() => jest.advanceTimersByTimeAsync(5000));
   await settle();

@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type Match } from '@/api';
+import { signalMatch } from '@/platform/haptics';
 import { useMounted, useScreen } from '@/platform/stack';
 import { CallScreen } from '@/screens/call';
 import { accent, canvas, clock, danger, keepAll, resized, text } from '@/theme';
@@ -42,6 +43,7 @@ export function WaitingScreen({ api }: { api: Api }): ReactElement {
       }
       if (match === null || !shown.current || _navigated.current) return;
       _navigated.current = true;
+      signalMatch();
       if (_timer !== null) clearInterval(_timer);
       _timer = null;
       const found = match;
