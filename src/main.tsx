@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException, gateFailureText } from '@/api';
 import { API_BASE, BUILD_NUMBER } from '@/build';
 import { loadFonts } from '@/fonts';
+import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, showDialog } from '@/platform/overlays';
 import { ScreenStack, navigationRef, useMounted } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
@@ -119,16 +120,18 @@ export function VocaroApp({ api }: { api: Api }): ReactElement {
   const theme = buildTheme();
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
-      <NavigationBar style="light" />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => '보카로' }}
-      >
-        <ScreenStack gate={<Gate api={api} />} screenOptions={stackScreenOptions} />
-      </NavigationContainer>
-      <OverlayHost />
+      <KeyboardRoot>
+        <StatusBar style="dark" />
+        <NavigationBar style="light" />
+        <NavigationContainer
+          ref={navigationRef}
+          theme={theme}
+          documentTitle={{ formatter: () => '보카로' }}
+        >
+          <ScreenStack gate={<Gate api={api} />} screenOptions={stackScreenOptions} />
+        </NavigationContainer>
+        <OverlayHost />
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }

@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal, Platform, Text } from 'react-native';
 
 import { TextButton } from '@/widgets/ui';
 
@@ -75,3 +75,24 @@ test('a second close of the same dialog changes nothing', async () => {
   });
   await expect(answer).resolves.toBe(4);
 });
+
+test.each(['ios', 'android'] as const)(
+  'on %s a sheet keeps clear of the keyboard in the edge-to-edge modal: it sits in a padding view',
+  async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    render(<OverlayHost />);
+    await act(async () => {
+      void showSheet<string>((close) => <Picker close={close} />);
+    });
+    // The modal draws under the system bars, so only a view that pads by the keyboard's own
+    // height can lift the sheet; Android's window resize reaches no edge-to-edge window.
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props).toMatchObject({
+      statusBarTranslucent: true,
+      navigationBarTranslucent: true,
+    });
+    const avoider = screen.UNSAFE_getByProps({ behavior: 'padding' });
+    expect(within(avoider).getByText('성별 선택')).toBeOnTheScreen();
+    act(() => closeOverlays());
+  },
+);

@@ -1,7 +1,6 @@
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
-  KeyboardAvoidingView,
   Modal,
   Platform,
   Pressable,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KeyboardAvoider } from '@/platform/keyboard';
 import { theme } from '@/theme';
 
 // How long one toast stays up; the next queued one follows straight after.
@@ -157,10 +157,7 @@ export function OverlayHost(): ReactElement {
         navigationBarTranslucent
         onRequestClose={() => top?.dismiss()}
       >
-        <KeyboardAvoidingView
-          style={styles.fill}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardAvoider style={styles.fill}>
           {layers.map((layer) => (
             <View key={layer.id} style={StyleSheet.absoluteFill}>
               <Pressable
@@ -187,7 +184,7 @@ export function OverlayHost(): ReactElement {
               )}
             </View>
           ))}
-        </KeyboardAvoidingView>
+        </KeyboardAvoider>
         {top === undefined ? null : toastView}
       </Modal>
       {top === undefined ? toastView : null}
