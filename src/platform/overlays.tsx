@@ -157,7 +157,7 @@ export function OverlayHost(): ReactElement {
         navigationBarTranslucent
         onRequestClose={() => top?.dismiss()}
       >
-        <KeyboardAvoider style={styles.fill}>
+        <View style={styles.fill}>
           {layers.map((layer) => (
             <View key={layer.id} style={StyleSheet.absoluteFill}>
               <Pressable
@@ -166,25 +166,26 @@ export function OverlayHost(): ReactElement {
                 style={[StyleSheet.absoluteFill, styles.scrim]}
                 onPress={layer.dismiss}
               />
+              {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
               {layer.kind === 'dialog' ? (
-                <View style={styles.dialogPlace}>
+                <KeyboardAvoider style={styles.dialogPlace}>
                   <View style={[theme.dialog, styles.dialog]} accessibilityViewIsModal>
                     {layer.node}
                   </View>
-                </View>
+                </KeyboardAvoider>
               ) : (
-                <View style={styles.sheetPlace}>
+                <KeyboardAvoider style={styles.sheetPlace}>
                   <View
                     style={[theme.sheet, styles.sheet, { paddingBottom: insets.bottom }]}
                     accessibilityViewIsModal
                   >
                     {layer.node}
                   </View>
-                </View>
+                </KeyboardAvoider>
               )}
             </View>
           ))}
-        </KeyboardAvoider>
+        </View>
         {top === undefined ? null : toastView}
       </Modal>
       {top === undefined ? toastView : null}
