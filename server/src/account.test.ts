@@ -78,19 +78,24 @@ describe('sign-in', () => {
 });
 
 describe('sign-in limits', () => {
-  test('at most the set number of attempts a minute per number, then 429', async () => {
+  test('at most the set number of failed attempts a minute per number, then 429', async () => {
     const server = await TestServer.start({ loginLimitPerNumber: 10 });
     try {
-      for (let i = 0; i < 10; i++) await server.login('01055556666');
-      const answer = await server.send('POST', '/auth/stub-login', {
-        body: { phoneNumber: '01055556666', birthDate: '1995-05-05' },
-      });
+      await server.login('01055556666');
+      const wrong = { phoneNumber: '01055556666', birthDate: '1980-01-01' };
+      for (let i = 0; i < 10; i++) {
+        const answer = await server.send('POST', '/auth/stub-login', { body: wrong });
+        assert.equal(answer.status, 403);
+      }
+      const answer = await server.send('POST', '/auth/stub-login', { body: wrong });
       assert.equal(answer.status, 429);
       assert.equal(errorOf(answer.body), '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
       // Another number from the same address is not held back.
       await server.login('01055557777');
       server.advance(61);
       await server.login('01055556666');
+      // Sign-ins that succeed never count.
+      for (let i = 0; i < 15; i++) await server.login('01055556666');
     } finally {
       await server.close();
     }

@@ -1,16 +1,20 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Context } from './context.ts';
+import { keyedPhoneHash, write } from './db.ts';
 import { endCall } from './settle.ts';
 import {
   badRequest,
+  body,
   forbidden,
   HttpError,
-  isText,
   notFound,
-  objectBody,
   oneOf,
   seoulDate,
+  text,
+  yesNo,
+  type Routes,
 } from './http.ts';
 
 export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
@@ -69,26 +73,27 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-// A deleted account keeps only this, so the number cannot sign up again.
-export function phoneHash(phone: string): string {
-  return sha256(`vocaro-phone:${phone}`);
-}
-
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(private readonly windowMs: number) {}
 
+  count(key: string, now: number): number {
+    const recent = (this.hits.get(key) ?? []).filter((at) => at > now - this.windowMs);
+    if (recent.length === 0) this.hits.delete(key);
+    else this.hits.set(key, recent);
+    return recent.length;
+  }
+
+  record(key: string, now: number): void {
+    this.hits.set(key, [...(this.hits.get(key) ?? []), now]);
+    if (this.hits.size > 10000) this.prune(now);
+  }
+
   // Records the attempt and answers true when it is within the limit.
   take(key: string, limit: number, now: number): boolean {
-    const recent = (this.hits.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (recent.length >= limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10000) this.prune(now);
+    if (this.count(key, now) >= limit) return false;
+    this.record(key, now);
     return true;
   }
 
@@ -117,14 +122,42 @@ export function ageOn(birth: { year: number; month: number; day: number }, now: 
   return today.year - birth.year - (beforeBirthday ? 1 : 0);
 }
 
-export function graphemeCount(text: string): number {
-  return [...new Intl.Segmenter('ko', { granularity: 'grapheme' }).segment(text)].length;
+export function graphemeCount(value: string): number {
+  return [...new Intl.Segmenter('ko', { granularity: 'grapheme' }).segment(value)].length;
+}
+
+const nicknameLength = '닉네임은 1자에서 20자까지 쓸 수 있습니다';
+// Controls, lone surrogates, line breaks and invisible format characters (bidirectional
+// overrides, zero-width spaces) make a name that reads as another; the joiner and the tags
+// that build emoji stay.
+const unfitInName = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?![\u200D\u{E0020}-\u{E007F}])\p{Cf}/u;
+
+// Cheap measures first: a person-sized name of 20 characters has at most 100 code points, so
+// grapheme segmentation, whose cost grows fast with the length, only ever reads a short text.
+function checkedNickname(raw: string): string {
+  const nickname = raw.trim();
+  // The schema has already bounded the text to 200 UTF-16 units.
+  const codePoints = [...nickname].length;
+  if (codePoints > 100) throw badRequest(nicknameLength);
+  if (unfitInName.test(nickname)) throw badRequest('닉네임에 쓸 수 없는 문자가 있습니다');
+  const length = graphemeCount(nickname);
+  if (length < 1 || length > 20) throw badRequest(nicknameLength);
+  return nickname;
 }
 
 export function userIdOf(request: FastifyRequest): string {
   const { userId } = request;
   if (!userId) throw new HttpError(401, '로그인이 필요합니다');
   return userId;
+}
+
+export function runningCallsOf(ctx: Context, userId: string): { id: string }[] {
+  return ctx.db
+    .prepare<[string], { id: string }>(
+      `SELECT c.id FROM calls c JOIN call_members m ON m.call_id = c.id
+       WHERE m.user_id = ? AND c.ended_at IS NULL`,
+    )
+    .all(userId);
 }
 
 export function consentStatus(ctx: Context, userId: string) {
@@ -153,55 +186,104 @@ export function profileOf(ctx: Context, userId: string) {
     : null;
 }
 
-export function loginRoute(app: FastifyInstance, ctx: Context): void {
-  const { db, settings } = ctx;
-  const limiter = new RateLimiter(60_000);
+const loginBody = body({
+  phoneNumber: text('휴대폰 번호를 확인해 주세요', { maxLength: 11, pattern: '^01[0-9]{8,9}$' }),
+  birthDate: text('생년월일을 확인해 주세요', { maxLength: 10 }),
+});
 
-  app.post('/auth/stub-login', async (request) => {
-    const now = ctx.now();
-    const tooMany = new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
-    if (!limiter.take(`client:${request.ip}`, settings.loginLimitPerClient, now)) throw tooMany;
-    const body = objectBody(request.body);
-    const phone = body.phoneNumber;
-    if (!isText(phone) || !/^01\d{8,9}$/.test(phone)) {
-      throw badRequest('휴대폰 번호를 확인해 주세요');
-    }
-    if (!limiter.take(`number:${phone}`, settings.loginLimitPerNumber, now)) throw tooMany;
-    const birthText = body.birthDate;
-    const birth = isText(birthText) ? parseBirthDate(birthText) : null;
-    if (!isText(birthText) || !birth) throw badRequest('생년월일을 확인해 주세요');
-    if (ageOn(birth, now) < 19) throw badRequest('만 19세 이상만 가입할 수 있습니다.');
-
-    const token = randomBytes(32).toString('base64url');
-    db.transaction(() => {
-      const user = db
-        .prepare<[string], { id: string; birth_date: string | null; deleted_at: number | null }>(
-          'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?',
-        )
-        .get(phoneHash(phone));
-      if (user?.deleted_at != null) {
-        throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
-      }
-      if (user && user.birth_date !== birthText) {
-        throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
-      }
-      const userId = user?.id ?? randomUUID();
-      if (!user) {
-        db.prepare(
-          'INSERT INTO users (id, phone, phone_hash, birth_date, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(userId, phone, phoneHash(phone), birthText, now);
-      }
-      db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        sha256(token),
-        userId,
-        now,
-      );
-    })();
-    return { token };
-  });
+// Consent withdrawn, an account rejected or deleted: the person leaves the queue at once.
+export function leaveQueue(ctx: Context, userId: string): void {
+  ctx.db.prepare('DELETE FROM queue WHERE user_id = ?').run(userId);
 }
 
-export function accountRoutes(api: FastifyInstance, ctx: Context): void {
+export function loginRoute(app: Routes, ctx: Context): void {
+  const { db, settings } = ctx;
+  const attempts = new RateLimiter(60_000);
+  const failures = new RateLimiter(60_000);
+  const tooMany = () => new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
+
+  app.post(
+    '/auth/stub-login',
+    {
+      schema: { body: loginBody },
+      onRequest: async (request) => {
+        if (!attempts.take(`client:${request.ip}`, settings.loginLimitPerClient, ctx.now())) {
+          throw tooMany();
+        }
+      },
+    },
+    async (request) => {
+      const now = ctx.now();
+      const { phoneNumber: phone, birthDate: birthText } = request.body;
+      // Only wrong birth dates count against a number, and once it has had too many, only the
+      // addresses they came from are held back: strangers cannot lock the owner out.
+      const fromHere = `${phone} ${request.ip}`;
+      if (
+        failures.count(phone, now) >= settings.loginLimitPerNumber &&
+        failures.count(fromHere, now) > 0
+      ) {
+        throw tooMany();
+      }
+      const birth = parseBirthDate(birthText);
+      if (!birth) throw badRequest('생년월일을 확인해 주세요');
+      if (ageOn(birth, now) < 19) throw badRequest('만 19세 이상만 가입할 수 있습니다.');
+
+      const token = randomBytes(32).toString('base64url');
+      const hash = keyedPhoneHash(ctx.phoneKey, phone);
+      write(db, () => {
+        const user = db
+          .prepare<[string], { id: string; birth_date: string | null; deleted_at: number | null }>(
+            'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?',
+          )
+          .get(hash);
+        if (user?.deleted_at != null) {
+          throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
+        }
+        if (user && user.birth_date !== birthText) {
+          failures.record(phone, now);
+          failures.record(fromHere, now);
+          throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
+        }
+        const userId = user?.id ?? randomUUID();
+        if (!user) {
+          db.prepare(
+            'INSERT INTO users (id, phone, phone_hash, birth_date, created_at) VALUES (?, ?, ?, ?, ?)',
+          ).run(userId, phone, hash, birthText, now);
+        }
+        db.prepare(
+          'INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+        ).run(sha256(token), userId, now, now);
+      });
+      return { token };
+    },
+  );
+}
+
+const consentBody = body(
+  Object.fromEntries(
+    consentKeys.map((item) => [item, yesNo('동의 항목을 확인해 주세요')]),
+  ) as Record<ConsentItem, ReturnType<typeof yesNo>>,
+);
+
+const profileBody = body({
+  nickname: text(nicknameLength, { maxLength: 200 }),
+  gender: oneOf(genders, '성별을 선택해 주세요'),
+  ageBand: oneOf(ageBands, '연령대를 선택해 주세요'),
+  region: oneOf(regions, '지역을 선택해 주세요'),
+});
+
+const withdrawBody = body({
+  reason: Type.Optional(
+    text(
+      { default: '탈퇴 사유를 확인해 주세요', maxLength: '탈퇴 사유는 100자까지 쓸 수 있습니다' },
+      {
+        maxLength: 100,
+      },
+    ),
+  ),
+});
+
+export function accountRoutes(api: Routes, ctx: Context): void {
   const { db, settings } = ctx;
 
   api.get('/consent/status', async (request) => {
@@ -214,16 +296,11 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
     };
   });
 
-  api.post('/consent', async (request) => {
+  api.post('/consent', { schema: { body: consentBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const choices = consentKeys.map((item) => {
-      const granted = body[item];
-      if (typeof granted !== 'boolean') throw badRequest('동의 항목을 확인해 주세요');
-      return { item, granted };
-    });
+    const choices = consentKeys.map((item) => ({ item, granted: request.body[item] }));
     const now = ctx.now();
-    db.transaction(() => {
+    const fullyConsented = write(db, () => {
       for (const { item, granted } of choices) {
         const current = db
           .prepare<[string, string], { granted: number }>(
@@ -240,8 +317,15 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
           'INSERT INTO consent_log (user_id, item, granted, created_at) VALUES (?, ?, ?, ?)',
         ).run(userId, item, Number(granted), now);
       }
-    })();
-    return { fullyConsented: consentStatus(ctx, userId).fullyConsented };
+      const complete = consentStatus(ctx, userId).fullyConsented;
+      if (!complete) leaveQueue(ctx, userId);
+      // No call goes on being recorded for someone who no longer agrees to it.
+      if (!request.body.AI_TRAINING_RESALE) {
+        for (const call of runningCallsOf(ctx, userId)) endCall(ctx, call.id, now, 'CONSENT');
+      }
+      return complete;
+    });
+    return { fullyConsented };
   });
 
   api.get('/profile/me', async (request) => {
@@ -250,20 +334,12 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
     return profile;
   });
 
-  api.post('/profile', async (request) => {
+  api.post('/profile', { schema: { body: profileBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const nickname = isText(body.nickname) ? body.nickname.trim() : '';
-    const length = graphemeCount(nickname);
-    if (length < 1 || length > 20) throw badRequest('닉네임은 1자에서 20자까지 쓸 수 있습니다');
-    const gender = oneOf(genders, body.gender);
-    if (!gender) throw badRequest('성별을 선택해 주세요');
-    const ageBand = oneOf(ageBands, body.ageBand);
-    if (!ageBand) throw badRequest('연령대를 선택해 주세요');
-    const region = oneOf(regions, body.region);
-    if (!region) throw badRequest('지역을 선택해 주세요');
+    const { gender, ageBand, region } = request.body;
+    const nickname = checkedNickname(request.body.nickname);
     const now = ctx.now();
-    db.transaction(() => {
+    write(db, () => {
       db.prepare(
         `INSERT INTO profiles (user_id, nickname, gender, age_band, region, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)
@@ -276,7 +352,7 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
           "UPDATE users SET approval = 'APPROVED' WHERE id = ? AND approval = 'PENDING'",
         ).run(userId);
       }
-    })();
+    });
     return { nickname, gender, ageBand, region };
   });
 
@@ -287,20 +363,12 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
     return { approval: row?.approval ?? 'PENDING' };
   });
 
-  api.post('/me/withdraw', async (request) => {
+  api.post('/me/withdraw', { schema: { body: withdrawBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const reason = body.reason ?? null;
-    if (reason !== null && !isText(reason)) throw badRequest('탈퇴 사유를 확인해 주세요');
+    const reason = request.body.reason ?? null;
     const now = ctx.now();
-    db.transaction(() => {
-      const running = db
-        .prepare<[string], { id: string }>(
-          `SELECT c.id FROM calls c JOIN call_members m ON m.call_id = c.id
-           WHERE m.user_id = ? AND c.ended_at IS NULL`,
-        )
-        .all(userId);
-      for (const call of running) endCall(ctx, call.id, now, 'WITHDRAWN');
+    write(db, () => {
+      for (const call of runningCallsOf(ctx, userId)) endCall(ctx, call.id, now, 'WITHDRAWN');
       // Calls and reports stay: the partner's history and pending reviews still need them.
       for (const statement of [
         'DELETE FROM tokens WHERE user_id = ?',
@@ -325,7 +393,9 @@ export function accountRoutes(api: FastifyInstance, ctx: Context): void {
         reason,
         now,
       );
-    })();
+    });
+    // The number's old pages must leave the write-ahead log too, not only the database.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     return { deleted: true };
   });
 }

@@ -1,17 +1,33 @@
-import { openDatabase } from './db.ts';
+import { openDatabase, phoneKeyOf } from './db.ts';
 import { runAdmin } from './operator.ts';
 import { loadSettings } from './settings.ts';
 
-const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
-try {
-  const result = runAdmin(
-    { db, settings, now: () => Date.now(), random: Math.random },
-    process.argv.slice(2),
+function busy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
   );
-  const out = result.code === 0 ? process.stdout : process.stderr;
-  for (const line of result.lines) out.write(`${line}\n`);
-  process.exitCode = result.code;
-} finally {
-  db.close();
+}
+
+const settings = loadSettings();
+try {
+  const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
+  const db = openDatabase(settings.dataDir, phoneKey);
+  try {
+    const result = runAdmin(
+      { db, phoneKey, settings, now: () => Date.now(), random: Math.random },
+      process.argv.slice(2),
+    );
+    const out = result.code === 0 ? process.stdout : process.stderr;
+    for (const line of result.lines) out.write(`${line}\n`);
+    process.exitCode = result.code;
+  } finally {
+    db.close();
+  }
+} catch (error) {
+  if (!busy(error)) throw error;
+  process.stderr.write(
+    'the database is busy (the server is writing): nothing was changed, try again\n',
+  );
+  process.exitCode = 3;
 }

@@ -1,16 +1,21 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Ajv } from 'ajv';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, loginRoute, sha256 } from './account.ts';
 import type { Context } from './context.ts';
-import { openDatabase } from './db.ts';
+import { openDatabase, phoneKeyOf } from './db.ts';
 import { historyRoutes } from './history.ts';
-import { HttpError } from './http.ts';
+import { HttpError, malformed, refusal } from './http.ts';
 import { matchingRoutes } from './matching.ts';
 import { pageRoutes } from './pages.ts';
-import type { Settings } from './settings.ts';
+import { trustedProxies, type Settings } from './settings.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
@@ -28,36 +33,175 @@ export type Deps = {
 // Expo's development server, the only other origin that may call the API from a browser.
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
+// The largest body the app sends is a report with a 1000-character note.
+const bodyLimit = 16 * 1024;
+
+// A session nobody has used for this long is over; the app signs out on the 401.
+const sessionIdleMs = 90 * 24 * 3600 * 1000;
+const sessionTouchMs = 24 * 3600 * 1000;
+
+const texts: Record<number, string> = {
+  400: malformed,
+  404: '찾을 수 없습니다',
+  408: '요청 시간이 초과되었습니다',
+  413: '요청이 너무 큽니다',
+  414: '주소가 너무 깁니다',
+  415: malformed,
+  431: '요청 헤더가 너무 큽니다',
+  500: '서버 오류가 발생했습니다',
+};
+
 function errorText(error: FastifyError): { status: number; text: string } {
   if (error instanceof HttpError) return { status: error.status, text: error.message };
   const status = error.statusCode ?? 500;
-  if (status === 413) return { status, text: '요청이 너무 큽니다' };
-  if (status === 415) return { status, text: '요청 형식이 올바르지 않습니다' };
-  if (status >= 400 && status < 500) return { status, text: '요청 형식이 올바르지 않습니다' };
-  return { status: 500, text: '서버 오류가 발생했습니다' };
+  if (status >= 400 && status < 500) return { status, text: texts[status] ?? malformed };
+  return { status: 500, text: texts[500] ?? '' };
 }
 
+function origin(url: string): string {
+  const { protocol, host } = new URL(url);
+  return `${protocol}//${host}`;
+}
+
+// The web app loads its own files, calls the API and talks to the media server (its WebSocket,
+// and the same host over HTTP, which the LiveKit client asks when a connection fails).
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const media = origin(settings.mediaUrl);
+  const mediaHttp = media.replace(/^ws/, 'http');
+  const connect = ["'self'", settings.apiOrigin, media, mediaHttp].filter(
+    (entry) => entry !== null,
+  );
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+// Errors Node's HTTP parser meets before Fastify sees a request (headers over 16 KB, a request
+// that does not arrive in time, bytes that are not HTTP) get the app's shape too.
+function clientErrorHandler(headers: Record<string, string>) {
+  return (error: Error & { code?: string }, socket: Socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable || socket.bytesWritten > 0) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : 400;
+    const body = JSON.stringify({ error: texts[status] });
+    const head = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'content-type: application/json; charset=utf-8',
+      `content-length: ${Buffer.byteLength(body)}`,
+      'connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  };
+}
+
+// One client address holds at most this many connections; a reverse proxy speaks for many.
+function limitConnections(app: FastifyInstance, settings: Settings): void {
+  const proxies = trustedProxies(settings);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    if (proxies.check(address, address.includes(':') ? 'ipv6' : 'ipv4')) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const immutable = 'public, max-age=31536000, immutable';
+
 export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
+  const db = openDatabase(settings.dataDir, phoneKey);
   const clock = deps.now ?? (() => new Date());
   const ctx: Context = {
     db,
+    phoneKey,
     settings,
     now: () => clock().getTime(),
     random: deps.random ?? Math.random,
   };
+  const headers = securityHeaders(settings);
+  const timeoutMs = settings.requestTimeoutSeconds * 1000;
 
   // No request logging: the Authorization header and room tokens must never reach a log.
-  const app = Fastify({ logger: false, trustProxy: false });
+  const app = Fastify({
+    logger: false,
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
+    bodyLimit,
+    // The whole request, headers and body, must arrive in time; an idle keep-alive connection
+    // closes. Neither limit touches a connection upgraded to a WebSocket.
+    requestTimeout: timeoutMs,
+    keepAliveTimeout: settings.keepAliveSeconds * 1000,
+    http: { headersTimeout: timeoutMs, connectionsCheckingInterval: Math.min(timeoutMs, 1000) },
+    ajv: {
+      // A text is never taken for a number or a boolean, as the app never sends one so.
+      customOptions: { coerceTypes: false, verbose: true },
+      plugins: [
+        (ajv: Ajv) => ajv.addKeyword({ keyword: 'error', schemaType: ['string', 'object'] }),
+      ],
+    },
+    schemaErrorFormatter: refusal,
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors: (error, _request, reply) => {
+      const status: 400 | 414 = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void (reply as FastifyReply)
+        .status(status)
+        .headers(headers)
+        .send({ error: texts[status] ?? malformed });
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     db.close();
   });
+  limitConnections(app, settings);
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(cors, {
     origin: devOrigins,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    strictPreflight: false,
   });
 
   app.setErrorHandler<FastifyError>(async (error, _request, reply) => {
@@ -72,23 +216,30 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
     // The web app routes on the client side: unknown page addresses get its shell.
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('html');
     if (indexHtml && wantsPage && fs.existsSync(indexHtml)) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexHtml));
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(fs.createReadStream(indexHtml));
     }
-    return reply.status(404).send({ error: '찾을 수 없습니다' });
+    return reply.status(404).send({ error: texts[404] });
   });
 
   pageRoutes(app, settings);
   loginRoute(app, ctx);
 
   await app.register(async (api) => {
-    const tokenOwner = db.prepare<[string], { user_id: string }>(
-      `SELECT t.user_id FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.hash = ? AND u.deleted_at IS NULL`,
+    const tokenOwner = db.prepare<[string, number], { user_id: string; used_at: number }>(
+      `SELECT t.user_id, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.hash = ? AND u.deleted_at IS NULL AND t.used_at > ?`,
     );
+    const touch = db.prepare<[number, string]>('UPDATE tokens SET used_at = ? WHERE hash = ?');
     api.addHook('onRequest', async (request) => {
-      const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-      const owner = match?.[1] ? tokenOwner.get(sha256(match[1])) : undefined;
-      if (!owner) throw new HttpError(401, '로그인이 필요합니다');
+      const match = /^Bearer (\S{1,200})$/.exec(request.headers.authorization ?? '');
+      const now = ctx.now();
+      const hash = match?.[1] ? sha256(match[1]) : null;
+      const owner = hash ? tokenOwner.get(hash, now - sessionIdleMs) : undefined;
+      if (!hash || !owner) throw new HttpError(401, '로그인이 필요합니다');
+      if (now - owner.used_at > sessionTouchMs) touch.run(now, hash);
       request.userId = owner.user_id;
     });
     api.addHook('preHandler', async () => settle(ctx));
@@ -103,6 +254,18 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
       root: settings.webDir,
       prefix: '/',
       index: ['index.html'],
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        const relative = path
+          .relative(settings.webDir ?? '', file)
+          .split(path.sep)
+          .join('/');
+        // Content-hashed bundles never change under their name; the shell names the newest.
+        if (relative.startsWith('_expo/static/')) response.setHeader('cache-control', immutable);
+        else if (relative === 'index.html') response.setHeader('cache-control', 'no-store');
+        else response.setHeader('cache-control', 'no-cache');
+      },
     });
   }
 

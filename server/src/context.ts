@@ -3,6 +3,8 @@ import type { Settings } from './settings.ts';
 
 export type Context = {
   db: Db;
+  // Keys the kept phone-number hashes (see db.ts).
+  phoneKey: Buffer;
   settings: Settings;
   now: () => number;
   random: () => number;

@@ -1,11 +1,53 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+// The number's hash as first kept, unsalted: a 10^8 space reverses in seconds, so it is only
+// ever stored under the key (keyedPhoneHash).
+function plainPhoneHash(phone: string): string {
+  return createHash('sha256').update(`vocaro-phone:${phone}`).digest('hex');
+}
+
+function keyedHash(key: Buffer, plain: string): string {
+  return createHmac('sha256', key).update(plain).digest('hex');
+}
+
+// A deleted account keeps only this, so the number cannot sign up again.
+export function keyedPhoneHash(key: Buffer, phone: string): string {
+  return keyedHash(key, plainPhoneHash(phone));
+}
+
+const keyFileName = 'phone.key';
+
+// The phone-hash key lives outside the database, so a copy of the file alone reveals nothing:
+// the setting when given, else a key file of the data folder, made on first start.
+export function phoneKeyOf(dataDir: string, configured: string | null): Buffer {
+  if (configured !== null) return Buffer.from(configured, 'utf8');
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, keyFileName);
+  try {
+    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
+  return key;
+}
+
+// Every write transaction takes the write lock when it begins: a deferred one that has read
+// first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once.
+export function write<T>(db: Db, work: () => T): T {
+  return db.transaction(work).immediate();
+}
+
+type Migration = string | ((db: Db, phoneKey: Buffer) => void);
+
 // Each entry moves the schema one version up; never edit a released entry, append a new one.
-const migrations: readonly string[] = [
+export const migrations: readonly Migration[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -133,23 +175,41 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX withdrawals_user ON withdrawals(user_id, created_at);
   `,
+  (db, phoneKey) => {
+    db.function('keyed', (plain: unknown) => keyedHash(phoneKey, String(plain)));
+    db.exec(`
+      CREATE TABLE meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      INSERT INTO meta (name, value) VALUES ('phone_key_check', keyed('phone-key-check'));
+      UPDATE users SET phone_hash = keyed(phone_hash);
+      ALTER TABLE tokens ADD COLUMN used_at INTEGER;
+      UPDATE tokens SET used_at = created_at;
+      ALTER TABLE call_members ADD COLUMN room_identity TEXT;
+    `);
+  },
 ];
 
-export function migrate(db: Db): void {
+export function migrate(db: Db, phoneKey: Buffer): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   if (current > migrations.length) {
     throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
   }
   for (let version = current; version < migrations.length; version++) {
     const step = migrations[version] ?? '';
-    db.transaction(() => {
-      db.exec(step);
+    write(db, () => {
+      if (typeof step === 'string') db.exec(step);
+      else step(db, phoneKey);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    });
+  }
+  const check = db
+    .prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'phone_key_check'")
+    .get();
+  if (check?.value !== keyedHash(phoneKey, 'phone-key-check')) {
+    throw new Error('the phone-hash key is not the one this database was made with');
   }
 }
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, phoneKey: Buffer): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'vocaro.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -158,6 +218,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('secure_delete = ON');
   // The admin command may hold the file briefly while the server runs.
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, phoneKey);
   return db;
 }

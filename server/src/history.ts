@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { iso, notFound } from './http.ts';
+import { iso, notFound, type Routes } from './http.ts';
 import { reportWindowMs } from './matching.ts';
 
 type HistoryRow = {
@@ -20,7 +20,10 @@ type HistoryRow = {
 
 type BlockRow = { id: string; nickname: string | null; created_at: number };
 
-export function historyRoutes(api: FastifyInstance, ctx: Context): void {
+// The newest calls only: an answer stays small however long a person has used the app.
+const historyLimit = 200;
+
+export function historyRoutes(api: Routes, ctx: Context): void {
   const { db } = ctx;
 
   api.get('/calls/mine', async (request) => {
@@ -38,7 +41,7 @@ export function historyRoutes(api: FastifyInstance, ctx: Context): void {
          LEFT JOIN profiles p ON p.user_id = m.partner_id
          LEFT JOIN payouts po ON po.call_id = c.id AND po.user_id = m.user_id
          WHERE m.user_id = ? AND c.ended_at IS NOT NULL
-         ORDER BY c.started_at DESC, c.id`,
+         ORDER BY c.started_at DESC, c.id LIMIT ${historyLimit}`,
       )
       .all(userId);
     return rows.map((row) => {
@@ -81,7 +84,8 @@ export function historyRoutes(api: FastifyInstance, ctx: Context): void {
     }));
   });
 
-  api.delete<{ Params: { id: string } }>('/blocks/:id', async (request) => {
+  const blockParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
+  api.delete('/blocks/:id', { schema: blockParams }, async (request) => {
     const removed = db
       .prepare('DELETE FROM blocks WHERE id = ? AND blocker_id = ?')
       .run(request.params.id, userIdOf(request));

@@ -1,3 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import { Type, type TSchema } from 'typebox';
+
+// The server's routes, typed by their schemas.
+export type Routes = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -12,27 +32,46 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
-export type Body = Record<string, unknown>;
+export const malformed = '요청 형식이 올바르지 않습니다';
 
-const malformed = '요청 형식이 올바르지 않습니다';
+// Input schemas: each value carries `error`, the text a person sees when that value is refused
+// (one text, or one per failed rule with a `default`). Lengths are bounded in UTF-16 units,
+// which costs nothing to measure, so nothing downstream ever reads an unbounded text.
+type Refusal = string | { default: string; [rule: string]: string };
 
-// Endpoints without a body accept none; those with one want a JSON object.
-export function objectBody(body: unknown): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest(malformed);
-  return body as Body;
+export const text = (error: Refusal, options: { maxLength: number; pattern?: string }) =>
+  Type.String({ ...options, error });
+
+export const oneOf = <const T extends readonly string[]>(members: T, error: string) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...members], error });
+
+export const yesNo = (error: string) => Type.Boolean({ error });
+
+export const whole = (error: string) =>
+  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, error });
+
+// A body schema: a JSON object (anything else is malformed); unknown members are ignored.
+export const body = <T extends Record<string, TSchema>>(properties: T) =>
+  Type.Object(properties, { error: malformed });
+
+export const callParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
+
+type Described = { error?: Refusal; properties?: Record<string, { error?: Refusal }> };
+
+function wording(error: Refusal | undefined, rule: string): string | undefined {
+  return typeof error === 'string' ? error : (error?.[rule] ?? error?.default);
 }
 
-export function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-export function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-export function oneOf<T extends string>(members: readonly T[], value: unknown): T | null {
-  return members.find((member) => member === value) ?? null;
+// The refusal for the first value the schema turned down, in the words of that value's schema.
+export function refusal(errors: FastifySchemaValidationError[]): HttpError {
+  const [first] = errors as (FastifySchemaValidationError & { parentSchema?: Described })[];
+  if (!first) return badRequest(malformed);
+  const missing = first.keyword === 'required' ? first.params.missingProperty : undefined;
+  const message =
+    typeof missing === 'string'
+      ? wording(first.parentSchema?.properties?.[missing]?.error, 'required')
+      : wording(first.parentSchema?.error, first.keyword);
+  return badRequest(message ?? malformed);
 }
 
 export function iso(ms: number): string {

@@ -137,8 +137,9 @@ describe('pairing', () => {
         assert.equal(claims.video?.canSubscribe, true);
         assert.equal(claims.video?.canPublishData, false);
         assert.deepEqual(claims.video?.canPublishSources, ['microphone']);
-        // Valid at least an hour past the seven-minute end.
-        assert.ok(Number(claims.exp) - Number(claims.nbf) >= 420 + 3600);
+        // Valid until the seven-minute end and at most a minute more.
+        const ttl = Number(claims.exp) - Number(claims.nbf);
+        assert.ok(ttl >= 420 && ttl <= 420 + 60, String(ttl));
       }
       assert.equal(server.admin('payouts').lines.join(), 'no pending payouts');
     } finally {

@@ -1,21 +1,25 @@
-import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
+import { Type } from 'typebox';
 import { consentStatus, profileOf, userIdOf, type Gender } from './account.ts';
 import type { Context } from './context.ts';
+import { write } from './db.ts';
 import { endCall } from './settle.ts';
 import { topicDeck } from './topics.ts';
 import { spendTickets } from './wallet.ts';
 import {
   badRequest,
+  body,
+  callParams,
   conflict,
   forbidden,
-  isText,
-  isWhole,
   iso,
   notFound,
-  objectBody,
   oneOf,
+  text,
+  whole,
+  yesNo,
+  type Routes,
 } from './http.ts';
 
 export const wants = ['FEMALE', 'MALE', 'ANY'] as const;
@@ -31,6 +35,9 @@ export const reportReasons = [
 export const reportWindowMs = 7 * 24 * 3600 * 1000;
 const callNotFound = '통화를 찾을 수 없습니다';
 const callOver = '이미 끝난 통화입니다';
+const extendRefused = '연장할 수 없는 시간입니다';
+const noteLimit = 1000;
+const noteTooLong = `신고 내용은 ${noteLimit}자까지 쓸 수 있습니다`;
 
 // A person who did not choose a gender is found only by those who accept anyone.
 function accepts(want: string, gender: string): boolean {
@@ -52,7 +59,9 @@ type CallRow = {
 
 function topicsOf(call: CallRow): string[] {
   const parsed: unknown = JSON.parse(call.topics);
-  return Array.isArray(parsed) ? parsed.filter(isText) : [];
+  return Array.isArray(parsed)
+    ? parsed.filter((topic): topic is string => typeof topic === 'string')
+    : [];
 }
 
 function pickTopic(ctx: Context, except: readonly string[]): string {
@@ -87,14 +96,20 @@ function runningCallOf(ctx: Context, userId: string): CallRow | undefined {
 
 type Waiting = { user_id: string; want: Want; gender: Gender };
 
+// Who may be paired, checked again at pairing as at joining: the account stands, is approved and
+// has every required consent, whatever the queue still holds.
+const mayTalk = `u.deleted_at IS NULL AND u.approval = 'APPROVED'
+  AND (SELECT COUNT(*) FROM consents c WHERE c.user_id = q.user_id AND c.granted = 1
+       AND c.item IN ('TERMS_PRIVACY', 'AI_TRAINING_RESALE')) = 2`;
+
 // First come, first served: the earliest waiting person both sides accept.
 function pair(ctx: Context, userId: string): void {
   const { db, settings } = ctx;
-  db.transaction(() => {
+  write(db, () => {
     const me = db
       .prepare<[string], Waiting>(
         `SELECT q.user_id, q.want, p.gender FROM queue q JOIN profiles p ON p.user_id = q.user_id
-         WHERE q.user_id = ?`,
+         JOIN users u ON u.id = q.user_id WHERE q.user_id = ? AND ${mayTalk}`,
       )
       .get(userId);
     if (!me) return;
@@ -103,7 +118,7 @@ function pair(ctx: Context, userId: string): void {
         `SELECT q.user_id, q.want, p.gender FROM queue q
          JOIN profiles p ON p.user_id = q.user_id
          JOIN users u ON u.id = q.user_id
-         WHERE q.user_id != ? AND u.deleted_at IS NULL AND u.approval = 'APPROVED'
+         WHERE q.user_id != ? AND ${mayTalk}
            AND NOT EXISTS (SELECT 1 FROM blocks b
              WHERE (b.blocker_id = ? AND b.blocked_id = q.user_id)
                 OR (b.blocker_id = q.user_id AND b.blocked_id = ?))
@@ -125,20 +140,41 @@ function pair(ctx: Context, userId: string): void {
       JSON.stringify([pickTopic(ctx, [])]),
     );
     const member = db.prepare(
-      'INSERT INTO call_members (call_id, user_id, partner_id) VALUES (?, ?, ?)',
+      'INSERT INTO call_members (call_id, user_id, partner_id, room_identity) VALUES (?, ?, ?, ?)',
     );
-    member.run(callId, me.user_id, partner.user_id);
-    member.run(callId, partner.user_id, me.user_id);
+    member.run(callId, me.user_id, partner.user_id, roomIdentity());
+    member.run(callId, partner.user_id, me.user_id, roomIdentity());
     db.prepare('DELETE FROM queue WHERE user_id IN (?, ?)').run(me.user_id, partner.user_id);
-  })();
+  });
 }
 
+// Who a person is in the audio room: drawn for each call, so the media server and the partner
+// never learn the person's own id.
+function roomIdentity(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function roomIdentityOf(ctx: Context, callId: string, userId: string): string {
+  const { db } = ctx;
+  const row = db
+    .prepare<[string, string], { room_identity: string | null }>(
+      'SELECT room_identity FROM call_members WHERE call_id = ? AND user_id = ?',
+    )
+    .get(callId, userId);
+  if (row?.room_identity) return row.room_identity;
+  const identity = roomIdentity();
+  db.prepare(
+    'UPDATE call_members SET room_identity = ? WHERE call_id = ? AND user_id = ? AND room_identity IS NULL',
+  ).run(identity, callId, userId);
+  return identity;
+}
+
+// A room token is good until the call is to end and a minute more, for a late reconnect.
 async function roomToken(ctx: Context, callId: string, userId: string, endsAt: number) {
   const { settings } = ctx;
-  // Valid well past the end, so that extensions never cut a reconnect short.
-  const ttlSeconds = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000)) + 3600;
+  const ttlSeconds = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000)) + 60;
   const token = new AccessToken(settings.livekitApiKey, settings.livekitApiSecret, {
-    identity: userId,
+    identity: roomIdentityOf(ctx, callId, userId),
     ttl: ttlSeconds,
   });
   token.addGrant({
@@ -156,13 +192,27 @@ function extendOptions(ctx: Context): number[] {
   return ctx.settings.ticketCosts.map(([minutes]) => minutes).sort((a, b) => a - b);
 }
 
-export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
+const joinBody = body({ want: oneOf(wants, '원하는 상대를 선택해 주세요') });
+const extendBody = body({ minutes: whole(extendRefused) });
+const noteRefusal = { default: '신고 내용을 확인해 주세요', maxLength: noteTooLong };
+const reportBody = body({
+  reason: oneOf(reportReasons, '신고 사유를 선택해 주세요'),
+  block: yesNo('차단 여부를 확인해 주세요'),
+  note: Type.Optional(text(noteRefusal, { maxLength: 2 * noteLimit })),
+});
+const rateBody = body({
+  score: Type.Integer({ minimum: 1, maximum: 5, error: '평가 점수를 확인해 주세요' }),
+  wantsAgain: yesNo('평가 내용을 확인해 주세요'),
+  wantsRematch: yesNo('평가 내용을 확인해 주세요'),
+});
+const call = { params: callParams };
+
+export function matchingRoutes(api: Routes, ctx: Context): void {
   const { db } = ctx;
 
-  api.post('/match/join', async (request) => {
+  api.post('/match/join', { schema: { body: joinBody } }, async (request) => {
     const userId = userIdOf(request);
-    const want = oneOf(wants, objectBody(request.body).want);
-    if (!want) throw badRequest('원하는 상대를 선택해 주세요');
+    const { want } = request.body;
     if (!consentStatus(ctx, userId).fullyConsented) {
       throw forbidden('필수 항목에 모두 동의해야 통화할 수 있습니다');
     }
@@ -173,7 +223,7 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
     const now = ctx.now();
-    db.transaction(() => {
+    write(db, () => {
       // Joining again means the person has left any call still open on the server.
       const running = runningCallOf(ctx, userId);
       if (running) endCall(ctx, running.id, now, 'REJOIN');
@@ -182,7 +232,7 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
          ON CONFLICT (user_id) DO UPDATE SET want = excluded.want`,
       ).run(userId, want, now);
       pair(ctx, userId);
-    })();
+    });
     return { status: runningCallOf(ctx, userId) ? 'matched' : 'waiting' };
   });
 
@@ -196,7 +246,8 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
     let call = runningCallOf(ctx, userId);
     const queued = db.prepare('SELECT 1 FROM queue WHERE user_id = ?').get(userId);
     if (!call && queued) {
-      // Someone may have become compatible since (an unblock, a changed profile).
+      // Reading the status also pairs: someone may have become compatible since (an unblock,
+      // a changed profile), and the waiting screen's poll is what gives them the chance.
       pair(ctx, userId);
       call = runningCallOf(ctx, userId);
     }
@@ -216,9 +267,7 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
     };
   });
 
-  type CallParams = { Params: { id: string } };
-
-  api.get<CallParams>('/call/:id/state', async (request) => {
+  api.get('/call/:id/state', { schema: call }, async (request) => {
     const userId = userIdOf(request);
     const call = callOf(ctx, request.params.id, userId);
     const topics = topicsOf(call);
@@ -236,15 +285,15 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
     };
   });
 
-  api.post<CallParams>('/call/:id/end', async (request) => {
+  api.post('/call/:id/end', { schema: call }, async (request) => {
     const call = callOf(ctx, request.params.id, userIdOf(request));
     endCall(ctx, call.id, ctx.now(), 'END');
     return { ended: true };
   });
 
-  api.post<CallParams>('/call/:id/topic', async (request) => {
+  api.post('/call/:id/topic', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    return db.transaction(() => {
+    return write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
       if (call.ended_at !== null) throw conflict(callOver);
       const topics = topicsOf(call);
@@ -255,27 +304,30 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
         call.id,
       );
       return { topic };
-    })();
+    });
   });
 
-  api.post<CallParams>('/call/:id/like', async (request) => {
+  api.post('/call/:id/like', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    const call = callOf(ctx, request.params.id, userId);
-    db.prepare('UPDATE call_members SET liked = 1 WHERE call_id = ? AND user_id = ?').run(
-      call.id,
-      userId,
-    );
+    write(db, () => {
+      const call = callOf(ctx, request.params.id, userId);
+      if (call.ended_at !== null) throw conflict(callOver);
+      db.prepare('UPDATE call_members SET liked = 1 WHERE call_id = ? AND user_id = ?').run(
+        call.id,
+        userId,
+      );
+    });
     return { liked: true };
   });
 
-  api.post<CallParams>('/call/:id/extend', async (request) => {
+  api.post('/call/:id/extend', { schema: { ...call, body: extendBody } }, async (request) => {
     const userId = userIdOf(request);
-    const minutes = objectBody(request.body).minutes;
+    const { minutes } = request.body;
     const cost = ctx.settings.ticketCosts.find(([length]) => length === minutes)?.[1];
-    return db.transaction(() => {
+    return write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
       if (call.ended_at !== null) throw conflict(callOver);
-      if (!isWhole(minutes) || cost === undefined) throw badRequest('연장할 수 없는 시간입니다');
+      if (cost === undefined) throw badRequest(extendRefused);
       if (!spendTickets(ctx, userId, cost)) throw conflict('티켓이 부족합니다');
       const endsAt = call.ends_at + minutes * 60_000;
       db.prepare(
@@ -283,23 +335,16 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
          WHERE id = ?`,
       ).run(endsAt, minutes, userId, call.id);
       return { endsAt: iso(endsAt), extendMinutes: call.extend_minutes + minutes };
-    })();
+    });
   });
 
-  api.post<CallParams>('/call/:id/report', async (request) => {
+  api.post('/call/:id/report', { schema: { ...call, body: reportBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const reason = oneOf(reportReasons, body.reason);
-    if (!reason) throw badRequest('신고 사유를 선택해 주세요');
-    if (typeof body.block !== 'boolean') throw badRequest('차단 여부를 확인해 주세요');
-    const block = body.block;
-    const note = body.note ?? null;
-    if (note !== null && !isText(note)) throw badRequest('신고 내용을 확인해 주세요');
-    if (note !== null && [...note].length > 1000) {
-      throw badRequest('신고 내용은 1000자까지 쓸 수 있습니다');
-    }
+    const { reason, block } = request.body;
+    const note = request.body.note ?? null;
+    if (note !== null && [...note].length > noteLimit) throw badRequest(noteTooLong);
     const now = ctx.now();
-    db.transaction(() => {
+    write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
       if (now - call.started_at > reportWindowMs)
         throw conflict('신고할 수 있는 기간이 지났습니다');
@@ -313,30 +358,26 @@ export function matchingRoutes(api: FastifyInstance, ctx: Context): void {
       ).run(call.id, userId, call.partner_id, reason, note, Number(block), now);
       endCall(ctx, call.id, now, 'REPORT');
       if (block) addBlock(ctx, userId, call.partner_id, now);
-    })();
+    });
     return { reported: true };
   });
 
-  api.post<CallParams>('/call/:id/rate', async (request) => {
+  api.post('/call/:id/rate', { schema: { ...call, body: rateBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const { score, wantsAgain, wantsRematch } = body;
-    if (!isWhole(score) || score < 1 || score > 5) throw badRequest('평가 점수를 확인해 주세요');
-    if (typeof wantsAgain !== 'boolean' || typeof wantsRematch !== 'boolean') {
-      throw badRequest('평가 내용을 확인해 주세요');
-    }
-    db.transaction(() => {
+    const { score, wantsAgain, wantsRematch } = request.body;
+    write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
+      if (call.ended_at === null) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
       if (call.score !== null) throw conflict('이미 평가한 통화입니다');
       db.prepare(
         `UPDATE call_members SET score = ?, wants_again = ?, wants_rematch = ?, rated_at = ?
          WHERE call_id = ? AND user_id = ?`,
       ).run(score, Number(wantsAgain), Number(wantsRematch), ctx.now(), call.id, userId);
-    })();
+    });
     return { rated: true };
   });
 
-  api.post<CallParams>('/call/:id/block', async (request) => {
+  api.post('/call/:id/block', { schema: call }, async (request) => {
     const userId = userIdOf(request);
     const call = callOf(ctx, request.params.id, userId);
     addBlock(ctx, userId, call.partner_id, ctx.now());

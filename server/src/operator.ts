@@ -1,4 +1,5 @@
 import type { Context } from './context.ts';
+import { write } from './db.ts';
 import { iso } from './http.ts';
 import { approvePayout, rejectPayout, settle } from './settle.ts';
 
@@ -26,10 +27,20 @@ function idOf(text: string | undefined): number | null {
 
 function setApproval(ctx: Context, phone: string | undefined, approval: string): AdminResult {
   if (!phone) return { code: 2, lines: usage };
-  const result = ctx.db
-    .prepare('UPDATE users SET approval = ? WHERE phone = ? AND deleted_at IS NULL')
-    .run(approval, phone);
-  return result.changes === 1 ? ok(`${phone}: ${approval}`) : fail(`no account for ${phone}`);
+  const { db } = ctx;
+  const changed = write(db, () => {
+    const result = db
+      .prepare('UPDATE users SET approval = ? WHERE phone = ? AND deleted_at IS NULL')
+      .run(approval, phone);
+    // A rejected person waiting for a partner leaves the queue at once.
+    if (approval !== 'APPROVED') {
+      db.prepare('DELETE FROM queue WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(
+        phone,
+      );
+    }
+    return result.changes;
+  });
+  return changed === 1 ? ok(`${phone}: ${approval}`) : fail(`no account for ${phone}`);
 }
 
 function listPending(ctx: Context): AdminResult {
@@ -116,7 +127,7 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
   }
   const id = idOf(target);
   if (id === null || (action !== 'paid' && action !== 'reject')) return { code: 2, lines: usage };
-  const done = db.transaction(() => {
+  const done = write(db, () => {
     const row = db
       .prepare<[number], { user_id: string; amount_won: number }>(
         "SELECT user_id, amount_won FROM withdrawals WHERE id = ? AND status = 'PENDING'",
@@ -139,7 +150,7 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
       );
     }
     return true;
-  })();
+  });
   return done
     ? ok(`withdrawal #${id}: ${action === 'paid' ? 'PAID' : 'REJECTED'}`)
     : fail(`no pending withdrawal #${id}`);

@@ -64,5 +64,8 @@ export function pageRoutes(app: FastifyInstance, settings: Settings): void {
     app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(text));
   }
   app.get('/install', async (_request, reply) => reply.redirect('/install/'));
-  app.get('/install/version.json', async () => ({ build: settings.build }));
+  // Always asked afresh: an update must reach the app on its next start.
+  app.get('/install/version.json', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ build: settings.build }),
+  );
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +23,17 @@ export type Settings = {
   build: number;
   livekitApiKey: string;
   livekitApiSecret: string;
+  // Key of the kept phone-number hashes; none: a key file of its own in the data folder.
+  phoneHashKey: string | null;
+  // Addresses of the reverse proxies whose X-Forwarded-For names the real client.
+  trustProxy: readonly string[];
+  // The media server's address, which the web app's pages may connect to.
+  mediaUrl: string;
+  // The API's public origin when the web app calls it from another one.
+  apiOrigin: string | null;
+  requestTimeoutSeconds: number;
+  keepAliveSeconds: number;
+  maxConnectionsPerClient: number;
 };
 
 // The repository root holds `.data/` whatever directory the server is started from.
@@ -50,6 +62,13 @@ export const defaults: Settings = {
   // LiveKit's development key pair, what `livekit-server --dev` accepts.
   livekitApiKey: 'devkey',
   livekitApiSecret: 'secret',
+  phoneHashKey: null,
+  trustProxy: [],
+  mediaUrl: 'ws://127.0.0.1:7880',
+  apiOrigin: null,
+  requestTimeoutSeconds: 30,
+  keepAliveSeconds: 5,
+  maxConnectionsPerClient: 32,
 };
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +102,63 @@ function costs(env: Env, fallback: Settings['ticketCosts']): Settings['ticketCos
   return pairs;
 }
 
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+// Addresses or ranges (CIDR), IPv4 or IPv6.
+function subnet(entry: string): {
+  address: string;
+  prefix: number | null;
+  family: 'ipv4' | 'ipv6';
+} {
+  const [address = '', prefix] = entry.split('/');
+  const family = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : null;
+  const bits = prefix === undefined ? null : Number(prefix);
+  const widest = family === 'ipv4' ? 32 : 128;
+  if (!family || (bits !== null && !(Number.isInteger(bits) && bits >= 0 && bits <= widest))) {
+    throw new Error(`TRUST_PROXY: ${entry} is not an address or a range`);
+  }
+  return { address, prefix: bits, family };
+}
+
+export function trustedProxies(settings: Settings): net.BlockList {
+  const proxies = new net.BlockList();
+  for (const entry of settings.trustProxy) {
+    const { address, prefix, family } = subnet(entry);
+    if (prefix === null) proxies.addAddress(address, family);
+    else proxies.addSubnet(address, prefix, family);
+  }
+  return proxies;
+}
+
+function mediaUrl(env: Env): string {
+  const raw = env.MEDIA_URL?.trim() || defaults.mediaUrl;
+  if (!/^wss?:\/\/[^/]+/.test(raw) || !URL.canParse(raw)) {
+    throw new Error('MEDIA_URL must be a ws:// or wss:// address');
+  }
+  return raw;
+}
+
+function apiOrigin(env: Env): string | null {
+  const raw = env.API_ORIGIN?.trim();
+  if (!raw) return null;
+  if (!/^https?:\/\/[^/]+$/.test(raw) || !URL.canParse(raw)) {
+    throw new Error('API_ORIGIN must look like https://api.example.com');
+  }
+  return raw;
+}
+
+function phoneHashKey(env: Env): string | null {
+  const raw = env.PHONE_HASH_KEY?.trim();
+  if (!raw) return null;
+  if (raw.length < 32) throw new Error('PHONE_HASH_KEY must be at least 32 characters');
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const webDir = env.WEB_DIR?.trim();
   const dataDir = env.DATA_DIR?.trim();
@@ -109,6 +185,18 @@ export function loadSettings(env: Env = process.env): Settings {
     build: int(env, 'BUILD', defaults.build, 0),
     livekitApiKey: env.LIVEKIT_API_KEY?.trim() || defaults.livekitApiKey,
     livekitApiSecret: env.LIVEKIT_API_SECRET?.trim() || defaults.livekitApiSecret,
+    phoneHashKey: phoneHashKey(env),
+    trustProxy: list(env, 'TRUST_PROXY').filter((entry) => subnet(entry) !== null),
+    mediaUrl: mediaUrl(env),
+    apiOrigin: apiOrigin(env),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
+    keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),
+    maxConnectionsPerClient: int(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      defaults.maxConnectionsPerClient,
+      1,
+    ),
   };
 }
 
@@ -117,8 +205,19 @@ export function isLoopback(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
 }
 
+export function usesDevelopmentPair(settings: Settings): boolean {
+  return (
+    settings.livekitApiKey === defaults.livekitApiKey ||
+    settings.livekitApiSecret === defaults.livekitApiSecret
+  );
+}
+
 // The development LiveKit pair is public knowledge: fine on this machine, never on a network.
-export function unsafeReasons(settings: Settings): string[] {
+// A loopback HOST may still sit behind a reverse proxy, so production refuses it everywhere.
+export function unsafeReasons(settings: Settings, env: Env = {}): string[] {
+  if (env.NODE_ENV === 'production' && usesDevelopmentPair(settings)) {
+    return ['NODE_ENV is production: set LIVEKIT_API_KEY and LIVEKIT_API_SECRET'];
+  }
   if (isLoopback(settings.host)) return [];
   const reasons: string[] = [];
   if (settings.livekitApiKey === defaults.livekitApiKey) {

@@ -1,17 +1,17 @@
 import type { Context } from './context.ts';
-import type { Db } from './db.ts';
+import { write, type Db } from './db.ts';
 
 // A call must last this long to earn points.
 export const payableSeconds = 180;
 
-export type EndReason = 'TIME' | 'END' | 'REPORT' | 'REJOIN' | 'WITHDRAWN';
+export type EndReason = 'TIME' | 'END' | 'REPORT' | 'REJOIN' | 'WITHDRAWN' | 'CONSENT';
 
 type CallTimes = { started_at: number; ended_at: number | null };
 
 // Ends a running call at `at` and opens the payouts it earns; a call already ended stays as it is.
 export function endCall(ctx: Context, callId: string, at: number, reason: EndReason): void {
   const { db, settings } = ctx;
-  db.transaction(() => {
+  write(db, () => {
     const call = db
       .prepare<[string], CallTimes>('SELECT started_at, ended_at FROM calls WHERE id = ?')
       .get(callId);
@@ -30,11 +30,11 @@ export function endCall(ctx: Context, callId: string, at: number, reason: EndRea
        FROM call_members m JOIN users u ON u.id = m.user_id
        WHERE m.call_id = ? AND u.deleted_at IS NULL`,
     ).run(amount, at, callId);
-  })();
+  });
 }
 
 export function approvePayout(db: Db, payoutId: number, at: number): boolean {
-  return db.transaction(() => {
+  return write(db, () => {
     const payout = db
       .prepare<[number], { user_id: string; amount_won: number }>(
         "SELECT user_id, amount_won FROM payouts WHERE id = ? AND status = 'PENDING'",
@@ -53,7 +53,7 @@ export function approvePayout(db: Db, payoutId: number, at: number): boolean {
       payout.user_id,
     );
     return true;
-  })();
+  });
 }
 
 export function rejectPayout(db: Db, payoutId: number, at: number): boolean {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, phoneKeyOf, type Db } from './db.ts';
 import { runAdmin, type AdminResult } from './operator.ts';
 import { defaults, type Settings } from './settings.ts';
 
@@ -20,6 +22,7 @@ export class TestServer {
     readonly base: string,
     readonly settings: Settings,
     readonly db: Db,
+    readonly phoneKey: Buffer,
     readonly clock: { ms: number },
   ) {}
 
@@ -28,13 +31,21 @@ export class TestServer {
   }
 
   static async start(overrides: Partial<Settings> = {}): Promise<TestServer> {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
-    const settings: Settings = { ...defaults, loginLimitPerClient: 100_000, ...overrides, dataDir };
+    const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
+    // Tests fire hundreds of requests at once from one address.
+    const settings: Settings = {
+      ...defaults,
+      loginLimitPerClient: 100_000,
+      maxConnectionsPerClient: 10_000,
+      ...overrides,
+      dataDir,
+    };
     const clock = { ms: epoch };
     const app = await buildServer(settings, { now: () => new Date(clock.ms) });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     // A second connection to the file, as the operator's command has.
-    return new TestServer(app, address, settings, openDatabase(dataDir), clock);
+    const phoneKey = phoneKeyOf(dataDir, settings.phoneHashKey);
+    return new TestServer(app, address, settings, openDatabase(dataDir, phoneKey), phoneKey, clock);
   }
 
   advance(seconds: number): void {
@@ -43,7 +54,13 @@ export class TestServer {
 
   admin(...args: string[]): AdminResult {
     return runAdmin(
-      { db: this.db, settings: this.settings, now: () => this.nowMs, random: Math.random },
+      {
+        db: this.db,
+        phoneKey: this.phoneKey,
+        settings: this.settings,
+        now: () => this.nowMs,
+        random: Math.random,
+      },
       args,
     );
   }
@@ -151,4 +168,74 @@ export async function callBetween(a: Person, b: Person): Promise<string> {
     throw new Error(`no match: ${JSON.stringify(status)}`);
   }
   return status.callId;
+}
+
+export type RawAnswer = { status: number; headers: Record<string, string>; body: string };
+
+function parseRaw(text: string): RawAnswer | null {
+  const end = text.indexOf('\r\n\r\n');
+  const status = /^HTTP\/1\.1 (\d{3})/.exec(text);
+  if (end < 0 || !status) return null;
+  const headers: Record<string, string> = {};
+  for (const line of text.slice(0, end).split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(status[1]), headers, body: text.slice(end + 4) };
+}
+
+// One exchange on a connection of its own, written byte for byte, for requests fetch refuses
+// to make; answers what the server sent before it closed the connection.
+export function rawExchange(base: string, request: string | Buffer): Promise<RawAnswer | null> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(parseRaw(Buffer.concat(chunks).toString('utf8'))));
+  });
+}
+
+// A request from another loopback address, so limits kept per client address can be told apart.
+export function requestFrom(
+  localAddress: string,
+  base: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<RawAnswer & { bytes: Buffer }> {
+  const { hostname, port } = new URL(base);
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: hostname,
+        port,
+        path,
+        localAddress,
+        agent: false,
+        method: options.method ?? 'GET',
+        headers: {
+          ...(payload !== undefined && { 'content-type': 'application/json' }),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: Object.fromEntries(
+              Object.entries(response.headers).map(([key, value]) => [key, String(value)]),
+            ),
+            body: Buffer.concat(chunks).toString('utf8'),
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }

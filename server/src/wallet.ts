@@ -1,18 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import type { Db } from './db.ts';
+import { write, type Db } from './db.ts';
 import {
   badRequest,
+  body,
   forbidden,
-  isText,
-  isWhole,
   iso,
   oneOf,
-  objectBody,
   seoulDayKey,
   seoulDayStart,
   seoulMonthStart,
+  text,
+  whole,
+  type Routes,
 } from './http.ts';
 
 export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
@@ -78,7 +78,19 @@ type WithdrawalRow = {
   created_at: number;
 };
 
-export function walletRoutes(api: FastifyInstance, ctx: Context): void {
+const withdrawBody = body({
+  amountWon: whole('출금할 금액을 확인해 주세요'),
+  method: oneOf(withdrawalMethods, '받는 방법을 선택해 주세요'),
+  accountInfo: text(
+    {
+      default: '받을 계좌나 휴대폰 번호를 입력해 주세요',
+      maxLength: '받을 계좌나 휴대폰 번호는 100자까지 쓸 수 있습니다',
+    },
+    { maxLength: 100 },
+  ),
+});
+
+export function walletRoutes(api: Routes, ctx: Context): void {
   const { db, settings } = ctx;
 
   api.get('/tickets/me', async (request) => ticketStatus(ctx, userIdOf(request)));
@@ -132,23 +144,20 @@ export function walletRoutes(api: FastifyInstance, ctx: Context): void {
     };
   });
 
-  api.post('/points/withdraw', async (request) => {
+  api.post('/points/withdraw', { schema: { body: withdrawBody } }, async (request) => {
     const userId = userIdOf(request);
-    const body = objectBody(request.body);
-    const amount = body.amountWon;
-    if (!isWhole(amount) || amount <= 0) throw badRequest('출금할 금액을 확인해 주세요');
+    const { amountWon: amount, method } = request.body;
+    if (amount <= 0) throw badRequest('출금할 금액을 확인해 주세요');
     if (amount < settings.minWithdrawWon) {
       throw badRequest(
         `최소 ${settings.minWithdrawWon.toLocaleString('ko-KR')}원부터 출금할 수 있습니다`,
       );
     }
-    const method = oneOf(withdrawalMethods, body.method);
-    if (!method) throw badRequest('받는 방법을 선택해 주세요');
-    const account = isText(body.accountInfo) ? body.accountInfo.trim() : '';
+    const account = request.body.accountInfo.trim();
     if (account === '') throw badRequest('받을 계좌나 휴대폰 번호를 입력해 주세요');
     const now = ctx.now();
     // Check and debit in one transaction, so concurrent requests cannot overdraw.
-    const id = db.transaction(() => {
+    const id = write(db, () => {
       const debit = db
         .prepare('UPDATE users SET balance_won = balance_won - ? WHERE id = ? AND balance_won >= ?')
         .run(amount, userId, amount);
@@ -162,7 +171,7 @@ export function walletRoutes(api: FastifyInstance, ctx: Context): void {
            VALUES (?, ?, ?, ?, 'PENDING', ?)`,
         )
         .run(userId, amount, method, account, now).lastInsertRowid;
-    })();
+    });
     return { id: Number(id), status: 'PENDING' };
   });
 
