@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import assert from 'node:assert/strict';
+import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const root = join(import.meta.dirname, '..');
@@ -122,6 +124,10 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// Chromium reports what the server's content security policy blocked; nothing may be.
+const policyViolations: string[] = [];
+after(() => assert.deepEqual(policyViolations, []));
+
 export async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -129,6 +135,9 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
     timezoneId: 'Asia/Seoul',
   });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
+  });
   page.setDefaultTimeout(15_000);
   return { context, page };
 }
