@@ -31,6 +31,8 @@ const server = spawn('npm', ['--prefix', 'server', 'run', '--silent', 'start'], 
     PORT: port,
     HOST: host,
     WEB_DIR: join(root, 'dist'),
+    // The pages' content security policy lets the app reach the media server it was built for.
+    MEDIA_URL: process.env.MEDIA_URL ?? process.env.EXPO_PUBLIC_MEDIA_URL ?? '',
     // A newcomer's own account is approved right away, and payouts a minute after a call.
     AUTO_APPROVE: process.env.AUTO_APPROVE ?? '1',
     AUTO_PAYOUT_APPROVE_SECONDS: process.env.AUTO_PAYOUT_APPROVE_SECONDS ?? '60',
