@@ -1,4 +1,5 @@
 // `npm run bench`: figures to watch, printed and never asserted.
+//  0. What each known attack costs the reference server (server/bench/attacks.ts).
 //  1. The JavaScript a browser loads before the first screen (the script tags of index.html,
 //     gzipped), against an empty Expo web app built by the same toolchain from the same
 //     node_modules. Chunks loaded later (the call room) are listed apart.
@@ -19,6 +20,14 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const root = join(import.meta.dirname, '..');
+
+console.log('Reference server under attack:');
+const attacks = spawnSync('node', ['--import', 'tsx', 'bench/attacks.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
+if (attacks.status !== 0) process.exit(attacks.status ?? 1);
+
 const work = mkdtempSync(join(tmpdir(), 'vocaro-bench-'));
 
 // The call screen's redraw benchmark: a Jest file that prints its own figures. It is named so

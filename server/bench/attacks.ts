@@ -1,0 +1,217 @@
+// `npm run bench` (server part): what each known attack costs the reference server, in memory and
+// in a bystander's wait. Figures are printed, never asserted. Another server folder may be given
+// as the argument, to measure an older version the same way.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-attack-'));
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    AUTO_APPROVE: '1',
+    LOGIN_LIMIT_PER_CLIENT: '1000000',
+  },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
+const base = await new Promise<string>((resolve, reject) => {
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    const found = /listening on (http:\/\/\S+)/.exec(output);
+    if (found?.[1]) resolve(found[1]);
+  });
+  child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+});
+const port = Number(new URL(base).port);
+
+function openFiles(): number {
+  try {
+    return fs.readdirSync(`/proc/${child.pid}/fd`).length;
+  } catch {
+    return 0;
+  }
+}
+
+function rssMb(): number {
+  try {
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    return Math.round(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+  } catch {
+    return 0;
+  }
+}
+
+async function send(method: string, url: string, token?: string, body?: unknown) {
+  const response = await fetch(base + url, {
+    method,
+    headers: {
+      ...(token && { authorization: `Bearer ${token}` }),
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, text };
+}
+
+let phones = 0;
+async function person(nickname = '보통사람'): Promise<string> {
+  phones += 1;
+  const login = await send('POST', '/auth/stub-login', undefined, {
+    phoneNumber: `0109${String(phones).padStart(7, '0')}`,
+    birthDate: '1990-01-01',
+  });
+  const { token } = JSON.parse(login.text) as { token: string };
+  await send('POST', '/consent', token, { TERMS_PRIVACY: true, AI_TRAINING_RESALE: true });
+  await send('POST', '/profile', token, {
+    nickname,
+    gender: 'MALE',
+    ageBand: 'AGE_30S',
+    region: '서울',
+  });
+  return token;
+}
+
+// How long a bystander waits while `attack` runs, and the server's peak memory meanwhile.
+async function measure(name: string, attack: () => Promise<string>): Promise<void> {
+  let peak = rssMb();
+  let worstWait = 0;
+  let running = true;
+  const watcher = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        await send('GET', '/install/version.json');
+      } catch {
+        worstWait = Number.POSITIVE_INFINITY;
+      }
+      worstWait = Math.max(worstWait, performance.now() - started);
+      peak = Math.max(peak, rssMb());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  let outcome: string;
+  try {
+    outcome = await attack();
+  } catch (error) {
+    outcome = `failed: ${(error as Error).message}`;
+  }
+  running = false;
+  await watcher;
+  const alive = child.exitCode === null ? '' : ' (the server died)';
+  console.log(
+    `  ${name.padEnd(44)} ${outcome.padEnd(34)} bystander ${Math.round(worstWait)} ms, ` +
+      `server ${peak} MB${alive}`,
+  );
+}
+
+console.log(`Attacks on the server in ${serverDir}:`);
+const owner = await person();
+
+for (const length of [5_000, 20_000, 40_000]) {
+  await measure(`nickname of ${length} characters`, async () => {
+    const started = performance.now();
+    const answer = await send('POST', '/profile', owner, {
+      nickname: 'a'.repeat(length),
+      gender: 'MALE',
+      ageBand: 'AGE_30S',
+      region: '서울',
+    });
+    return `${answer.status} in ${Math.round(performance.now() - started)} ms`;
+  });
+}
+
+// One character carrying a megabyte of combining marks, then partners who read it over and over
+// on connections whose answers are never read.
+const heavy = `a${'\u0301'.repeat(500_000)}`;
+const heavyToken = await person();
+const saved = await send('POST', '/profile', heavyToken, {
+  nickname: heavy,
+  gender: 'MALE',
+  ageBand: 'AGE_30S',
+  region: '서울',
+});
+const reader = await person();
+await send('POST', '/match/join', heavyToken, { want: 'ANY' });
+await send('POST', '/match/join', reader, { want: 'ANY' });
+const status = await send('GET', '/match/status', reader);
+console.log(
+  `  a 1 MB nickname: ${saved.status}; the partner's match status is ${status.text.length} bytes`,
+);
+
+await measure('40 clients pipelining 25 reads, never reading', async () => {
+  const sockets = Array.from({ length: 40 }, () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.pause();
+    const request = `GET /match/status HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${reader}\r\n\r\n`;
+    socket.write(request.repeat(25));
+    return socket;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  for (const socket of sockets) socket.destroy();
+  return '40 × 25 requests';
+});
+
+await measure('2,000 connections from one address', async () => {
+  const before = openFiles();
+  const sockets = Array.from({ length: 2000 }, () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    return socket;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const held = openFiles() - before;
+  for (const socket of sockets) socket.destroy();
+  return `server holds ${held} of them`;
+});
+
+await measure('200 bodies trickled a byte every 5 s, 40 s', async () => {
+  // The connections of the step before must be gone first.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const before = openFiles();
+  const sockets = Array.from({ length: 200 }, () => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(
+        'POST /auth/stub-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+      ),
+    );
+    socket.on('error', () => undefined);
+    // Never reads what the server answers.
+    socket.pause();
+    return socket;
+  });
+  const trickle = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed) socket.write(' ');
+  }, 5000);
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const early = openFiles() - before;
+  await new Promise((resolve) => setTimeout(resolve, 37_000));
+  clearInterval(trickle);
+  const late = openFiles() - before;
+  for (const socket of sockets) socket.destroy();
+  return `server holds ${early}, after 40 s ${late}`;
+});
+
+await measure('a plain request, for comparison', async () => {
+  const answer = await new Promise<number>((resolve) =>
+    http.get(`${base}/install/version.json`, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    }),
+  );
+  return String(answer);
+});
+
+child.kill('SIGTERM');
+fs.rmSync(dataDir, { recursive: true, force: true });
