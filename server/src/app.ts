@@ -116,7 +116,8 @@ function clientErrorHandler(headers: Record<string, string>) {
       'connection: close',
       ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
     ];
-    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+    // Closed outright once written: a client that never reads must not hold the connection.
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
   };
 }
 
