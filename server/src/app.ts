@@ -13,9 +13,10 @@ import type { Context } from './context.ts';
 import { openDatabase, phoneKeyOf } from './db.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
-import { matchingRoutes } from './matching.ts';
+import { inRunningCall, matchingRoutes } from './matching.ts';
+import { mediaServer } from './media/index.ts';
 import { pageRoutes } from './pages.ts';
-import { trustedProxies, type Settings } from './settings.ts';
+import { isLoopback, trustedProxies, type Settings } from './settings.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
@@ -144,6 +145,35 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
 
 const immutable = 'public, max-age=31536000, immutable';
 
+// The call rooms: the embedded media server on this origin, closing a room when its call ends, and
+// a clock that ends calls by time without waiting for a request to notice.
+function callRooms(app: FastifyInstance, ctx: Context): void {
+  const { settings } = ctx;
+  if (settings.mediaServer) {
+    const media = mediaServer(app, {
+      apiKey: settings.livekitApiKey,
+      apiSecret: settings.livekitApiSecret,
+      gate: (room, identity) => inRunningCall(ctx, room, identity),
+      iceAddress: iceAddressFor(settings.host),
+    });
+    ctx.callEnded = (callId) => media.rooms.close(callId);
+  }
+  const clock = setInterval(() => {
+    try {
+      settle(ctx);
+    } catch (e) {
+      process.stderr.write(`settling calls failed: ${e instanceof Error ? e.message : 'error'}\n`);
+    }
+  }, 1000);
+  app.addHook('preClose', async () => clearInterval(clock));
+}
+
+// Media flows over the API's own address; a wildcard host offers every interface.
+function iceAddressFor(host: string): string | null {
+  if (isLoopback(host)) return '127.0.0.1';
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) && host !== '0.0.0.0' ? host : null;
+}
+
 export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
   const db = openDatabase(settings.dataDir, phoneKey);
@@ -227,6 +257,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
 
   pageRoutes(app, settings);
   loginRoute(app, ctx);
+  callRooms(app, ctx);
 
   await app.register(async (api) => {
     const tokenOwner = db.prepare<[string, number], { user_id: string; used_at: number }>(

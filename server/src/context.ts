@@ -8,4 +8,6 @@ export type Context = {
   settings: Settings;
   now: () => number;
   random: () => number;
+  /** Told once a call's end is committed, so that its room closes too. */
+  callEnded?: (callId: string) => void;
 };

@@ -34,6 +34,8 @@ export type Settings = {
   requestTimeoutSeconds: number;
   keepAliveSeconds: number;
   maxConnectionsPerClient: number;
+  // The embedded media server for the call rooms; off where a LiveKit deployment serves them.
+  mediaServer: boolean;
 };
 
 // The repository root holds `.data/` whatever directory the server is started from.
@@ -69,6 +71,7 @@ export const defaults: Settings = {
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
   maxConnectionsPerClient: 32,
+  mediaServer: true,
 };
 
 type Env = Record<string, string | undefined>;
@@ -135,8 +138,9 @@ export function trustedProxies(settings: Settings): net.BlockList {
   return proxies;
 }
 
-function mediaUrl(env: Env): string {
-  const raw = env.MEDIA_URL?.trim() || defaults.mediaUrl;
+// The embedded media server answers on the API's own address, which is then the default.
+function mediaUrl(env: Env, embedded: string | null): string {
+  const raw = env.MEDIA_URL?.trim() || embedded || defaults.mediaUrl;
   if (!/^wss?:\/\/[^/]+/.test(raw) || !URL.canParse(raw)) {
     throw new Error('MEDIA_URL must be a ws:// or wss:// address');
   }
@@ -187,7 +191,12 @@ export function loadSettings(env: Env = process.env): Settings {
     livekitApiSecret: env.LIVEKIT_API_SECRET?.trim() || defaults.livekitApiSecret,
     phoneHashKey: phoneHashKey(env),
     trustProxy: list(env, 'TRUST_PROXY').filter((entry) => subnet(entry) !== null),
-    mediaUrl: mediaUrl(env),
+    mediaUrl: mediaUrl(
+      env,
+      flag(env, 'MEDIA_SERVER', defaults.mediaServer)
+        ? `ws://${env.HOST?.trim() || defaults.host}:${int(env, 'PORT', defaults.port, 0)}`
+        : null,
+    ),
     apiOrigin: apiOrigin(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),
@@ -197,6 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
       defaults.maxConnectionsPerClient,
       1,
     ),
+    mediaServer: flag(env, 'MEDIA_SERVER', defaults.mediaServer),
   };
 }
 

@@ -21,6 +21,7 @@ export function endCall(ctx: Context, callId: string, at: number, reason: EndRea
       reason,
       callId,
     );
+    announceEnd(ctx, callId);
     const seconds = Math.max(0, Math.floor((at - call.started_at) / 1000));
     if (seconds < payableSeconds) return;
     const amount = settings.perMinuteWon * Math.floor(seconds / 60);
@@ -30,6 +31,19 @@ export function endCall(ctx: Context, callId: string, at: number, reason: EndRea
        FROM call_members m JOIN users u ON u.id = m.user_id
        WHERE m.call_id = ? AND u.deleted_at IS NULL`,
     ).run(amount, at, callId);
+  });
+}
+
+// The end may sit inside a larger transaction that can still fail: the room hears of it only
+// once the end is in the database.
+function announceEnd(ctx: Context, callId: string): void {
+  const listener = ctx.callEnded;
+  if (!listener) return;
+  queueMicrotask(() => {
+    const call = ctx.db
+      .prepare<[string], { ended_at: number | null }>('SELECT ended_at FROM calls WHERE id = ?')
+      .get(callId);
+    if (call?.ended_at != null) listener(callId);
   });
 }
 

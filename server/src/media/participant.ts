@@ -1,0 +1,415 @@
+// One person in a room: their signalling socket, their peer connection, their microphone track.
+import { randomBytes } from 'node:crypto';
+import {
+  AddTrackRequest,
+  DisconnectReason,
+  LeaveRequest,
+  LeaveRequest_Action,
+  MediaSectionsRequirement,
+  ParticipantInfo,
+  ParticipantInfo_Kind,
+  ParticipantInfo_State,
+  ParticipantPermission,
+  Pong,
+  RequestResponse,
+  RequestResponse_Reason,
+  SessionDescription,
+  SignalTarget,
+  TrackInfo,
+  TrackPublishedResponse,
+  TrackSource,
+  TrackType,
+  TrickleRequest,
+} from '@livekit/protocol';
+import type { RtpPacket } from 'werift';
+import type { WebSocket } from 'ws';
+import type { Admission } from './access.ts';
+import { Peer, type CandidateInit, type PeerOptions } from './peer.ts';
+import { decode, encode, ProtocolError, type Incoming, type Outgoing } from './wire.ts';
+
+const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+export function newSid(prefix: string): string {
+  const bytes = randomBytes(12);
+  let text = prefix;
+  for (const byte of bytes) text += alphabet[byte % alphabet.length];
+  return text;
+}
+
+// A client sends a few messages a second (pings, candidates, offers); this leaves room for a
+// burst at joining and cuts a flood short.
+const burst = 200;
+const refillPerSecond = 50;
+// More unsent data than this means the client no longer reads.
+const maxBuffered = 1024 * 1024;
+
+export type Track = {
+  sid: string;
+  cid: string;
+  name: string;
+  muted: boolean;
+  /** The section of the owner's peer connection its audio arrives on, once negotiated. */
+  mid: string | null;
+};
+
+/** What a participant needs from its room. */
+export interface RoomLink {
+  readonly sid: string;
+  readonly name: string;
+  /** The participant's info changed (a track, a mute). */
+  changed(participant: Participant): void;
+  /** A track was published or replaced; the others subscribe. */
+  published(participant: Participant, track: Track, replaced: Track | null): void;
+  forward(participant: Participant, track: Track, packet: RtpPacket): void;
+  /** The participant is gone; the others are told. */
+  left(participant: Participant, reason: DisconnectReason): void;
+}
+
+export type Ending = {
+  reason: DisconnectReason;
+  /** Tell the client with a leave request first, and whether it should come back. */
+  leave?: LeaveRequest_Action;
+  /** WebSocket close code and text. */
+  code?: number;
+  text?: string;
+};
+
+export class Participant {
+  readonly sid = newSid('PA_');
+  readonly joinedAtMs = Date.now();
+  readonly identity: string;
+  readonly name: string;
+  readonly canSubscribe: boolean;
+  readonly peer: Peer;
+  /** Published tracks by sid; a call's participant has one microphone at most. */
+  readonly tracks = new Map<string, Track>();
+  version = 1;
+  lastHeard = Date.now();
+  gone = false;
+  #tokens = burst;
+  #refilledAt = Date.now();
+  #work: Promise<void> = Promise.resolve();
+
+  constructor(
+    admission: Admission,
+    private readonly ws: WebSocket,
+    private readonly room: RoomLink,
+    peerOptions: PeerOptions,
+    private readonly log: (line: string) => void,
+  ) {
+    this.identity = admission.identity;
+    this.name = admission.name;
+    this.canSubscribe = admission.canSubscribe;
+    this.peer = new Peer(peerOptions, {
+      candidate: (init) => this.#send({ case: 'trickle', value: trickle(init) }),
+      media: (mid, packet) => this.#media(mid, packet),
+      lost: () =>
+        this.end({
+          reason: DisconnectReason.STATE_MISMATCH,
+          leave: LeaveRequest_Action.RECONNECT,
+          code: 1011,
+          text: 'peer connection lost',
+        }),
+    });
+    ws.on('message', (data, isBinary) => this.#frame(data, isBinary));
+    ws.on('close', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
+    ws.on('error', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
+  }
+
+  info(state = ParticipantInfo_State.ACTIVE, reason = DisconnectReason.UNKNOWN_REASON) {
+    return new ParticipantInfo({
+      sid: this.sid,
+      identity: this.identity,
+      name: this.name,
+      state,
+      tracks: [...this.tracks.values()].map(trackInfo),
+      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
+      joinedAtMs: BigInt(this.joinedAtMs),
+      version: this.version,
+      permission: new ParticipantPermission({
+        canSubscribe: this.canSubscribe,
+        canPublish: true,
+        canPublishData: false,
+        canPublishSources: [TrackSource.MICROPHONE],
+      }),
+      isPublisher: this.tracks.size > 0,
+      kind: ParticipantInfo_Kind.STANDARD,
+      disconnectReason: reason,
+    });
+  }
+
+  send(message: Outgoing): void {
+    this.#send(message);
+  }
+
+  #send(message: Outgoing): void {
+    if (this.gone || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > maxBuffered) {
+      this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1008, text: 'not reading' });
+      return;
+    }
+    this.ws.send(encode(message));
+  }
+
+  /** Sends a partner's track through this participant's connection once a section carries it. */
+  subscribe(track: Track, owner: Participant): void {
+    if (!this.canSubscribe || this.gone) return;
+    if (this.peer.want(track.sid, `${owner.sid}|${track.sid}`)) this.#askForSections();
+  }
+
+  #askForSections(): void {
+    const numAudios = this.peer.waiting;
+    if (numAudios === 0) return;
+    this.#send({
+      case: 'mediaSectionsRequirement',
+      value: new MediaSectionsRequirement({ numAudios, numVideos: 0 }),
+    });
+  }
+
+  /** Answers a session description offered by the client (with the join or later). */
+  offer(description: SessionDescription): void {
+    this.#serially(async () => {
+      if (description.type !== 'offer' || description.sdp === '') {
+        throw new ProtocolError('expected an offer');
+      }
+      let answered;
+      try {
+        answered = await this.peer.answer(description.sdp);
+      } catch {
+        throw new ProtocolError('unusable offer');
+      }
+      for (const { mid, trackId } of answered.sending) {
+        const track = [...this.tracks.values()].find((t) => t.cid === trackId);
+        if (track) track.mid = mid;
+      }
+      this.#send({
+        case: 'answer',
+        value: new SessionDescription({
+          type: 'answer',
+          sdp: answered.sdp,
+          id: description.id,
+          midToTrackId: answered.midToTrackId,
+        }),
+      });
+      // Partner tracks the answer could not place ask for new sections.
+      this.#askForSections();
+    });
+  }
+
+  #serially(step: () => Promise<void> | void): void {
+    this.#work = this.#work.then(async () => {
+      if (this.gone) return;
+      try {
+        await step();
+      } catch (e) {
+        this.#fault(e);
+      }
+    });
+  }
+
+  #fault(e: unknown): void {
+    if (e instanceof ProtocolError) {
+      this.end({ reason: DisconnectReason.STATE_MISMATCH, code: 1008, text: e.message });
+      return;
+    }
+    // Only the kind of failure: a message could quote what the client sent.
+    this.log(`media: a participant's signalling failed (${e instanceof Error ? e.name : 'error'})`);
+    this.end({ reason: DisconnectReason.STATE_MISMATCH, code: 1011, text: 'server error' });
+  }
+
+  #frame(data: unknown, isBinary: boolean): void {
+    if (this.gone) return;
+    try {
+      this.#spend();
+      if (!isBinary || !Buffer.isBuffer(data)) throw new ProtocolError('binary frames only');
+      this.lastHeard = Date.now();
+      this.#handle(decode(data));
+    } catch (e) {
+      this.#fault(e);
+    }
+  }
+
+  #spend(): void {
+    const now = Date.now();
+    this.#tokens = Math.min(burst, this.#tokens + ((now - this.#refilledAt) / 1000) * refillPerSecond);
+    this.#refilledAt = now;
+    if (this.#tokens < 1) throw new ProtocolError('too many messages');
+    this.#tokens -= 1;
+  }
+
+  #handle(message: Incoming): void {
+    switch (message.case) {
+      case 'offer':
+        this.offer(message.value);
+        return;
+      case 'trickle':
+        this.#trickle(message.value);
+        return;
+      case 'addTrack':
+        this.#serially(() => this.#addTrack(message.value));
+        return;
+      case 'mute':
+        this.#serially(() => this.#mute(message.value.sid, message.value.muted));
+        return;
+      case 'leave':
+        this.end({ reason: DisconnectReason.CLIENT_INITIATED, code: 1000, text: 'left' });
+        return;
+      case 'ping':
+        this.#send({ case: 'pong', value: BigInt(Date.now()) });
+        return;
+      case 'pingReq':
+        this.#send({
+          case: 'pongResp',
+          value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }),
+        });
+        return;
+      case 'answer':
+        // The server never offers on this path.
+        throw new ProtocolError('answer without an offer');
+      case 'updateMetadata':
+        this.#send({
+          case: 'requestResponse',
+          value: new RequestResponse({
+            requestId: message.value.requestId,
+            reason: RequestResponse_Reason.NOT_ALLOWED,
+            message: 'metadata is fixed by the token',
+            request: { case: 'updateMetadata', value: message.value },
+          }),
+        });
+        return;
+      case 'publishDataTrackRequest':
+        this.#send({
+          case: 'requestResponse',
+          value: new RequestResponse({
+            reason: RequestResponse_Reason.NOT_ALLOWED,
+            message: 'data tracks are not allowed',
+            request: { case: 'publishDataTrack', value: message.value },
+          }),
+        });
+        return;
+      default:
+        // Subscription settings, layers, audio features, sync state and the like change nothing
+        // for an audio call between two people.
+        return;
+    }
+  }
+
+  #trickle(request: TrickleRequest): void {
+    if (request.target !== SignalTarget.PUBLISHER) throw new ProtocolError('no such transport');
+    let init: unknown;
+    try {
+      init = JSON.parse(request.candidateInit);
+    } catch {
+      throw new ProtocolError('malformed candidate');
+    }
+    const candidate = readCandidate(init);
+    if (candidate === null) return;
+    // A candidate the stack cannot use is the client's loss alone.
+    this.peer.addCandidate(candidate).catch(() => undefined);
+  }
+
+  #addTrack(request: AddTrackRequest): void {
+    const audio = request.type === TrackType.AUDIO && request.source === TrackSource.MICROPHONE;
+    const duplicate = [...this.tracks.values()].some((t) => t.cid === request.cid);
+    if (!audio || duplicate || request.cid === '') {
+      this.#send({
+        case: 'requestResponse',
+        value: new RequestResponse({
+          reason: RequestResponse_Reason.NOT_ALLOWED,
+          message: audio ? 'track already published' : 'only the microphone may be published',
+          request: { case: 'addTrack', value: request },
+        }),
+      });
+      return;
+    }
+    const track: Track = {
+      sid: newSid('TR_'),
+      cid: request.cid,
+      name: request.name.slice(0, 64),
+      muted: request.muted,
+      mid: null,
+    };
+    // A new microphone replaces the old one: a person has one voice in a call.
+    const replaced = [...this.tracks.values()][0] ?? null;
+    if (replaced) this.tracks.delete(replaced.sid);
+    this.tracks.set(track.sid, track);
+    this.version += 1;
+    this.#send({
+      case: 'trackPublished',
+      value: new TrackPublishedResponse({ cid: track.cid, track: trackInfo(track) }),
+    });
+    this.room.published(this, track, replaced);
+  }
+
+  #mute(sid: string, muted: boolean): void {
+    const track = this.tracks.get(sid);
+    if (!track || track.muted === muted) return;
+    track.muted = muted;
+    this.version += 1;
+    this.room.changed(this);
+  }
+
+  #media(mid: string, packet: RtpPacket): void {
+    for (const track of this.tracks.values()) {
+      if (track.mid === mid) {
+        if (!track.muted) this.room.forward(this, track, packet);
+        return;
+      }
+    }
+  }
+
+  /** Ends this participant's session once: tells the client if asked, frees everything. */
+  end(ending: Ending): void {
+    if (this.gone) return;
+    if (ending.leave !== undefined) {
+      this.#send({
+        case: 'leave',
+        value: new LeaveRequest({
+          canReconnect: ending.leave !== LeaveRequest_Action.DISCONNECT,
+          reason: ending.reason,
+          action: ending.leave,
+        }),
+      });
+    }
+    this.gone = true;
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
+      this.ws.close(ending.code ?? 1000, ending.text ?? '');
+      // A client that never answers the close handshake is cut off.
+      setTimeout(() => this.ws.terminate(), 2000).unref();
+    }
+    this.peer.close();
+    this.room.left(this, ending.reason);
+  }
+}
+
+export function trackInfo(track: Track): TrackInfo {
+  return new TrackInfo({
+    sid: track.sid,
+    type: TrackType.AUDIO,
+    source: TrackSource.MICROPHONE,
+    name: track.name,
+    muted: track.muted,
+    mimeType: 'audio/opus',
+    mid: track.mid ?? '',
+    disableRed: true,
+  });
+}
+
+function trickle(init: CandidateInit): TrickleRequest {
+  return new TrickleRequest({ candidateInit: JSON.stringify(init), target: SignalTarget.PUBLISHER });
+}
+
+function readCandidate(value: unknown): CandidateInit | null {
+  if (typeof value !== 'object' || value === null) throw new ProtocolError('malformed candidate');
+  const { candidate, sdpMid, sdpMLineIndex } = value as Record<string, unknown>;
+  if (typeof candidate !== 'string' || candidate.length > 1024) {
+    throw new ProtocolError('malformed candidate');
+  }
+  // The end-of-candidates marker.
+  if (candidate === '') return null;
+  return {
+    candidate,
+    sdpMid: typeof sdpMid === 'string' ? sdpMid : undefined,
+    sdpMLineIndex: typeof sdpMLineIndex === 'number' ? sdpMLineIndex : undefined,
+  };
+}
