@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newPage, startServer, type RunningServer } from './harness';
+import { appUrl, heard, launchBrowser, newPage, startServer, type RunningServer } from './harness';
 
 let browser: Browser;
 
@@ -69,81 +69,144 @@ function keptWhole(text: string): RegExp {
 
 type Matched = { topicCard: { text: string }; partner: { nickname: string } };
 
-describe('two people', () => {
+/** Resolves once `check` holds, reading again every 200 ms for at most `ms`. */
+async function until(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/** The audio energy that reaches `page` over `ms`: above zero only while a voice arrives. */
+async function energyOver(page: Page, ms = 1500): Promise<number> {
+  const before = await heard(page);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return (await heard(page)).energy - before.energy;
+}
+
+// A voice adds about 0.1 a second at the fake microphone's level; silence adds nothing.
+const SPEAKING = 0.02;
+const SILENT = 0.001;
+
+async function hears(listener: Person, what: string): Promise<void> {
+  await until(async () => (await energyOver(listener.page, 1000)) > SPEAKING, what, 15_000);
+}
+
+/** Both open the partner sheet from home and choose anyone; answers once both see the call. */
+async function callEachOther(a: Person, b: Person, names: [string, string]): Promise<string> {
+  let callId = '';
+  a.page.on('response', async (response) => {
+    if (!response.url().endsWith('/match/status') || !response.ok()) return;
+    const answer = (await response.json()) as { status: string; callId?: string };
+    if (answer.status === 'matched' && answer.callId) callId = answer.callId;
+  });
+  for (const person of [a, b]) {
+    await person.page.getByRole('button', { name: '통화 시작' }).click();
+    await person.page.getByText('누구와 통화할까요?').waitFor();
+    await person.page.getByRole('button', { name: '상관없음' }).click();
+  }
+  await a.page.getByText(names[1], { exact: true }).first().waitFor();
+  await b.page.getByText(names[0], { exact: true }).first().waitFor();
+  await until(async () => callId !== '', 'a call id');
+  return callId;
+}
+
+async function rateAndGoHome(person: Person, score: number): Promise<void> {
+  await person.page.getByText('통화가 끝났어요').waitFor();
+  await person.page.getByRole('button', { name: `${score}점` }).click();
+  await person.page.getByRole('button', { name: '홈으로' }).click();
+  await person.page.getByRole('button', { name: '통화 시작' }).waitFor();
+  const rated = await eventually(async () => {
+    const calls = await api<{ myScore?: number }[]>(person, '/calls/mine');
+    return calls[0]?.myScore;
+  }, `the rating ${score}`);
+  assert.equal(rated, score);
+}
+
+describe('two people in a call', () => {
   let server: RunningServer;
-  const people: Person[] = [];
+  let a: Person;
+  let b: Person;
 
   before(async () => {
     server = await startServer({ AUTO_APPROVE: '1' });
+    a = await signUp('01011112222', '하늘', '여성');
+    b = await signUp('01033334444', '바다', '남성');
   });
 
   after(async () => {
-    for (const person of people) await person.context.close();
+    await a.context.close().catch(() => undefined);
+    await b.context.close();
     await server.stop();
   });
 
-  test('are matched from their home tabs, fail to join the room and rate the call', async () => {
-    const a = await signUp('01011112222', '하늘', '여성');
-    const b = await signUp('01033334444', '바다', '남성');
-    people.push(a, b);
-
-    // No media server runs here. The room's socket is held open until both call screens have
-    // been looked at, then dropped: the room cannot be joined either way.
-    const rooms: WebSocketRoute[] = [];
-    let holding = true;
+  test('hear each other; a muted voice stops at the partner and comes back on unmute', async () => {
     const matches = new Map<Person, Matched>();
     for (const person of [a, b]) {
-      await person.page.routeWebSocket(/:7880\//, (room) => {
-        // Once let go, a retry goes to the real address, where nothing listens.
-        if (holding) rooms.push(room);
-        else room.connectToServer();
-      });
       person.page.on('response', async (response) => {
         if (!response.url().endsWith('/match/status') || !response.ok()) return;
         const answer = (await response.json()) as Partial<Matched> & { status: string };
         if (answer.status === 'matched') matches.set(person, answer as Matched);
       });
     }
-
+    await callEachOther(a, b, ['하늘', '바다']);
     for (const person of [a, b]) {
-      await person.page.getByRole('button', { name: '통화 시작' }).click();
-      await person.page.getByText('누구와 통화할까요?').waitFor();
-      await person.page.getByRole('button', { name: '상관없음' }).click();
-    }
-    await a.page.getByText('상대를 찾는 중').waitFor();
-
-    for (const [person, partner] of [
-      [a, '바다'],
-      [b, '하늘'],
-    ] as const) {
-      await person.page.getByText(partner, { exact: true }).first().waitFor();
       const match = matches.get(person);
       assert.ok(match, 'the app read a match');
-      assert.equal(match.partner.nickname, partner);
       await person.page.getByText(keptWhole(match.topicCard.text)).first().waitFor();
+      await person.page.getByText('통화 중').waitFor();
     }
     assert.equal(matches.get(a)?.topicCard.text, matches.get(b)?.topicCard.text);
 
-    await eventually(async () => (rooms.length >= 2 ? true : undefined), 'two room sockets');
-    holding = false;
-    for (const room of rooms) await room.close({ code: 1011, reason: 'no media server' });
+    await hears(b, 'b hears a');
+    await hears(a, 'a hears b');
 
-    for (const person of [a, b]) {
-      await person.page.getByText('통화에 연결하지 못했습니다').waitFor();
-    }
-    for (const [person, score] of [
-      [a, 4],
-      [b, 5],
-    ] as const) {
-      await person.page.getByText('통화가 끝났어요').waitFor();
-      await person.page.getByRole('button', { name: `${score}점` }).click();
-      await person.page.getByRole('button', { name: '홈으로' }).click();
-      await person.page.getByRole('button', { name: '통화 시작' }).waitFor();
-      const rated = await eventually(async () => {
-        const calls = await api<{ myScore?: number }[]>(person, '/calls/mine');
-        return calls[0]?.myScore;
-      }, `the rating ${score}`);
-      assert.equal(rated, score);
+    await a.page.getByRole('button', { name: '음소거', exact: true }).click();
+    await a.page.getByRole('button', { name: '음소거 해제' }).waitFor();
+    // What was under way when the button was pressed has arrived within a second.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok((await energyOver(b.page)) < SILENT, 'b hears nothing of a muted a');
+    assert.ok((await energyOver(a.page)) > SPEAKING, 'a still hears b');
+
+    await a.page.getByRole('button', { name: '음소거 해제' }).click();
+    await hears(b, 'b hears a again');
+  });
+
+  test("one closes the window: the other's call ends as the partner left", async () => {
+    await a.context.close();
+    await b.page.getByText('연결 끊김').waitFor({ timeout: 10_000 });
+    // The away wait of 20 seconds runs out, then the call ends with its toast.
+    await b.page.getByText('상대가 나가서 통화를 끝냈어요').waitFor({ timeout: 30_000 });
+    await rateAndGoHome(b, 4);
+    assert.equal((await heard(b.page)).open, 0, 'no peer connection is left open');
+  });
+});
+
+describe('a call the server ends by time', () => {
+  test('takes both out of the room and on to the rating', async () => {
+    const server = await startServer({ AUTO_APPROVE: '1', CALL_SECONDS: '25' });
+    const people: Person[] = [];
+    try {
+      const a = await signUp('01055551111', '구름', '여성');
+      const b = await signUp('01055552222', '노을', '남성');
+      people.push(a, b);
+      const callId = await callEachOther(a, b, ['구름', '노을']);
+      await hears(b, 'b hears a');
+      await hears(a, 'a hears b');
+      for (const person of [a, b]) {
+        await person.page.getByText('통화가 끝났어요').waitFor({ timeout: 30_000 });
+      }
+      const state = await api<{ ended: boolean }>(a, `/call/${callId}/state`);
+      assert.equal(state.ended, true);
+      for (const person of [a, b]) {
+        await until(async () => (await heard(person.page)).open === 0, 'every connection closed');
+      }
+      await rateAndGoHome(a, 4);
+      await rateAndGoHome(b, 5);
+    } finally {
+      for (const person of people) await person.context.close();
+      await server.stop();
     }
   });
 });

@@ -1,7 +1,7 @@
 // What every browser test needs: the reference server on the port the web build talks to, with a
 // database of its own, and a fresh Chromium page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
@@ -110,10 +110,53 @@ export async function startAppWithoutApi(): Promise<{ stop(): Promise<void> }> {
   };
 }
 
+/**
+ * A WAV file of voice-like bursts for the fake microphone: syllables of a few hundred
+ * milliseconds at changing pitches, which the browser's noise suppression lets through (a steady
+ * tone it learns away within seconds).
+ */
+export function writeVoiceWav(path: string, seconds = 20, rate = 48_000): void {
+  const samples = seconds * rate;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  const syllable = Math.round(rate * 0.3);
+  const pitches = [220, 330, 262, 392, 294, 440, 247];
+  let phase = 0;
+  for (let i = 0; i < samples; i += 1) {
+    const at = (i % syllable) / syllable;
+    const pitch =
+      (pitches[Math.floor(i / syllable) % pitches.length] ?? 220) *
+      (1 + 0.1 * Math.sin((2 * Math.PI * 3 * i) / rate));
+    phase += (2 * Math.PI * pitch) / rate;
+    const envelope = at < 0.75 ? Math.sin((Math.PI * at) / 0.75) : 0;
+    const wave = (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase)) / 1.75;
+    wav.writeInt16LE(Math.round(envelope * wave * 16_000), 44 + i * 2);
+  }
+  writeFileSync(path, wav);
+}
+
+const voiceWav = join(mkdtempSync(join(tmpdir(), 'vocaro-voice-')), 'voice.wav');
+writeVoiceWav(voiceWav);
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: required('E2E_CHROMIUM', process.env.E2E_CHROMIUM),
     args: [
+      // A microphone that plays the voice file, granted without asking.
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${voiceWav}`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -134,10 +177,56 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
   });
+  // Every peer connection the page makes is kept in view, so a test can read what arrives.
+  await context.addInitScript(() => {
+    const Native = window.RTCPeerConnection;
+    const peers: RTCPeerConnection[] = [];
+    Object.defineProperty(window, '__peers', { value: peers });
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        peers.push(this);
+      }
+    };
+  });
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) policyViolations.push(message.text());
   });
   page.setDefaultTimeout(15_000);
   return { context, page };
+}
+
+export type Heard = {
+  /** Total energy of the audio received and played, over all the page's connections. */
+  energy: number;
+  bytes: number;
+  /** Peer connections not closed. */
+  open: number;
+};
+
+/** What the page's peer connections have received so far, read from their statistics. */
+export async function heard(page: Page): Promise<Heard> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const sum: Heard = { energy: 0, bytes: 0, open: 0 };
+    for (const peer of peers) {
+      if (peer.connectionState === 'closed') continue;
+      sum.open += 1;
+      const stats = await peer.getStats();
+      stats.forEach(
+        (entry: {
+          type: string;
+          kind?: string;
+          totalAudioEnergy?: number;
+          bytesReceived?: number;
+        }) => {
+          if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+          sum.energy += entry.totalAudioEnergy ?? 0;
+          sum.bytes += entry.bytesReceived ?? 0;
+        },
+      );
+    }
+    return sum;
+  });
 }

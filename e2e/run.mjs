@@ -49,7 +49,12 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`, CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`,
+      EXPO_PUBLIC_MEDIA_URL: `ws://127.0.0.1:${port}`,
+      CI: '1',
+    },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -7,6 +7,8 @@ const root = join(import.meta.dirname, '..');
 const port = process.env.PORT ?? '8787';
 const host = process.env.HOST ?? '127.0.0.1';
 const apiBase = process.env.EXPO_PUBLIC_API_BASE ?? `http://${host}:${port}`;
+// The call rooms are served by the same server, on the same address.
+const mediaUrl = process.env.EXPO_PUBLIC_MEDIA_URL ?? `ws://${host}:${port}`;
 
 const deps = spawnSync('node', [join(root, 'scripts', 'ensure-deps.mjs')], { stdio: 'inherit' });
 if (deps.status !== 0) process.exit(deps.status ?? 1);
@@ -18,7 +20,12 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_PUBLIC_API_BASE: apiBase, CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE: apiBase,
+      EXPO_PUBLIC_MEDIA_URL: mediaUrl,
+      CI: '1',
+    },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);

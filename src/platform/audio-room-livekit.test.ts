@@ -69,6 +69,8 @@ function events() {
     participantConnected: jest.fn(),
     participantDisconnected: jest.fn(),
     playbackChanged: jest.fn(),
+    reconnecting: jest.fn(),
+    reconnected: jest.fn(),
   };
 }
 
@@ -106,6 +108,11 @@ test('room events reach the subscriber until it lets go', async () => {
   expect(room.remoteParticipants).toBe(1);
   lk.emit('participantDisconnected', {});
   lk.emit('audioPlaybackChanged', false);
+  lk.emit('reconnecting');
+  lk.emit('reconnected');
+  expect(heard.reconnecting).toHaveBeenCalledTimes(1);
+  expect(heard.reconnected).toHaveBeenCalledTimes(1);
+  expect(heard.disconnected).not.toHaveBeenCalled();
   expect(heard.participantConnected).toHaveBeenCalledTimes(1);
   expect(heard.participantDisconnected).toHaveBeenCalledTimes(1);
   expect(heard.playbackChanged).toHaveBeenCalledWith(false);

@@ -1,5 +1,6 @@
 // The audio room on a LiveKit media server.
-import type { Room } from 'livekit-client';
+import type { RemoteTrack, Room } from 'livekit-client';
+import { Platform } from 'react-native';
 
 import {
   type AudioRoom,
@@ -36,6 +37,20 @@ export function liveKitRoom(): AudioRoom {
   const onConnected = (): void => deliver((e) => e.participantConnected());
   const onLeft = (): void => deliver((e) => e.participantDisconnected());
   const onPlayback = (playing: boolean): void => deliver((e) => e.playbackChanged(playing));
+  const onReconnecting = (): void => deliver((e) => e.reconnecting());
+  const onReconnected = (): void => deliver((e) => e.reconnected());
+
+  // Phones play remote audio natively; a browser plays only what sits in a media element.
+  const playing = new Set<RemoteTrack>();
+  const onSubscribed = (track: RemoteTrack): void => {
+    if (Platform.OS !== 'web' || track.kind !== 'audio') return;
+    playing.add(track);
+    document.body.appendChild(track.attach());
+  };
+  const onUnsubscribed = (track: RemoteTrack): void => {
+    if (!playing.delete(track)) return;
+    for (const element of track.detach()) element.remove();
+  };
 
   const endSession = async (): Promise<void> => {
     if (!sessionOn) return;
@@ -49,7 +64,11 @@ export function liveKitRoom(): AudioRoom {
       .on('disconnected', onDisconnected)
       .on('participantConnected', onConnected)
       .on('participantDisconnected', onLeft)
-      .on('audioPlaybackChanged', onPlayback);
+      .on('audioPlaybackChanged', onPlayback)
+      .on('reconnecting', onReconnecting)
+      .on('reconnected', onReconnected)
+      .on('trackSubscribed', onSubscribed)
+      .on('trackUnsubscribed', onUnsubscribed);
     room = made;
     return made;
   });
@@ -111,6 +130,7 @@ export function liveKitRoom(): AudioRoom {
     release() {
       released = true;
       subscribers.clear();
+      for (const track of [...playing]) onUnsubscribed(track);
       const target = room;
       if (target === null) return;
       target.removeAllListeners();

@@ -11,6 +11,10 @@ export type AudioRoomEvents = {
   participantDisconnected(): void;
   /** Remote audio started or stopped being allowed to play (browsers may refuse it). */
   playbackChanged(started: boolean): void;
+  /** The connection dropped and the client is getting it back on its own; the call goes on. */
+  reconnecting(): void;
+  /** The connection is back after `reconnecting`. */
+  reconnected(): void;
 };
 
 export interface AudioRoom {
@@ -67,6 +71,9 @@ export type FakeAudioRoom = {
   drop(): void;
   /** The browser stops or allows playback. */
   setPlayback(started: boolean): void;
+  /** The connection drops and comes back (`reconnected`) without leaving the room. */
+  reconnecting(): void;
+  reconnected(): void;
 };
 
 export type FakeAudioRoomScript = {
@@ -174,6 +181,12 @@ export function fakeAudioRoom(script: FakeAudioRoomScript = {}): FakeAudioRoom {
     setPlayback(started) {
       playing = started;
       emit((e) => e.playbackChanged(started));
+    },
+    reconnecting() {
+      emit((e) => e.reconnecting());
+    },
+    reconnected() {
+      emit((e) => e.reconnected());
     },
   };
 }

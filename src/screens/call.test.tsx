@@ -245,6 +245,19 @@ describe('the partner', () => {
     await until(shows(RATING_TITLE));
   });
 
+  test('while the room reconnects on its own the call goes on, shown as connecting', async () => {
+    const call = await startCall();
+    await until(shows('통화 중'));
+    act(() => call.fake.reconnecting());
+    expect(screen.getByText('연결 중')).toBeOnTheScreen();
+    await advance(30_000);
+    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    act(() => call.fake.reconnected());
+    expect(screen.getByText('통화 중')).toBeOnTheScreen();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+    expect(call.fake.disconnects).toBe(0);
+  });
+
   test('a partner who never arrives leaves the call connecting', async () => {
     await startCall({ room: { partnerPresent: false } });
     await advance(60_000);

@@ -184,6 +184,18 @@ class _Call {
         this._needsTap = !started;
         this.redraw();
       },
+      // LiveKit gets a dropped connection back by itself; the call goes on meanwhile.
+      reconnecting: () => {
+        if (this._finished) return;
+        this._phase = 'connecting';
+        this.redraw();
+      },
+      reconnected: () => {
+        if (this._finished) return;
+        const away = this._awayTimer !== null ? 'partnerAway' : 'connecting';
+        this._phase = this._room.remoteParticipants > 0 ? 'live' : away;
+        this.redraw();
+      },
     });
     this._ticker = setInterval(() => this.redraw(), TICK_MS);
     this._syncTimer = setInterval(() => void this._syncState(), SYNC_MS);

@@ -178,10 +178,7 @@ export class Participant {
       } catch {
         throw new ProtocolError('unusable offer');
       }
-      for (const { mid, trackId } of answered.sending) {
-        const track = [...this.tracks.values()].find((t) => t.cid === trackId);
-        if (track) track.mid = mid;
-      }
+      this.#bindSections(answered.sending);
       this.#send({
         case: 'answer',
         value: new SessionDescription({
@@ -194,6 +191,20 @@ export class Participant {
       // Partner tracks the answer could not place ask for new sections.
       this.#askForSections();
     });
+  }
+
+  // Audio arrives on the section whose offer names the published track; a client that names it
+  // otherwise has its sections taken in order.
+  #bindSections(sending: { mid: string; trackId: string }[]): void {
+    const tracks = [...this.tracks.values()];
+    const unbound = sending.filter(({ mid, trackId }) => {
+      const track = tracks.find((t) => t.cid === trackId);
+      if (track) track.mid = mid;
+      return !track && !tracks.some((t) => t.mid === mid);
+    });
+    for (const track of tracks) {
+      if (track.mid === null) track.mid = unbound.shift()?.mid ?? null;
+    }
   }
 
   #serially(step: () => Promise<void> | void): void {
@@ -231,7 +242,10 @@ export class Participant {
 
   #spend(): void {
     const now = Date.now();
-    this.#tokens = Math.min(burst, this.#tokens + ((now - this.#refilledAt) / 1000) * refillPerSecond);
+    this.#tokens = Math.min(
+      burst,
+      this.#tokens + ((now - this.#refilledAt) / 1000) * refillPerSecond,
+    );
     this.#refilledAt = now;
     if (this.#tokens < 1) throw new ProtocolError('too many messages');
     this.#tokens -= 1;
@@ -260,7 +274,10 @@ export class Participant {
       case 'pingReq':
         this.#send({
           case: 'pongResp',
-          value: new Pong({ lastPingTimestamp: message.value.timestamp, timestamp: BigInt(Date.now()) }),
+          value: new Pong({
+            lastPingTimestamp: message.value.timestamp,
+            timestamp: BigInt(Date.now()),
+          }),
         });
         return;
       case 'answer':
@@ -396,7 +413,10 @@ export function trackInfo(track: Track): TrackInfo {
 }
 
 function trickle(init: CandidateInit): TrickleRequest {
-  return new TrickleRequest({ candidateInit: JSON.stringify(init), target: SignalTarget.PUBLISHER });
+  return new TrickleRequest({
+    candidateInit: JSON.stringify(init),
+    target: SignalTarget.PUBLISHER,
+  });
 }
 
 function readCandidate(value: unknown): CandidateInit | null {

@@ -6,7 +6,7 @@ import {
   RtpHeader,
   RtpPacket,
   SessionDescription,
-  useSdesMid,
+  RTCRtpHeaderExtensionParameters,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
@@ -36,6 +36,11 @@ export type Answered = {
   midToTrackId: Record<string, string>;
 };
 
+// The mid extension lets one transport carry every section (bundle).
+const sdesMid = new RTCRtpHeaderExtensionParameters({
+  id: 1,
+  uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
+});
 const opus = new RTCRtpCodecParameters({
   mimeType: 'audio/opus',
   clockRate: 48000,
@@ -71,7 +76,7 @@ export class Peer {
     this.#events = events;
     this.#pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [vp8] },
-      headerExtensions: { audio: [useSdesMid()], video: [] },
+      headerExtensions: { audio: [sdesMid], video: [] },
       bundlePolicy: 'max-bundle',
       // The stack leaves loopback out of the host addresses it finds: one given address is
       // named outright, and the interfaces it would find are switched off.
@@ -117,6 +122,11 @@ export class Peer {
     if (this.#closed) throw new Error('peer closed');
     const offer = SessionDescription.parse(offerSdp);
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    // The server takes the DTLS server's part: as the client, the stack keeps resending its last
+    // handshake flight for half a minute after the handshake is done.
+    for (const transport of this.#pc.dtlsTransports) {
+      if (transport.role === 'auto') transport.role = 'server';
+    }
     const sending: Answered['sending'] = [];
     for (const transceiver of this.#pc.getTransceivers()) {
       const mid = transceiver.mid;

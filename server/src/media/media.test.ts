@@ -1,0 +1,344 @@
+import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import {
+  AddTrackRequest,
+  DisconnectReason,
+  ParticipantInfo_State,
+  RequestResponse_Reason,
+  TrackSource,
+  TrackType,
+} from '@livekit/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { AccessToken } from 'livekit-server-sdk';
+import { defaults } from '../settings.ts';
+import { callBetween, TestServer } from '../testkit.ts';
+import { mediaServer, type MediaServer } from './index.ts';
+import { WebSocket } from 'ws';
+import { JoinRefused, joinUrl, opened, SyntheticClient } from './synthetic.ts';
+
+const key = defaults.livekitApiKey;
+const secret = defaults.livekitApiSecret;
+
+/** A room token as LiveKit's SDK writes it; claims beyond the SDK's reach are signed by hand. */
+function jwt(claims: Record<string, unknown>, signedWith = secret): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  return `${body}.${createHmac('sha256', signedWith).update(body).digest('base64url')}`;
+}
+
+const now = () => Math.floor(Date.now() / 1000);
+
+function grant(room: string, identity: string, video: Record<string, unknown> = {}) {
+  return {
+    iss: key,
+    sub: identity,
+    nbf: now() - 5,
+    exp: now() + 600,
+    video: {
+      room,
+      roomJoin: true,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishSources: ['microphone'],
+      ...video,
+    },
+  };
+}
+
+async function token(room: string, identity: string): Promise<string> {
+  const access = new AccessToken(key, secret, { identity, ttl: 600 });
+  access.addGrant({
+    room,
+    roomJoin: true,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+  });
+  return access.toJwt();
+}
+
+/** What the upgrade and the validate request both answer for a token. */
+async function refusal(
+  base: string,
+  accessToken: string,
+): Promise<{ status: number; text: string }> {
+  const upgrade = await opened(new WebSocket(joinUrl(base, accessToken))).then(
+    (ws) => {
+      ws.close();
+      return { status: 200, text: 'success' };
+    },
+    (e: unknown) => {
+      assert.ok(e instanceof JoinRefused, `the upgrade is refused with a status: ${String(e)}`);
+      return { status: e.status, text: e.text };
+    },
+  );
+  const validateUrl = new URL(joinUrl(base, accessToken).replace(/^ws/, 'http'));
+  validateUrl.pathname = '/rtc/v1/validate';
+  const validate = await fetch(validateUrl);
+  const text = await validate.text();
+  assert.deepEqual(
+    { status: validate.status, text },
+    upgrade,
+    'validate says what the upgrade did',
+  );
+  return upgrade;
+}
+
+async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the media server on its own', () => {
+  let app: FastifyInstance;
+  let media: MediaServer;
+  let base: string;
+  const clients: SyntheticClient[] = [];
+
+  async function join(room: string, identity: string): Promise<SyntheticClient> {
+    const client = await SyntheticClient.connect(base, await token(room, identity));
+    clients.push(client);
+    // A handshake cut short keeps the stack's retransmissions going for half a minute.
+    await client.connected();
+    return client;
+  }
+
+  before(async () => {
+    app = Fastify();
+    media = mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  after(async () => {
+    for (const client of clients) await client.close();
+    await app.close();
+  });
+
+  test("one person's audio reaches the other unchanged; muted, it stops; unmuted, it returns", async () => {
+    const a = await join('room-sound', 'a');
+    const b = await join('room-sound', 'b');
+    const heard: string[] = [];
+    b.onAudio = (packet) => heard.push(packet.payload.toString());
+    const sid = await a.publish();
+    await b.next('update', (u) => u.participants.some((p) => p.tracks.some((t) => t.sid === sid)));
+    await Promise.all([a.connected(), b.connected()]);
+    // The partner's track reaches b on a section the server asked for.
+    await eventually(() => {
+      a.sendAudio(Buffer.from('hello'));
+      return heard.includes('hello');
+    }, 'b hears a');
+
+    a.mute(sid, true);
+    await b.next('update', (u) => u.participants.some((p) => p.tracks[0]?.muted === true));
+    heard.length = 0;
+    for (let i = 0; i < 20; i += 1) a.sendAudio(Buffer.from('muted'));
+    a.ping();
+    await a.next('pongResp');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(heard.length, 0, 'nothing of a muted microphone is forwarded');
+
+    a.mute(sid, false);
+    await eventually(() => {
+      a.sendAudio(Buffer.from('again'));
+      return heard.includes('again');
+    }, 'b hears a again');
+  });
+
+  test('video and screen sharing are refused; only the microphone is published', async () => {
+    const a = await join('room-video', 'a');
+    for (const [type, source] of [
+      [TrackType.VIDEO, TrackSource.CAMERA],
+      [TrackType.VIDEO, TrackSource.SCREEN_SHARE],
+      [TrackType.AUDIO, TrackSource.SCREEN_SHARE_AUDIO],
+    ] as const) {
+      a.send({ case: 'addTrack', value: new AddTrackRequest({ cid: `c${source}`, type, source }) });
+      const answer = await a.next('requestResponse');
+      assert.equal(answer.reason, RequestResponse_Reason.NOT_ALLOWED);
+      assert.equal(answer.request.case, 'addTrack');
+    }
+    assert.equal(a.received.filter((m) => m.case === 'trackPublished').length, 0);
+    const permission = a.join?.participant?.permission;
+    assert.deepEqual(permission?.canPublishSources, [TrackSource.MICROPHONE]);
+  });
+
+  test('a third person is refused; the same identity again replaces its earlier session', async () => {
+    const a = await join('room-full', 'a');
+    const b = await join('room-full', 'b');
+    const third = await refusal(base, await token('room-full', 'c'));
+    assert.deepEqual(third, { status: 403, text: 'the room is full' });
+
+    const again = await join('room-full', 'a');
+    const leave = await a.next('leave');
+    assert.equal(leave.reason, DisconnectReason.DUPLICATE_IDENTITY);
+    await a.whenClosed();
+    const gone = await b.next('update', (u) =>
+      u.participants.some((p) => p.state === ParticipantInfo_State.DISCONNECTED),
+    );
+    assert.equal(gone.participants[0]?.sid, a.join?.participant?.sid);
+    const back = await b.next('update', (u) =>
+      u.participants.some((p) => p.sid === again.join?.participant?.sid),
+    );
+    assert.equal(back.participants[0]?.identity, 'a');
+    assert.deepEqual(
+      media.rooms
+        .participants('room-full')
+        .map((p) => p.identity)
+        .sort(),
+      ['a', 'b'],
+    );
+  });
+
+  test('hostile frames close only the socket that sent them', async () => {
+    const bystander = await join('room-calm', 'x');
+    const cases: [string, (client: SyntheticClient) => void, number][] = [
+      ['garbage bytes', (c) => c.sendRaw(Buffer.from([0xff, 0xff, 0xff, 0x01, 0x02])), 1008],
+      ['a text frame', (c) => c.sendRaw('{"offer":{}}', false), 1008],
+      ['an oversized frame', (c) => c.sendRaw(Buffer.alloc(300 * 1024, 1)), 1009],
+      ['an answer never asked for', (c) => c.send({ case: 'answer', value: {} as never }), 1008],
+      [
+        'a malformed candidate',
+        (c) => c.send({ case: 'trickle', value: { candidateInit: '{', target: 0 } as never }),
+        1008,
+      ],
+      [
+        'a flood',
+        (c) => {
+          for (let i = 0; i < 400; i += 1) c.ping();
+        },
+        1008,
+      ],
+    ];
+    for (const [name, send, code] of cases) {
+      const partner = await join(`room-${name}`, 'p');
+      const sender = await join(`room-${name}`, 'h');
+      send(sender);
+      const closed = await sender.whenClosed();
+      assert.equal(closed.code, code, name);
+      const gone = await partner.next('update', (u) =>
+        u.participants.some((p) => p.state === ParticipantInfo_State.DISCONNECTED),
+      );
+      assert.equal(gone.participants[0]?.identity, 'h', `${name}: the partner is told`);
+    }
+    bystander.ping();
+    await bystander.next('pongResp');
+    assert.equal(bystander.closed, null, 'another room goes on');
+  });
+
+  test('a room is gone, with its connections, once both have left', async () => {
+    const a = await join('room-leave', 'a');
+    const b = await join('room-leave', 'b');
+    await Promise.all([a.connected(), b.connected()]);
+    a.leave();
+    await a.whenClosed();
+    const gone = await b.next('update', (u) =>
+      u.participants.some((p) => p.state === ParticipantInfo_State.DISCONNECTED),
+    );
+    assert.equal(gone.participants[0]?.disconnectReason, DisconnectReason.CLIENT_INITIATED);
+    await b.close();
+    await eventually(() => !media.rooms.names().includes('room-leave'), 'the room closes');
+  });
+});
+
+describe('the media server behind the API', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await TestServer.start();
+  });
+
+  after(async () => {
+    await server.close();
+  });
+
+  /** Two people matched into a call, with the room tokens the match gave them. */
+  async function matched() {
+    const a = await server.person();
+    const b = await server.person({ gender: 'MALE' });
+    const callId = await callBetween(a, b);
+    const tokens: string[] = [];
+    for (const person of [a, b]) tokens.push(String((await person.status()).token));
+    return { a, callId, tokens };
+  }
+
+  test('refuses what a room token must not open, and says why', async () => {
+    const { callId, tokens } = await matched();
+    const member = JSON.parse(Buffer.from(tokens[0]?.split('.')[1] ?? '', 'base64url').toString())
+      .sub as string;
+    const cases: [string, string, number, string][] = [
+      ['no token', '', 401, 'no access token'],
+      ['another room', jwt(grant('not-a-call', member)), 404, 'requested room does not exist'],
+      [
+        'someone not in the call',
+        jwt(grant(callId, 'stranger')),
+        404,
+        'requested room does not exist',
+      ],
+      [
+        'a wrong signature',
+        jwt(grant(callId, member), 'not-the-secret'),
+        401,
+        'invalid or expired access token',
+      ],
+      [
+        'an expired token',
+        jwt({ ...grant(callId, member), exp: now() - 60 }),
+        401,
+        'invalid or expired access token',
+      ],
+      [
+        'no publish rights',
+        jwt(grant(callId, member, { canPublish: false })),
+        403,
+        'the token may not publish the microphone',
+      ],
+      [
+        'the camera only',
+        jwt(grant(callId, member, { canPublishSources: ['camera'] })),
+        403,
+        'the token may not publish the microphone',
+      ],
+      [
+        'no room join',
+        jwt(grant(callId, member, { roomJoin: false })),
+        401,
+        'the token grants no room',
+      ],
+    ];
+    for (const [name, accessToken, status, text] of cases) {
+      assert.deepEqual(await refusal(server.base, accessToken), { status, text }, name);
+    }
+    assert.deepEqual(await refusal(server.base, tokens[0] ?? ''), { status: 200, text: 'success' });
+  });
+
+  test('ending the call takes both out of its room, and the room stays shut', async () => {
+    const { a, callId, tokens } = await matched();
+    const clients = await Promise.all(tokens.map((t) => SyntheticClient.connect(server.base, t)));
+    await Promise.all(clients.map((client) => client.connected()));
+    const started = Date.now();
+    await a.post(`/call/${callId}/end`);
+    for (const client of clients) {
+      const leave = await client.next('leave');
+      assert.equal(leave.reason, DisconnectReason.ROOM_DELETED);
+      await client.whenClosed();
+    }
+    assert.ok(Date.now() - started < 2000, 'both are out within two seconds');
+    const late = await refusal(server.base, tokens[0] ?? '');
+    assert.equal(late.status, 404, 'a join after the end is refused');
+    for (const client of clients) await client.close();
+  });
+
+  test('a call ends by time without anyone asking, and its room with it', async () => {
+    const { tokens } = await matched();
+    const client = await SyntheticClient.connect(server.base, tokens[0] ?? '');
+    await client.connected();
+    server.advance(server.settings.callSeconds + 1);
+    const leave = await client.next('leave');
+    assert.equal(leave.reason, DisconnectReason.ROOM_DELETED);
+    await client.whenClosed();
+    await client.close();
+  });
+});

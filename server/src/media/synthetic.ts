@@ -1,0 +1,289 @@
+// A synthetic LiveKit participant for tests and the bench: the signalling of LiveKit's clients
+// (the single-connection path, protobuf frames) and a peer connection of the same WebRTC stack.
+import {
+  AddTrackRequest,
+  ClientInfo,
+  ClientInfo_SDK,
+  ConnectionSettings,
+  JoinRequest,
+  JoinResponse,
+  LeaveRequest,
+  MuteTrackRequest,
+  Ping,
+  SessionDescription,
+  SignalRequest,
+  SignalResponse,
+  SignalTarget,
+  TrackSource,
+  TrackType,
+  TrickleRequest,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+} from '@livekit/protocol';
+import {
+  MediaStreamTrack,
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  RtpHeader,
+  RtpPacket,
+  RTCRtpHeaderExtensionParameters,
+} from 'werift';
+import { WebSocket } from 'ws';
+
+type Response = NonNullable<SignalResponse['message']>;
+type Case = Response['case'];
+type Of<C extends Case> = Extract<Response, { case: C }>['value'];
+
+/** A join turned away before the socket opened: the upgrade's HTTP status and text. */
+export class JoinRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {
+    super(`join refused: ${status} ${text}`);
+  }
+}
+
+// The mid extension lets one transport carry every section (bundle).
+const sdesMid = new RTCRtpHeaderExtensionParameters({
+  id: 1,
+  uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
+});
+const opus = new RTCRtpCodecParameters({
+  mimeType: 'audio/opus',
+  clockRate: 48000,
+  channels: 2,
+  payloadType: 111,
+});
+
+export function joinUrl(base: string, token: string, request = new JoinRequest()): string {
+  const url = new URL('/rtc/v1', base.replace(/^http/, 'ws'));
+  url.searchParams.set('access_token', token);
+  const wrapped = new WrappedJoinRequest({
+    joinRequest: request.toBinary(),
+    compression: WrappedJoinRequest_Compression.NONE,
+  });
+  url.searchParams.set('join_request', Buffer.from(wrapped.toBinary()).toString('base64url'));
+  return url.toString();
+}
+
+function joinRequest(): JoinRequest {
+  return new JoinRequest({
+    clientInfo: new ClientInfo({ sdk: ClientInfo_SDK.NODE, version: '0.0.0', protocol: 16 }),
+    connectionSettings: new ConnectionSettings({ autoSubscribe: true }),
+  });
+}
+
+/** Resolves once a signalling socket is open, rejects with the refusal otherwise. */
+export function opened(ws: WebSocket): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_request, response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => reject(new JoinRefused(response.statusCode ?? 0, text)));
+    });
+    ws.once('error', reject);
+  });
+}
+
+export class SyntheticClient {
+  readonly pc: RTCPeerConnection;
+  readonly received: Response[] = [];
+  /** RTP packets of the partner's audio, as they arrive. */
+  onAudio: (packet: RtpPacket) => void = () => undefined;
+  join: JoinResponse | null = null;
+  closed: { code: number; reason: string } | null = null;
+  #waiters: { test: (m: Response) => boolean; resolve: (m: Response) => void }[] = [];
+  #closeWaiters: (() => void)[] = [];
+  #offers = 0;
+  #negotiation: Promise<void> = Promise.resolve();
+  #mic: MediaStreamTrack | null = null;
+  #sequence = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    this.pc = new RTCPeerConnection({
+      codecs: { audio: [opus], video: [] },
+      headerExtensions: { audio: [sdesMid] },
+      bundlePolicy: 'max-bundle',
+      iceUseIpv4: false,
+      iceUseIpv6: false,
+      iceAdditionalHostAddresses: ['127.0.0.1'],
+      iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    });
+    this.pc.onIceCandidate.subscribe((candidate) => {
+      if (!candidate) return;
+      this.#send({
+        case: 'trickle',
+        value: new TrickleRequest({
+          candidateInit: JSON.stringify(candidate.toJSON()),
+          target: SignalTarget.PUBLISHER,
+        }),
+      });
+    });
+    this.pc.ontrack = ({ track }) => {
+      track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
+    };
+    ws.on('message', (data: Buffer) => this.#receive(SignalResponse.fromBinary(data)));
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      for (const resolve of this.#closeWaiters.splice(0)) resolve();
+    });
+  }
+
+  /** Joins as LiveKit's browser client does by default: with an offer of one receive section. */
+  static async connect(base: string, token: string): Promise<SyntheticClient> {
+    // Listening before the socket opens: the join response comes with the upgrade.
+    const client = new SyntheticClient(new WebSocket(joinUrl(base, token, joinRequest())));
+    await opened(client.ws).catch(async (e: unknown) => {
+      await client.pc.close();
+      throw e;
+    });
+    client.join = await client.next('join');
+    client.pc.addTransceiver('audio', { direction: 'recvonly' });
+    await client.negotiate();
+    return client;
+  }
+
+  #send(message: NonNullable<SignalRequest['message']>): void {
+    if (this.ws.readyState === WebSocket.OPEN) {
+      this.ws.send(new SignalRequest({ message }).toBinary());
+    }
+  }
+
+  /** Sends raw bytes as one frame, for the tests of what the server refuses. */
+  sendRaw(data: Buffer | string, binary = true): void {
+    this.ws.send(data, { binary });
+  }
+
+  send(message: NonNullable<SignalRequest['message']>): void {
+    this.#send(message);
+  }
+
+  #receive(response: SignalResponse): void {
+    const message = response.message;
+    if (message.case === undefined) return;
+    this.received.push(message);
+    if (message.case === 'trickle') {
+      const init = JSON.parse(message.value.candidateInit) as { candidate: string };
+      this.pc.addIceCandidate(init).catch(() => undefined);
+    } else if (message.case === 'mediaSectionsRequirement') {
+      for (let i = 0; i < message.value.numAudios; i += 1) {
+        this.pc.addTransceiver('audio', { direction: 'recvonly' });
+      }
+      void this.negotiate();
+    }
+    const waiter = this.#waiters.find((w) => w.test(message));
+    if (waiter) {
+      this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+      waiter.resolve(message);
+    }
+  }
+
+  /** The next message of a kind (or one already received and not yet taken). */
+  next<C extends Case>(kind: C, test: (value: Of<C>) => boolean = () => true): Promise<Of<C>> {
+    const matches = (m: Response) => m.case === kind && test(m.value as Of<C>);
+    return this.#next(matches) as Promise<Of<C>>;
+  }
+
+  #next(matches: (m: Response) => boolean): Promise<unknown> {
+    const take = (m: Response) => {
+      this.received.splice(this.received.indexOf(m), 1);
+      return m.value;
+    };
+    const found = this.received.find(matches);
+    if (found) return Promise.resolve(take(found));
+    return new Promise((resolve) => {
+      this.#waiters.push({ test: matches, resolve: (m) => resolve(take(m)) });
+    });
+  }
+
+  /** Offers the current sections and applies the answer; offers go one at a time. */
+  negotiate(): Promise<void> {
+    const run = this.#negotiation.then(async () => {
+      this.#offers += 1;
+      const id = this.#offers;
+      const offer = await this.pc.createOffer();
+      await this.pc.setLocalDescription(offer);
+      this.#send({
+        case: 'offer',
+        value: new SessionDescription({ type: 'offer', sdp: offer.sdp, id }),
+      });
+      const answer = await this.next('answer', (a) => a.id === id);
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+    });
+    this.#negotiation = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Publishes a microphone track and negotiates the section it is sent on. */
+  async publish(): Promise<string> {
+    const mic = new MediaStreamTrack({ kind: 'audio' });
+    const transceiver = this.pc.addTransceiver(mic, { direction: 'sendonly' });
+    // As a browser does: the offer names the stream and the track the publish request gave.
+    transceiver.sender.streamIds = ['microphone'];
+    const cid = transceiver.sender.trackId;
+    this.#send({
+      case: 'addTrack',
+      value: new AddTrackRequest({
+        cid,
+        name: 'microphone',
+        type: TrackType.AUDIO,
+        source: TrackSource.MICROPHONE,
+      }),
+    });
+    const published = await this.next('trackPublished', (p) => p.cid === cid);
+    await this.negotiate();
+    this.#mic = mic;
+    return published.track?.sid ?? '';
+  }
+
+  /** Sends one Opus packet of the microphone; the payload is what a test recognises. */
+  sendAudio(payload: Buffer): void {
+    if (!this.#mic) throw new Error('publish first');
+    this.#sequence = (this.#sequence + 1) & 0xffff;
+    const header = new RtpHeader({
+      payloadType: 111,
+      sequenceNumber: this.#sequence,
+      timestamp: (this.#sequence * 960) >>> 0,
+    });
+    this.#mic.writeRtp(new RtpPacket(header, payload));
+  }
+
+  mute(trackSid: string, muted: boolean): void {
+    this.#send({ case: 'mute', value: new MuteTrackRequest({ sid: trackSid, muted }) });
+  }
+
+  ping(): void {
+    this.#send({ case: 'pingReq', value: new Ping({ timestamp: BigInt(Date.now()) }) });
+  }
+
+  /** Resolves once the server has closed the socket (or it was closed already). */
+  whenClosed(): Promise<{ code: number; reason: string }> {
+    if (this.closed) return Promise.resolve(this.closed);
+    return new Promise((resolve) =>
+      this.#closeWaiters.push(() => resolve(this.closed ?? { code: 0, reason: '' })),
+    );
+  }
+
+  async connected(): Promise<void> {
+    if (this.pc.connectionState === 'connected') return;
+    await new Promise<void>((resolve) => {
+      const { unSubscribe } = this.pc.connectionStateChange.subscribe((state) => {
+        if (state === 'connected') {
+          unSubscribe();
+          resolve();
+        }
+      });
+    });
+  }
+
+  leave(): void {
+    this.#send({ case: 'leave', value: new LeaveRequest() });
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await this.pc.close();
+  }
+}
