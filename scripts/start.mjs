@@ -39,7 +39,7 @@ const server = spawn('npm', ['--prefix', 'server', 'run', '--silent', 'start'], 
     HOST: host,
     WEB_DIR: join(root, 'dist'),
     // The pages' content security policy lets the app reach the media server it was built for.
-    MEDIA_URL: process.env.MEDIA_URL ?? process.env.EXPO_PUBLIC_MEDIA_URL ?? '',
+    MEDIA_URL: process.env.MEDIA_URL ?? mediaUrl,
     // A newcomer's own account is approved right away, and payouts a minute after a call.
     AUTO_APPROVE: process.env.AUTO_APPROVE ?? '1',
     AUTO_PAYOUT_APPROVE_SECONDS: process.env.AUTO_PAYOUT_APPROVE_SECONDS ?? '60',

@@ -138,6 +138,8 @@ export function trustedProxies(settings: Settings): net.BlockList {
   return proxies;
 }
 
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 // The embedded media server answers on the API's own address, which is then the default.
 function mediaUrl(env: Env, embedded: string | null): string {
   const raw = env.MEDIA_URL?.trim() || embedded || defaults.mediaUrl;
@@ -194,7 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaUrl: mediaUrl(
       env,
       flag(env, 'MEDIA_SERVER', defaults.mediaServer)
-        ? `ws://${env.HOST?.trim() || defaults.host}:${int(env, 'PORT', defaults.port, 0)}`
+        ? `ws://${bracketed(env.HOST?.trim() || defaults.host)}:${int(env, 'PORT', defaults.port, 0)}`
         : null,
     ),
     apiOrigin: apiOrigin(env),
