@@ -94,14 +94,14 @@ function runningCallOf(ctx: Context, userId: string): CallRow | undefined {
   return row ? callOf(ctx, row.id, userId) : undefined;
 }
 
-/** Whether a person may be in a call's room now: a member of a call that still runs. */
-export function inRunningCall(ctx: Context, callId: string, userId: string): boolean {
+/** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
+export function inRunningCall(ctx: Context, callId: string, identity: string): boolean {
   const row = ctx.db
     .prepare(
       `SELECT 1 FROM calls c JOIN call_members m ON m.call_id = c.id
-       WHERE c.id = ? AND m.user_id = ? AND c.ended_at IS NULL AND c.ends_at > ?`,
+       WHERE c.id = ? AND m.room_identity = ? AND c.ended_at IS NULL AND c.ends_at > ?`,
     )
-    .get(callId, userId, ctx.now());
+    .get(callId, identity, ctx.now());
   return row !== undefined;
 }
 
