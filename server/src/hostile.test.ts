@@ -695,6 +695,31 @@ describe('slow and greedy clients', () => {
     assert.match(await done, /^HTTP\/1\.1 200/);
   });
 
+  test('a connection upgraded to a WebSocket outlives every request time limit', async () => {
+    // Stands in for the media server, which answers upgrades on the same port.
+    server.app.server.once('upgrade', (_request, socket: net.Socket) => {
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+      socket.on('data', (chunk: Buffer) => socket.write(chunk));
+      socket.on('error', () => undefined);
+      socket.on('end', () => socket.destroy());
+    });
+    const socket = net.connect({ port: port(), host: '127.0.0.1', localAddress: '127.0.0.7' });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    socket.write(
+      'GET /rtc HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+    );
+    // Twice the request and keep-alive limits of this server, idle.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    socket.write('still here');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.match(received, /^HTTP\/1\.1 101[\s\S]*still here$/);
+    socket.destroy();
+  });
+
   test('one address holds a bounded number of connections', async () => {
     const open = async () => {
       const socket = net.connect({ port: port(), host: '127.0.0.1', localAddress: '127.0.0.5' });
