@@ -122,6 +122,28 @@ describe('a storm of requests while the operator works', () => {
   });
 });
 
+describe('an operator command that cannot get the database', () => {
+  test('says so and changes nothing, without a crash', async () => {
+    const server = await TestServer.start();
+    try {
+      const person = await server.person();
+      server.admin('reject', person.phone);
+      // The server's side holds the write lock for longer than the command waits.
+      server.db.exec('BEGIN IMMEDIATE');
+      const run = await runOperator(server.settings.dataDir, ['approve', person.phone]);
+      server.db.exec('ROLLBACK');
+      assert.equal(run.code, 3);
+      assert.equal(
+        run.stderr,
+        'the database is busy (the server is writing): nothing was changed, try again\n',
+      );
+      assert.deepEqual((await person.get('/me')).body, { approval: 'REJECTED' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('kill -9 during writes', () => {
   test('a restart on the same data folder finds every acknowledged write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-crash-'));
