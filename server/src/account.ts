@@ -205,7 +205,7 @@ export function loginRoute(app: Routes, ctx: Context): void {
   app.post(
     '/auth/stub-login',
     {
-      schema: { body: loginBody },
+      schema: { body: loginBody, response: { 200: Type.Object({ token: Type.String() }) } },
       onRequest: async (request) => {
         if (!attempts.take(`client:${request.ip}`, settings.loginLimitPerClient, ctx.now())) {
           throw tooMany();
@@ -356,7 +356,8 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     return { nickname, gender, ageBand, region };
   });
 
-  api.get('/me', async (request) => {
+  const approval = Type.Object({ approval: Type.String() });
+  api.get('/me', { schema: { response: { 200: approval } } }, async (request) => {
     const row = db
       .prepare<[string], { approval: string }>('SELECT approval FROM users WHERE id = ?')
       .get(userIdOf(request));

@@ -218,6 +218,20 @@ const rateBody = body({
 });
 const call = { params: callParams };
 
+// Read every two seconds by each side of every call: a declared answer is written by a
+// serializer made once for it.
+const callState = Type.Object({
+  topic: Type.String(),
+  topicChanged: Type.Boolean(),
+  extended: Type.Boolean(),
+  extendedByMe: Type.Boolean(),
+  extendMinutes: Type.Integer(),
+  extendOptions: Type.Array(Type.Integer()),
+  endsAt: Type.String(),
+  ended: Type.Boolean(),
+  serverNow: Type.String(),
+});
+
 export function matchingRoutes(api: Routes, ctx: Context): void {
   const { db } = ctx;
 
@@ -278,23 +292,27 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     };
   });
 
-  api.get('/call/:id/state', { schema: call }, async (request) => {
-    const userId = userIdOf(request);
-    const call = callOf(ctx, request.params.id, userId);
-    const topics = topicsOf(call);
-    const ended = call.ended_at !== null;
-    return {
-      topic: topics[topics.length - 1] ?? '',
-      topicChanged: topics.length > 1,
-      extended: call.extend_minutes > 0,
-      extendedByMe: call.last_extender === userId,
-      extendMinutes: call.extend_minutes,
-      extendOptions: ended ? [] : extendOptions(ctx),
-      endsAt: iso(call.ended_at ?? call.ends_at),
-      ended,
-      serverNow: iso(ctx.now()),
-    };
-  });
+  api.get(
+    '/call/:id/state',
+    { schema: { ...call, response: { 200: callState } } },
+    async (request) => {
+      const userId = userIdOf(request);
+      const call = callOf(ctx, request.params.id, userId);
+      const topics = topicsOf(call);
+      const ended = call.ended_at !== null;
+      return {
+        topic: topics[topics.length - 1] ?? '',
+        topicChanged: topics.length > 1,
+        extended: call.extend_minutes > 0,
+        extendedByMe: call.last_extender === userId,
+        extendMinutes: call.extend_minutes,
+        extendOptions: ended ? [] : extendOptions(ctx),
+        endsAt: iso(call.ended_at ?? call.ends_at),
+        ended,
+        serverNow: iso(ctx.now()),
+      };
+    },
+  );
 
   api.post('/call/:id/end', { schema: call }, async (request) => {
     const call = callOf(ctx, request.params.id, userIdOf(request));

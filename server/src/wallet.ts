@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
 import { write, type Db } from './db.ts';
@@ -78,6 +79,21 @@ type WithdrawalRow = {
   created_at: number;
 };
 
+const tickets = {
+  response: {
+    200: Type.Object({
+      freeLeft: Type.Integer(),
+      freeDaily: Type.Integer(),
+      paid: Type.Integer(),
+      total: Type.Integer(),
+      // Extension minutes → tickets, in the order the server offers them.
+      costs: Type.Object({}, { additionalProperties: Type.Integer() }),
+      priceWon: Type.Integer(),
+      purchaseEnabled: Type.Boolean(),
+    }),
+  },
+};
+
 const withdrawBody = body({
   amountWon: whole('출금할 금액을 확인해 주세요'),
   method: oneOf(withdrawalMethods, '받는 방법을 선택해 주세요'),
@@ -93,9 +109,11 @@ const withdrawBody = body({
 export function walletRoutes(api: Routes, ctx: Context): void {
   const { db, settings } = ctx;
 
-  api.get('/tickets/me', async (request) => ticketStatus(ctx, userIdOf(request)));
+  api.get('/tickets/me', { schema: tickets }, async (request) =>
+    ticketStatus(ctx, userIdOf(request)),
+  );
 
-  api.post('/tickets/purchase', async (request) => {
+  api.post('/tickets/purchase', { schema: tickets }, async (request) => {
     const userId = userIdOf(request);
     // No payment provider yet: the setting stands for one in test mode.
     if (!settings.purchaseEnabled) throw forbidden('티켓 구매는 준비 중입니다');
