@@ -460,12 +460,11 @@ describe('the kept number cannot be recovered', () => {
       const hashes = server.db.prepare('SELECT phone_hash FROM users').all() as {
         phone_hash: string;
       }[];
-      assert.ok(hashes.every((row) => !row.phone_hash.startsWith(legacyHash('0107777000'))));
-      assert.equal(
-        hashes.some((row) =>
-          [legacyHash('01077770001'), legacyHash('01077770002')].includes(row.phone_hash),
-        ),
-        false,
+      const keyed = (phone: string) =>
+        createHmac('sha256', server.phoneKey).update(legacyHash(phone)).digest('hex');
+      assert.deepEqual(
+        hashes.map((row) => row.phone_hash).sort(),
+        [keyed('01077770001'), keyed('01077770002')].sort(),
       );
       const token = await server.login('01077770001', '1990-01-01');
       assert.deepEqual((await server.send('GET', '/me', { token })).body, { approval: 'APPROVED' });
