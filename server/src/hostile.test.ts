@@ -649,6 +649,8 @@ describe('slow and greedy clients', () => {
       requestTimeoutSeconds: 1,
       keepAliveSeconds: 1,
       maxConnectionsPerClient: 4,
+      // A stand-in below answers the upgrades, whatever the media server would say of them.
+      mediaServer: false,
     });
   });
   after(() => server.close());
