@@ -20,4 +20,20 @@ module.exports = [
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // What ships: nothing scripted for tests, nothing that only runs in Node.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
+            { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
+          ],
+        },
+      ],
+    },
+  },
 ];

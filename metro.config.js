@@ -1,4 +1,5 @@
 // Learn more: Expo's Metro configuration guide.
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -9,5 +10,12 @@ config.resolver.assetExts.push('woff2');
 const inProject = (...parts) =>
   new RegExp(`^${path.join(__dirname, ...parts).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/.*`);
 config.resolver.blockList = [inProject('server', 'node_modules'), inProject('.data')];
+// Expo writes EXPO_PUBLIC_* values into the transformed files, but Metro's cache is not keyed on
+// them: without this, a build after one with another API address could ship the old address.
+const inlined = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`);
+config.cacheVersion = createHash('sha256').update(inlined.join('\n')).digest('hex');
 
 module.exports = config;

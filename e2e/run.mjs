@@ -5,6 +5,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
+import { exportWeb } from '../scripts/export-web.mjs';
+
 const root = join(import.meta.dirname, '..');
 
 function findChromium() {
@@ -43,21 +45,12 @@ if (!chromium) {
 const port = await freePort();
 const webDir = join(root, 'dist-e2e');
 console.log(`Building the web app for the browser tests (API on port ${port}) ...`);
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`,
-      EXPO_PUBLIC_MEDIA_URL: `ws://127.0.0.1:${port}`,
-      CI: '1',
-    },
+exportWeb(webDir, {
+  env: {
+    EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`,
+    EXPO_PUBLIC_MEDIA_URL: `ws://127.0.0.1:${port}`,
   },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+});
 
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'e2e'))

@@ -3,6 +3,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { exportWeb } from './export-web.mjs';
+
 const root = join(import.meta.dirname, '..');
 const port = process.env.PORT ?? '8787';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -14,21 +16,9 @@ const deps = spawnSync('node', [join(root, 'scripts', 'ensure-deps.mjs')], { std
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
 console.log('Building the web app ...');
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-  {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_API_BASE: apiBase,
-      EXPO_PUBLIC_MEDIA_URL: mediaUrl,
-      CI: '1',
-    },
-  },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+exportWeb(join(root, 'dist'), {
+  env: { EXPO_PUBLIC_API_BASE: apiBase, EXPO_PUBLIC_MEDIA_URL: mediaUrl },
+});
 
 const server = spawn('npm', ['--prefix', 'server', 'run', '--silent', 'start'], {
   cwd: root,

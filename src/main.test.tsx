@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { json, nodeFetch, startTestApi, type TestApi } from '@/api/test-server';
+import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
 import { Gate, resolveStage, type Stage } from '@/main';
 import { OverlayHost } from '@/platform/overlays';
-import { memoryPreferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/test/preferences';
 import { memorySecureStore } from '@/platform/secure-store';
 
 const slow = { timeout: 5000 };

@@ -3,19 +3,10 @@ import { Profile, readConsentStatus } from './account';
 import { AgeBand, ConsentKey, Gender } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { decodeJson } from './json';
-import { type TestApi, json, startTestApi } from './test-server';
+import { type TestApi, json, startTestApi } from '@/test/server';
+import { pathOfFailure } from '@/test/answers';
 
 const BASE = 'https://api.vocaro.example';
-
-function pathOfFailure(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (e) {
-    if (e instanceof MalformedAnswer) return e.path;
-    throw e;
-  }
-}
 
 const profile = { nickname: '달빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' };
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { memoryPreferences } from '@/platform/preferences';
+import { memoryPreferences } from '@/test/preferences';
 import { type SecureStore, memorySecureStore } from '@/platform/secure-store';
 
 import { Api } from './api';
@@ -11,7 +11,7 @@ import {
   nodeFetch,
   startTestApi,
   startTestServer,
-} from './test-server';
+} from '@/test/server';
 
 let t: TestApi;
 

@@ -7,25 +7,14 @@ import { readCallState, readMatch } from './calls';
 import { AgeBand, PartnerWant, ReportReason } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { decodeJson } from './json';
-import { type Answer, type TestApi, json, startTestApi } from './test-server';
-
-function pathOfFailure(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (e) {
-    if (e instanceof MalformedAnswer) return e.path;
-    throw e;
-  }
-}
+import { type Answer, type TestApi, json, startTestApi } from '@/test/server';
+import { matched as matchedAnswer, pathOfFailure } from '@/test/answers';
 
 const matched = {
-  status: 'matched',
+  ...matchedAnswer,
   callId: 'call-42',
   token: 'room-secret-token',
-  topicCard: { text: '요즘 즐겨 듣는 노래는?' },
-  startedAt: '2025-03-01T10:00:00Z',
-  partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구', extra: 1 },
+  partner: { ...matchedAnswer.partner, extra: 1 },
   roomUrl: 'wss://evil.example',
 };
 

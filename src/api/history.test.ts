@@ -3,17 +3,8 @@ import { PayoutStatus } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { readBlocks, readCallHistory } from './history';
 import { decodeJson } from './json';
-import { type TestApi, json, startTestApi } from './test-server';
-
-function pathOfFailure(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (e) {
-    if (e instanceof MalformedAnswer) return e.path;
-    throw e;
-  }
-}
+import { type TestApi, json, startTestApi } from '@/test/server';
+import { pathOfFailure } from '@/test/answers';
 
 const record = {
   id: 'call-1',

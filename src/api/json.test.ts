@@ -21,6 +21,7 @@ import {
   time,
 } from './json';
 import { readPointsSummary, readTicketStatus, readWithdrawals } from './points';
+import { pathOfFailure } from '@/test/answers';
 
 /** Reads member "v" of the given JSON text with the reader. */
 function readV<T>(reader: Reader<T>, jsonText: string): T {
@@ -28,16 +29,6 @@ function readV<T>(reader: Reader<T>, jsonText: string): T {
 }
 
 const FAILS = Symbol('fails');
-
-function failurePath(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (e) {
-    if (e instanceof MalformedAnswer) return e.path;
-    throw e;
-  }
-}
 
 describe('decoding', () => {
   test.each([
@@ -93,7 +84,7 @@ describe('readers', () => {
     ['null', '{"v": null}', null],
     ['missing', '{}', null],
   ])('int: %s', (_, body, expected) => {
-    if (expected === null) expect(failurePath(() => readV(int, body))).toBe('v');
+    if (expected === null) expect(pathOfFailure(() => readV(int, body))).toBe('v');
     else expect(readV(int, body)).toBe(expected);
   });
 
@@ -117,28 +108,28 @@ describe('readers', () => {
     ['optional present', optional(int), '{"v": 3}', 3],
   ])('%s', (_, reader, body, expected) => {
     if (expected === FAILS) {
-      expect(failurePath(() => readV(reader, body))).toBe('v');
+      expect(pathOfFailure(() => readV(reader, body))).toBe('v');
     } else {
       expect(readV(reader, body)).toEqual(expected);
     }
   });
 
   test('a list names the element that broke', () => {
-    expect(failurePath(() => readV(list(int), '{"v": [1, 2, "3"]}'))).toBe('v[2]');
+    expect(pathOfFailure(() => readV(list(int), '{"v": [1, 2, "3"]}'))).toBe('v[2]');
   });
 
   test('optional still reads a present value strictly', () => {
-    expect(failurePath(() => readV(optional(int), '{"v": 5.0}'))).toBe('v');
+    expect(pathOfFailure(() => readV(optional(int), '{"v": 5.0}'))).toBe('v');
   });
 
   test('a record must be an object', () => {
     for (const body of ['[]', '"x"', '1', 'null']) {
-      expect(failurePath(() => Profile.fromJson(decodeJson(body), ''))).toBe('');
+      expect(pathOfFailure(() => Profile.fromJson(decodeJson(body), ''))).toBe('');
     }
   });
 
   test('members inherited from Object.prototype count as missing', () => {
-    expect(failurePath(() => readV(text, '{"toString": 1}'))).toBe('v');
+    expect(pathOfFailure(() => readV(text, '{"toString": 1}'))).toBe('v');
     const reader = object((f) => ({ c: f.get('constructor', optional(text)) }));
     expect(reader(decodeJson('{}'), '')).toEqual({ c: null });
   });
@@ -192,7 +183,7 @@ describe('times', () => {
     ['', null],
   ])('%s', (iso, millis) => {
     const body = JSON.stringify({ v: iso });
-    if (millis === null) expect(failurePath(() => readV(time, body))).toBe('v');
+    if (millis === null) expect(pathOfFailure(() => readV(time, body))).toBe('v');
     else expect(readV(time, body).getTime()).toBe(millis);
   });
 
@@ -203,7 +194,7 @@ describe('times', () => {
   });
 
   test('a time must be text', () => {
-    expect(failurePath(() => readV(time, '{"v": 1740823200}'))).toBe('v');
+    expect(pathOfFailure(() => readV(time, '{"v": 1740823200}'))).toBe('v');
   });
 });
 
@@ -324,7 +315,7 @@ describe('random answers never fail with anything but MalformedAnswer', () => {
     expect(() => read(decodeJson(JSON.stringify(sample)))).not.toThrow();
     fc.assert(
       fc.property(near(sample), (value) => {
-        failurePath(() => read(decodeJson(JSON.stringify(value))));
+        pathOfFailure(() => read(decodeJson(JSON.stringify(value))));
       }),
       { numRuns: 300 },
     );
@@ -333,7 +324,7 @@ describe('random answers never fail with anything but MalformedAnswer', () => {
   test('random text never fails the decoder with anything but MalformedAnswer', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json()), (body) => {
-        failurePath(() => decodeJson(body));
+        pathOfFailure(() => decodeJson(body));
       }),
     );
   });

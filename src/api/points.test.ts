@@ -3,17 +3,8 @@ import { WithdrawalMethod, WithdrawalStatus } from './enums';
 import { MalformedAnswer } from './errors';
 import { decodeJson } from './json';
 import { readPointsSummary, readTicketStatus, readWithdrawals } from './points';
-import { type TestApi, json, startTestApi } from './test-server';
-
-function pathOfFailure(work: () => unknown): string | null {
-  try {
-    work();
-    return null;
-  } catch (e) {
-    if (e instanceof MalformedAnswer) return e.path;
-    throw e;
-  }
-}
+import { type TestApi, json, startTestApi } from '@/test/server';
+import { pathOfFailure } from '@/test/answers';
 
 /** The ticket status answer with `costs` written out as given, keeping its member order. */
 function ticketsText(costs: string, change: object = {}): string {

@@ -2,14 +2,14 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
-import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
-import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/platform/audio-room';
+import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
+import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { keepAll, line, white } from '@/theme';
 
 import { CallScreen } from './call';
-import { renderStack, until } from './screen-fixture';
+import { renderStack, until } from '@/test/stack';
 
 const T0 = Date.parse('2025-05-01T10:00:00Z');
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 import { RefreshControl } from 'react-native';
 
-import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { ConsentScreen } from '@/screens/consent';
 
 const slow = { timeout: 5000 };

@@ -1,26 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef } from '@/platform/stack';
 import { MainTabs } from '@/screens/home';
-import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { matched } from '@/test/answers';
+import { renderStack, settle, until } from '@/test/stack';
 import { ink, white } from '@/theme';
 
 // Waiting may end in a call screen, which joins a media room; these tests never get that far.
 jest.mock('@/screens/call', () => ({ CallScreen: () => null }));
 
 const slow = { timeout: 5000 };
-
-const matched = {
-  status: 'matched',
-  callId: 'call-7',
-  token: 'room-token',
-  topicCard: { text: '요즘 즐겨 듣는 노래는?' },
-  startedAt: '2025-03-01T10:00:00Z',
-  partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구' },
-};
 
 const summary = (balanceWon: number, todayEarnedWon = 0, callsThisMonth = 0) => ({
   balanceWon,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { json, startTestApi, type Answer, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { _birthIso, LoginScreen } from '@/screens/login';
 import { ink } from '@/theme';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { MeTab } from '@/screens/me';
-import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { renderStack, settle, until } from '@/test/stack';
 import { keepAll } from '@/theme';
 
 let t: TestApi;

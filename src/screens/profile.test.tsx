@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AgeBand, Gender, type Profile } from '@/api';
-import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { ProfileScreen } from '@/screens/profile';
 
 let t: TestApi | null = null;

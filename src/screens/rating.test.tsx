@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AgeBand } from '@/api';
-import { type Answer, type TestServer, json, startTestApi } from '@/api/test-server';
+import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
-import { renderStack, until } from './screen-fixture';
+import { renderStack, until } from '@/test/stack';
 
 const TOPIC = '가장 기억에 남는 여행지는?';
 

@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { json, startTestApi, type Answer, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
-import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { renderStack, settle, until } from '@/test/stack';
 import { TicketScreen } from '@/screens/tickets';
 import { keepAll } from '@/theme';
 

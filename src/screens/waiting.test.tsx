@@ -4,9 +4,10 @@ import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
 import type { Match } from '@/api';
-import { json, startTestApi, type TestApi } from '@/api/test-server';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { openScreen } from '@/platform/stack';
-import { renderStack, settle, until } from '@/screens/screen-fixture';
+import { matched } from '@/test/answers';
+import { renderStack, settle, until } from '@/test/stack';
 import { WaitingScreen } from '@/screens/waiting';
 import { keepAll } from '@/theme';
 
@@ -24,15 +25,6 @@ jest.mock('expo-haptics', () => ({
   notificationAsync: jest.fn(async () => undefined),
 }));
 const vibrations = jest.mocked(notificationAsync);
-
-const matched = {
-  status: 'matched',
-  callId: 'call-7',
-  token: 'room-token',
-  topicCard: { text: '요즘 즐겨 듣는 노래는?' },
-  startedAt: '2025-03-01T10:00:00Z',
-  partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구' },
-};
 
 let t: TestApi;
 

@@ -1,6 +1,6 @@
 // The call screen's one-second redraw: how long React takes to render each tick's commit, and which
 // components render on a tick. Run by `npm run bench`, or alone with
-//   npx jest --ci --testMatch '<rootDir>/src/screens/call.bench.tsx'
+//   npx jest --ci --testMatch '<rootDir>/bench/call-redraw.bench.tsx'
 // It prints figures and asserts no times.
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
@@ -9,12 +9,12 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 
 import type { Match } from '@/api';
-import { startTestApi } from '@/api/test-server';
-import { fakeAudioRoom } from '@/platform/audio-room';
+import { startTestApi } from '@/test/server';
+import { fakeAudioRoom } from '@/test/audio-room';
 import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
 
-import { CallScreen } from './call';
+import { CallScreen } from '@/screens/call';
 
 const TICKS = 300;
 const T0 = Date.parse('2025-05-01T10:00:00Z');

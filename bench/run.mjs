@@ -19,6 +19,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { exportWeb } from '../scripts/export-web.mjs';
+
 const root = join(import.meta.dirname, '..');
 
 console.log('Reference server under attack:');
@@ -32,16 +34,7 @@ const work = mkdtempSync(join(tmpdir(), 'vocaro-bench-'));
 
 // The call screen's redraw benchmark: a Jest file that prints its own figures. It is named so
 // that `npm test` never picks it up, and run here with the test match pointed at it alone.
-const CALL_BENCH = 'src/screens/call.bench.tsx';
-
-function exportWeb(projectDir, outputDir) {
-  const run = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'],
-    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
-  );
-  if (run.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
-}
+const CALL_BENCH = 'bench/call-redraw.bench.tsx';
 
 /** An app that shows one empty view: what Expo, React and react-native-web cost by themselves. */
 function makeEmptyApp(dir) {
@@ -108,12 +101,12 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 try {
   console.log('Building this app for the web ...');
   const oursDir = join(work, 'web-ours');
-  exportWeb(root, oursDir);
+  exportWeb(oursDir);
   console.log('Building an empty Expo app for the web ...');
   const emptyApp = join(work, 'app-empty');
   makeEmptyApp(emptyApp);
   const emptyDir = join(work, 'web-empty');
-  exportWeb(emptyApp, emptyDir);
+  exportWeb(emptyDir, { projectDir: emptyApp });
 
   const ours = measure(oursDir);
   const empty = measure(emptyDir);

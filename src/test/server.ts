@@ -3,10 +3,11 @@
 import { type IncomingHttpHeaders, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type PreferenceStore, memoryPreferences } from '@/platform/preferences';
+import { Api } from '@/api';
+import type { PreferenceStore } from '@/platform/preferences';
 import { type SecureStore, memorySecureStore } from '@/platform/secure-store';
 
-import { Api } from './api';
+import { memoryPreferences } from './preferences';
 
 export type RecordedRequest = {
   readonly method: string;
