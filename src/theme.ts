@@ -12,7 +12,6 @@ export const muted = '#8B95A1';
 export const subtle = '#4E5968';
 export const tint = '#E8F0FD';
 export const white = '#FFFFFF';
-export const black = '#000000';
 
 export type FontWeight = 400 | 600 | 700 | 800;
 
@@ -85,19 +84,6 @@ export function resized(style: TextStyle, size: number): TextStyle {
 }
 
 export interface AppTheme extends Theme {
-  scheme: {
-    primary: string;
-    onPrimary: string;
-    secondary: string;
-    onSecondary: string;
-    error: string;
-    onError: string;
-    surface: string;
-    onSurface: string;
-    outline: string;
-    background: string;
-    onBackground: string;
-  };
   screen: ViewStyle;
   titleBar: {
     headerStyle: { backgroundColor: string };
@@ -132,7 +118,6 @@ export interface AppTheme extends Theme {
     errorText: TextStyle;
   };
   switch: { thumb: string; trackOn: string; trackOff: string };
-  radio: { selected: string; unselected: string };
   dialog: ViewStyle;
   toast: { container: ViewStyle; text: TextStyle };
   sheet: ViewStyle;
@@ -140,7 +125,11 @@ export interface AppTheme extends Theme {
   progress: string;
 }
 
-const pill = 999;
+/** Steps of the spacing scale: gaps, paddings and margins. */
+export const space = { xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
+
+/** Corner radii; `pill` rounds a box's ends fully. */
+export const radius = { s: 8, m: 12, l: 16, xl: 20, xxl: 24, pill: 999 } as const;
 
 export function buildTheme(): AppTheme {
   const buttonLabel: TextStyle = { ...font(700), fontSize: 17 };
@@ -160,19 +149,6 @@ export function buildTheme(): AppTheme {
       bold: font(700),
       heavy: font(800),
     },
-    scheme: {
-      primary: accent,
-      onPrimary: white,
-      secondary: accent,
-      onSecondary: black,
-      error: danger,
-      onError: white,
-      surface: canvas,
-      onSurface: ink,
-      outline: line,
-      background: white,
-      onBackground: black,
-    },
     screen: { flex: 1, backgroundColor: canvas },
     titleBar: {
       headerStyle: { backgroundColor: canvas },
@@ -186,11 +162,11 @@ export function buildTheme(): AppTheme {
       container: {
         alignSelf: 'stretch',
         minHeight: 56,
-        borderRadius: pill,
+        borderRadius: radius.pill,
         backgroundColor: accent,
         alignItems: 'center',
         justifyContent: 'center',
-        paddingHorizontal: 24,
+        paddingHorizontal: space.xxl,
       },
       disabled: { backgroundColor: line },
       label: { ...buttonLabel, color: white },
@@ -200,13 +176,13 @@ export function buildTheme(): AppTheme {
       container: {
         alignSelf: 'stretch',
         minHeight: 56,
-        borderRadius: pill,
+        borderRadius: radius.pill,
         backgroundColor: white,
         borderWidth: 1,
         borderColor: line,
         alignItems: 'center',
         justifyContent: 'center',
-        paddingHorizontal: 24,
+        paddingHorizontal: space.xxl,
       },
       label: { ...buttonLabel, color: ink },
     },
@@ -214,13 +190,13 @@ export function buildTheme(): AppTheme {
     field: {
       container: {
         backgroundColor: white,
-        borderRadius: 12,
+        borderRadius: radius.m,
         borderWidth: 1,
         borderColor: line,
-        padding: 16,
+        padding: space.l,
       },
       // One pixel more border, one less padding: the text does not move when focus arrives.
-      focused: { borderWidth: 2, borderColor: accent, padding: 15 },
+      focused: { borderWidth: 2, borderColor: accent, padding: space.l - 1 },
       error: { borderColor: danger },
       // The field's own border shows focus; the browser's outline would draw a second one.
       input: { ...body, lineHeight: undefined, padding: 0, outlineWidth: 0 },
@@ -231,16 +207,15 @@ export function buildTheme(): AppTheme {
       errorText: { ...small, color: danger },
     },
     switch: { thumb: white, trackOn: accent, trackOff: line },
-    radio: { selected: accent, unselected: muted },
-    dialog: { backgroundColor: white, borderRadius: 16 },
+    dialog: { backgroundColor: white, borderRadius: radius.l },
     toast: {
-      container: { backgroundColor: ink, borderRadius: 12 },
+      container: { backgroundColor: ink, borderRadius: radius.m },
       text: { ...body, color: white },
     },
     sheet: {
       backgroundColor: white,
-      borderTopLeftRadius: 24,
-      borderTopRightRadius: 24,
+      borderTopLeftRadius: radius.xxl,
+      borderTopRightRadius: radius.xxl,
       borderBottomLeftRadius: 0,
       borderBottomRightRadius: 0,
     },
@@ -269,12 +244,20 @@ export function clock(seconds: number): string {
 
 const MINUS = '\u2212';
 
-// Amounts may arrive as bigint when they pass 2^53; both kinds print every digit.
-export function points(amount: number | bigint, options: { sign?: boolean } = {}): string {
+/**
+ * An amount in won with its thousands grouped and no unit (1,000; −1,200). Amounts may arrive as
+ * bigint when they pass 2^53; both kinds print every digit.
+ */
+export function won(amount: number | bigint, options: { sign?: boolean } = {}): string {
   const value = typeof amount === 'bigint' ? amount : BigInt(Math.trunc(amount));
   const digits = (value < 0n ? -value : value).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   const prefix = value < 0n ? MINUS : options.sign && value > 0n ? '+' : '';
-  return `${prefix}${digits}P`;
+  return `${prefix}${digits}`;
+}
+
+/** An amount as points: `won` with the unit P. */
+export function points(amount: number | bigint, options: { sign?: boolean } = {}): string {
+  return `${won(amount, options)}P`;
 }
 
 export function stamp(at: Date): string {

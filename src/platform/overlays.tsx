@@ -11,7 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KeyboardAvoider } from '@/platform/keyboard';
-import { theme } from '@/theme';
+import { space, theme } from '@/theme';
 
 // How long one toast stays up; the next queued one follows straight after.
 export const TOAST_MS = 2500;
@@ -201,7 +201,7 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: space.xxxl,
   },
   dialog: { width: '100%', maxWidth: 360, overflow: 'hidden' },
   sheetPlace: { flex: 1, justifyContent: 'flex-end', pointerEvents: 'box-none' },
@@ -213,5 +213,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     pointerEvents: 'none',
   },
-  toast: { paddingHorizontal: 20, paddingVertical: 14, maxWidth: 480 },
+  toast: { paddingHorizontal: space.xl, paddingVertical: 14, maxWidth: 480 },
 });

@@ -8,14 +8,16 @@ import { useMounted } from '@/platform/stack';
 import { openInApp } from '@/platform/url-opener';
 import {
   accent,
-  canvas,
   danger,
   font,
   keepAll,
   line,
   muted,
+  radius,
+  space,
   subtle,
   text,
+  theme,
   tint,
   white,
 } from '@/theme';
@@ -188,27 +190,27 @@ function _ToggleRow({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
+  screen: theme.screen,
   body: { flex: 1 },
-  column: { padding: 24, gap: 16 },
+  column: { padding: space.xxl, gap: space.l },
   error: { color: danger },
-  bottom: { paddingHorizontal: 24, paddingBottom: 16, paddingTop: 8 },
-  info: { backgroundColor: tint, borderRadius: 16, padding: 16, gap: 8 },
+  bottom: { paddingHorizontal: space.xxl, paddingBottom: space.l, paddingTop: space.s },
+  info: { backgroundColor: tint, borderRadius: radius.l, padding: space.l, gap: space.s },
   infoTitle: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   group: {
     backgroundColor: white,
-    borderRadius: 16,
+    borderRadius: radius.l,
     borderWidth: 1,
     borderColor: line,
     overflow: 'hidden',
   },
-  divider: { height: 1, backgroundColor: line, marginHorizontal: 16 },
+  divider: { height: 1, backgroundColor: line, marginHorizontal: space.l },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
     paddingVertical: 14,
-    gap: 12,
+    gap: space.m,
     minHeight: 56,
   },
   rowText: { flex: 1 },

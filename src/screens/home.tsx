@@ -20,10 +20,12 @@ import {
   muted,
   points,
   resized,
+  space,
   text,
   theme,
   tint,
   white,
+  won,
 } from '@/theme';
 import { FilledButton, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
 
@@ -201,7 +203,7 @@ export function HomeTab({
                   style={styles.holding}
                 >
                   <_Coin />
-                  <Text style={styles.figure}>{balance.replaceAll('P', '')}</Text>
+                  <Text style={styles.figure}>{won(summary.balanceWon)}</Text>
                 </Pressable>
                 <Pressable
                   onPress={() => void _openTickets()}
@@ -221,7 +223,14 @@ export function HomeTab({
                   </Text>
                 </View>
               )}
-              <_CallButton enabled={approved} onPress={onStartCall} />
+              <FilledButton
+                label="통화 시작"
+                icon={(color) => <Ionicons name="call" size={22} color={color} />}
+                disabled={!approved}
+                onPress={onStartCall}
+                style={styles.call}
+                labelStyle={styles.callLabel}
+              />
             </Panel>
             <Panel>
               <View style={styles.stats}>
@@ -238,30 +247,6 @@ export function HomeTab({
         );
       }}
     />
-  );
-}
-
-// A filled button like the shared one, with the phone icon before its label.
-function _CallButton({ enabled, onPress }: { enabled: boolean; onPress: () => void }) {
-  const look = theme.filledButton;
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel="통화 시작"
-      accessibilityState={{ disabled: !enabled }}
-      aria-disabled={!enabled}
-      style={({ pressed }) => [
-        look.container,
-        styles.call,
-        !enabled && look.disabled,
-        pressed && styles.pressed,
-      ]}
-    >
-      <Ionicons name="call" size={22} color={enabled ? white : muted} />
-      <Text style={[look.label, styles.callLabel, !enabled && look.disabledLabel]}>통화 시작</Text>
-    </Pressable>
   );
 }
 
@@ -291,7 +276,7 @@ function _Stat({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
+  screen: theme.screen,
   body: { flex: 1 },
   bar: {
     flexDirection: 'row',
@@ -299,7 +284,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: line,
   },
-  item: { flex: 1, alignItems: 'center', gap: 2, paddingBottom: 8 },
+  item: { flex: 1, alignItems: 'center', gap: 2, paddingBottom: space.s },
   indicator: { width: 28, height: 3, borderRadius: 2, marginBottom: 6 },
   indicatorOn: { backgroundColor: accent },
   coinOutline: {
@@ -312,17 +297,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   coinOutlineText: { ...font(800), fontSize: 11, lineHeight: 13 },
-  sheet: { padding: 24, gap: 12, alignItems: 'stretch' },
-  centred: { textAlign: 'center', marginBottom: 8 },
-  column: { padding: 20, gap: 16 },
-  stretch: { alignItems: 'stretch', gap: 12 },
+  sheet: { padding: space.xxl, gap: space.m, alignItems: 'stretch' },
+  centred: { textAlign: 'center', marginBottom: space.s },
+  column: { padding: space.xl, gap: space.l },
+  stretch: { alignItems: 'stretch', gap: space.m },
   holdings: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
     backgroundColor: canvas,
     borderRadius: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
     paddingVertical: 14,
   },
   grow: { flex: 1 },
@@ -337,9 +322,8 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   pendingText: { flex: 1, color: ink },
-  call: { flexDirection: 'row', gap: 8, minHeight: 60 },
+  call: { minHeight: 60 },
   callLabel: { fontSize: 18 },
-  pressed: { opacity: 0.7 },
   coin: {
     width: 20,
     height: 20,

@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api } from '@/api';
 import { useMounted } from '@/platform/stack';
-import { canvas, danger, ink, resized, text } from '@/theme';
+import { danger, ink, resized, space, text, theme } from '@/theme';
 import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
 
 const PHONE = /^\d{10,11}$/;
@@ -78,9 +78,9 @@ export function _birthIso(birth: string): string {
 const digits = { ...resized(text.figures, 22), color: ink };
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
-  column: { flexGrow: 1, padding: 24, gap: 16 },
-  heading: { gap: 6, marginTop: 24, marginBottom: 8 },
+  screen: theme.screen,
+  column: { flexGrow: 1, padding: space.xxl, gap: space.l },
+  heading: { gap: 6, marginTop: space.xxl, marginBottom: space.s },
   error: { color: danger },
   spacer: { flexGrow: 1, minHeight: 24 },
 });

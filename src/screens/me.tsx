@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
 import { closeToFirst, openScreen, useMounted, useScreen } from '@/platform/stack';
 import { ProfileScreen } from '@/screens/profile';
-import { accent, danger, dateOnly, keepAll, resized, text, two } from '@/theme';
+import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import {
   ChoiceGrid,
   Divider,
@@ -236,14 +236,14 @@ export function WithdrawAccountScreen({
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20 },
-  who: { marginTop: 20, marginBottom: 16, gap: 2 },
+  column: { padding: space.xl },
+  who: { marginTop: space.xl, marginBottom: space.l, gap: 2 },
   nickname: resized(text.heading, 28),
-  list: { padding: 20, gap: 12 },
-  blocks: { paddingHorizontal: 20 },
-  notice: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  list: { padding: space.xl, gap: space.m },
+  blocks: { paddingHorizontal: space.xl },
+  notice: { flexDirection: 'row', alignItems: 'flex-start', gap: space.s },
   number: { width: 28, lineHeight: 24 },
   grow: { flex: 1 },
-  section: { marginTop: 16 },
-  submit: { marginTop: 20 },
+  section: { marginTop: space.l },
+  submit: { marginTop: space.xl },
 });

@@ -11,7 +11,19 @@ import {
   type WithdrawalStatus,
 } from '@/api';
 import { openScreen, useMounted, useScreen } from '@/platform/stack';
-import { accent, danger, font, ink, line, muted, points, resized, stamp, text } from '@/theme';
+import {
+  accent,
+  danger,
+  font,
+  ink,
+  line,
+  muted,
+  points,
+  resized,
+  space,
+  stamp,
+  text,
+} from '@/theme';
 import {
   ChoiceGrid,
   EmptyState,
@@ -253,24 +265,24 @@ function _WithdrawalLine({ row }: { row: Withdrawal }): ReactElement {
 const amountText: TextStyle = { ...text.balance, color: ink };
 
 const styles = StyleSheet.create({
-  column: { padding: 20, gap: 4 },
-  balance: { marginTop: 16, gap: 6 },
+  column: { padding: space.xl, gap: space.xs },
+  balance: { marginTop: space.l, gap: 6 },
   balanceFigure: resized(text.balance, 52),
   strip: {
     flexDirection: 'row',
-    marginTop: 20,
-    paddingVertical: 16,
+    marginTop: space.xl,
+    paddingVertical: space.l,
     borderTopWidth: 1,
     borderBottomWidth: 1,
     borderColor: line,
   },
-  stat: { flex: 1, gap: 4 },
-  buttons: { gap: 10, marginTop: 20 },
-  section: { marginTop: 24, marginBottom: 4 },
+  stat: { flex: 1, gap: space.xs },
+  buttons: { gap: 10, marginTop: space.xl },
+  section: { marginTop: space.xxl, marginBottom: space.xs },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space.m,
     paddingVertical: 14,
     borderBottomWidth: 1,
     borderBottomColor: line,
@@ -278,7 +290,7 @@ const styles = StyleSheet.create({
   when: { width: 84 },
   grow: { flex: 1 },
   amount: { ...resized(text.figures, 16), ...font(700), color: ink },
-  form: { padding: 20, gap: 12 },
-  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, marginTop: 8 },
-  submit: { marginTop: 12 },
+  form: { padding: space.xl, gap: space.m },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.s, marginTop: space.s },
+  submit: { marginTop: space.m },
 });

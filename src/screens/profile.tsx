@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
 import { useMounted } from '@/platform/stack';
-import { canvas, danger, text } from '@/theme';
+import { danger, space, text, theme } from '@/theme';
 import { ChoiceGrid, Field, FilledButton, Kicker } from '@/widgets/ui';
 
 /**
@@ -125,9 +125,9 @@ function _Section({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
-  column: { flexGrow: 1, padding: 24, gap: 20 },
-  heading: { gap: 6, marginTop: 24 },
+  screen: theme.screen,
+  column: { flexGrow: 1, padding: space.xxl, gap: space.xl },
+  heading: { gap: 6, marginTop: space.xxl },
   section: { gap: 10 },
   error: { color: danger },
   spacer: { flexGrow: 1, minHeight: 16 },

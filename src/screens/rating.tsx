@@ -16,8 +16,10 @@ import {
   line,
   muted,
   resized,
+  space,
   subtle,
   text,
+  theme,
   tint,
   white,
 } from '@/theme';
@@ -181,11 +183,11 @@ function _SwitchRow({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
-  column: { padding: 24, gap: 16 },
-  summary: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  grow: { flex: 1, gap: 4 },
-  scores: { flexDirection: 'row', gap: 8 },
+  screen: theme.screen,
+  column: { padding: space.xxl, gap: space.l },
+  summary: { flexDirection: 'row', alignItems: 'flex-start', gap: space.m },
+  grow: { flex: 1, gap: space.xs },
+  scores: { flexDirection: 'row', gap: space.s },
   score: {
     flex: 1,
     aspectRatio: 1,
@@ -197,7 +199,7 @@ const styles = StyleSheet.create({
   },
   scoreOn: { backgroundColor: accent, borderColor: accent },
   scoreOff: { backgroundColor: 'transparent', borderColor: line },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: 12 },
-  blockButton: { alignSelf: 'flex-start', paddingVertical: 8 },
-  actions: { gap: 12, marginTop: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: space.m },
+  blockButton: { alignSelf: 'flex-start', paddingVertical: space.s },
+  actions: { gap: space.m, marginTop: space.s },
 });

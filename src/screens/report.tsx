@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ReportReason } from '@/api';
 import { showSheet } from '@/platform/overlays';
-import { accent, danger, muted, text } from '@/theme';
+import { accent, danger, muted, space, text } from '@/theme';
 import { Field, FilledButton, Toggle } from '@/widgets/ui';
 
 const NOTE_LIMIT = 1000;
@@ -112,10 +112,10 @@ function _RadioRow({
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 24, gap: 16, alignItems: 'stretch' },
+  column: { padding: space.xxl, gap: space.l, alignItems: 'stretch' },
   grow: { flex: 1 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  radioRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m },
+  radioRow: { flexDirection: 'row', alignItems: 'center', gap: space.m, paddingVertical: 10 },
   radio: {
     width: 22,
     height: 22,

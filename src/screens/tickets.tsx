@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { failureText, type Api, type TicketStatus } from '@/api';
 import { showDialog } from '@/platform/overlays';
 import { useMounted } from '@/platform/stack';
-import { accent, font, ink, keepAll, points, resized, subtle, text } from '@/theme';
+import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
 import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
 
 const NOT_YET = '티켓 구매는 준비 중입니다';
@@ -73,9 +73,7 @@ export function TicketScreen({ api }: { api: Api }): ReactElement {
           <Panel style={styles.panel}>
             <View style={styles.buyRow}>
               <Ionicons name="ticket" size={22} color={accent} />
-              <Text style={styles.price}>
-                {`티켓 1장 ${points(status.priceWon).replaceAll('P', '')}원`}
-              </Text>
+              <Text style={styles.price}>{`티켓 1장 ${won(status.priceWon)}원`}</Text>
               <FilledButton
                 label="티켓 구매"
                 style={styles.buy}
@@ -99,10 +97,15 @@ function _Line({ label, value }: { label: string; value: string }): ReactElement
 }
 
 const styles = StyleSheet.create({
-  column: { padding: 20, gap: 12 },
+  column: { padding: space.xl, gap: space.m },
   panel: { alignItems: 'flex-start', gap: 10 },
-  total: { ...resized(text.display, 36), marginBottom: 4 },
-  line: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  total: { ...resized(text.display, 36), marginBottom: space.xs },
+  line: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    gap: space.m,
+  },
   label: { color: subtle },
   value: { color: ink, fontVariant: ['tabular-nums'] },
   buyRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10 },

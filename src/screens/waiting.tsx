@@ -7,7 +7,7 @@ import { failureText, type Api, type Match } from '@/api';
 import { signalMatch } from '@/platform/haptics';
 import { useMounted, useScreen } from '@/platform/stack';
 import { CallScreen } from '@/screens/call';
-import { accent, canvas, clock, danger, keepAll, resized, text } from '@/theme';
+import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
 import { OutlinedButton, Panel } from '@/widgets/ui';
 
 const POLL_MS = 1000;
@@ -110,9 +110,9 @@ export function WaitingScreen({ api }: { api: Api }): ReactElement {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: canvas },
-  column: { flex: 1, padding: 24, gap: 16 },
-  panel: { alignItems: 'center', gap: 12, paddingVertical: 32 },
+  screen: theme.screen,
+  column: { flex: 1, padding: space.xxl, gap: space.l },
+  panel: { alignItems: 'center', gap: space.m, paddingVertical: space.xxxl },
   clock: resized(text.display, 64),
   error: { color: danger },
   notice: { textAlign: 'center' },

@@ -33,7 +33,9 @@ import {
   keepAll,
   line,
   muted,
+  radius,
   resized,
+  space,
   text,
   theme,
   white,
@@ -43,7 +45,7 @@ const symbol = require('../../assets/brand/symbol.png');
 
 export function Panel({
   children,
-  padding = 20,
+  padding = space.xl,
   color = white,
   style,
 }: {
@@ -242,38 +244,70 @@ export function EmptyState({ text: label }: { text: string }): ReactElement {
   return <Text style={[text.small, styles.centred, styles.empty]}>{label}</Text>;
 }
 
-export function FilledButton({
-  label,
-  onPress,
-  disabled = false,
-  color = accent,
-  style,
-}: {
+type ButtonProps = {
   label: string;
   onPress: () => void;
   disabled?: boolean;
-  /** Background when enabled; `danger` for the account deletion. */
-  color?: string;
   style?: StyleProp<ViewStyle>;
-}): ReactElement {
-  const look = theme.filledButton;
+};
+
+/** What every button is made of: one element for assistive technology, named by its label. */
+function _Button({
+  label,
+  onPress,
+  disabled = false,
+  style,
+  hitSlop,
+  children,
+}: ButtonProps & { hitSlop?: number; children: ReactNode }): ReactElement {
   return (
     <Pressable
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled }}
       aria-disabled={disabled}
-      style={({ pressed }) => [
+      hitSlop={hitSlop}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+export function FilledButton({
+  label,
+  onPress,
+  disabled = false,
+  color = accent,
+  icon,
+  labelStyle,
+  style,
+}: ButtonProps & {
+  /** Background when enabled; `danger` for the account deletion. */
+  color?: string;
+  /** Drawn before the label, in the label's colour. */
+  icon?: (color: string) => ReactNode;
+  labelStyle?: StyleProp<TextStyle>;
+}): ReactElement {
+  const look = theme.filledButton;
+  return (
+    <_Button
+      label={label}
+      onPress={onPress}
+      disabled={disabled}
+      style={[
         look.container,
         { backgroundColor: color },
         disabled && look.disabled,
-        pressed && styles.pressed,
+        icon !== undefined && styles.iconRow,
         style,
       ]}
     >
-      <Text style={[look.label, disabled && look.disabledLabel]}>{label}</Text>
-    </Pressable>
+      {icon?.(disabled ? muted : white)}
+      <Text style={[look.label, labelStyle, disabled && look.disabledLabel]}>{label}</Text>
+    </_Button>
   );
 }
 
@@ -283,26 +317,15 @@ export function OutlinedButton({
   disabled = false,
   color = ink,
   style,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
+}: ButtonProps & {
   /** The label's colour when enabled, e.g. `danger` for a report. */
   color?: string;
-  style?: StyleProp<ViewStyle>;
 }): ReactElement {
   const look = theme.outlinedButton;
   return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
-      style={({ pressed }) => [look.container, pressed && styles.pressed, style]}
-    >
+    <_Button label={label} onPress={onPress} disabled={disabled} style={[look.container, style]}>
       <Text style={[look.label, { color: disabled ? muted : color }]}>{label}</Text>
-    </Pressable>
+    </_Button>
   );
 }
 
@@ -313,30 +336,21 @@ export function TextButton({
   bold = false,
   color = ink,
   style,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  bold?: boolean;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-}): ReactElement {
+}: ButtonProps & { bold?: boolean; color?: string }): ReactElement {
   return (
-    <Pressable
+    <_Button
+      label={label}
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
       hitSlop={4}
-      style={({ pressed }) => [styles.textButton, pressed && styles.pressed, style]}
+      style={[styles.textButton, style]}
     >
       <Text
         style={[theme.textButton.label, { color: disabled ? muted : color }, bold && font(700)]}
       >
         {label}
       </Text>
-    </Pressable>
+    </_Button>
   );
 }
 
@@ -542,12 +556,12 @@ export async function confirm(
 }
 
 const styles = StyleSheet.create({
-  panel: { alignSelf: 'stretch', borderRadius: 20 },
+  panel: { alignSelf: 'stretch', borderRadius: radius.xl },
   chip: {
     alignSelf: 'flex-start',
-    borderRadius: 999,
+    borderRadius: radius.pill,
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: space.xs,
   },
   wordmark: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   menuRow: {
@@ -555,7 +569,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: 56,
     paddingVertical: 14,
-    gap: 12,
+    gap: space.m,
     borderBottomWidth: 1,
     borderBottomColor: line,
   },
@@ -570,19 +584,25 @@ const styles = StyleSheet.create({
     borderColor: muted,
     transform: [{ rotate: '45deg' }],
   },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choice: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 9 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: space.s },
+  choice: {
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: space.l,
+    paddingVertical: 9,
+  },
   choiceOn: { backgroundColor: accent, borderColor: accent },
   choiceOff: { backgroundColor: 'transparent', borderColor: line },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { alignItems: 'center', gap: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  failure: { alignItems: 'center', gap: space.m },
   centred: { textAlign: 'center' },
   grow: { flexGrow: 1 },
   empty: { alignSelf: 'stretch', paddingVertical: 48 },
   pressed: { opacity: 0.7 },
-  textButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 8 },
+  iconRow: { flexDirection: 'row', gap: space.s },
+  textButton: { paddingHorizontal: space.m, paddingVertical: 10, borderRadius: radius.s },
   // The label row keeps its room while the label rests on the input line, so nothing moves.
-  label: { lineHeight: 18, marginBottom: 4 },
+  label: { lineHeight: 18, marginBottom: space.xs },
   restingPlace: {
     position: 'absolute',
     top: 0,
@@ -591,7 +611,7 @@ const styles = StyleSheet.create({
     left: 0,
     pointerEvents: 'none',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   restingLabel: {
     marginBottom: 0,
@@ -604,14 +624,14 @@ const styles = StyleSheet.create({
   suffixRow: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
   suffixed: { flex: 1 },
   suffixText: { color: muted },
-  counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: 4 },
-  dialog: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 12 },
-  dialogBody: { marginTop: 8 },
+  counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: space.xs },
+  dialog: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.m },
+  dialogBody: { marginTop: space.s },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    gap: 4,
-    marginTop: 16,
+    gap: space.xs,
+    marginTop: space.l,
     marginRight: -8,
   },
 });
