@@ -9,10 +9,10 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 
 import type { Match } from '@/api';
-import { startTestApi } from '@/test/server';
-import { fakeAudioRoom } from '@/test/audio-room';
 import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
+import { fakeAudioRoom } from '@/test/audio-room';
+import { startTestApi } from '@/test/server';
 
 import { CallScreen } from '@/screens/call';
 
@@ -126,7 +126,12 @@ test('the call screen redraw', async () => {
     void openScreen(
       () => (
         <Profiler id="call" onRender={onCallRender}>
-          <CallScreen api={api} match={match} createRoom={() => fake.room} />
+          <CallScreen
+            api={api}
+            match={match}
+            createRoom={() => fake.room}
+            onFinished={() => undefined}
+          />
         </Profiler>
       ),
       { headerShown: false, gestureEnabled: false },

@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
+import { callRoad } from '@/flow';
 import { Gate, resolveStage, type Stage } from '@/main';
 import { OverlayHost } from '@/platform/overlays';
-import { memoryPreferences } from '@/test/preferences';
 import { memorySecureStore } from '@/platform/secure-store';
+import { fakeAudioRoom } from '@/test/audio-room';
+import { memoryPreferences } from '@/test/preferences';
+import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
 
 const slow = { timeout: 5000 };
 
@@ -77,7 +79,7 @@ describe('resolveStage', () => {
 function renderGate(api: Api) {
   return render(
     <>
-      <Gate api={api} />
+      <Gate api={api} road={callRoad(api, () => fakeAudioRoom().room)} />
       <OverlayHost />
     </>,
   );

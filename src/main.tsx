@@ -8,10 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, gateFailureText } from '@/api';
 import { API_BASE, BUILD_NUMBER } from '@/build';
+import { callRoad, type CallRoad } from '@/flow';
 import { loadFonts } from '@/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
+import type { AudioRoom } from '@/platform/audio-room';
+import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { OverlayHost, showDialog } from '@/platform/overlays';
-import { ScreenStack, navigationRef, useMounted } from '@/platform/stack';
+import { ScreenStack, navigationRef, useShown } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
 import { ConsentScreen } from '@/screens/consent';
 import { MainTabs } from '@/screens/home';
@@ -43,9 +46,9 @@ export async function resolveStage(api: Api): Promise<Stage> {
 
 type Outcome = { stage: Stage } | { failure: unknown };
 
-export function Gate({ api }: { api: Api }): ReactElement {
+export function Gate({ api, road }: { api: Api; road: CallRoad }): ReactElement {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
-  const mounted = useMounted();
+  const shown = useShown();
   const latest = useRef(0);
 
   const _refresh = useCallback(() => {
@@ -54,18 +57,18 @@ export function Gate({ api }: { api: Api }): ReactElement {
     const mine = latest.current;
     resolveStage(api).then(
       (stage) => {
-        if (mounted.current && mine === latest.current) setOutcome({ stage });
+        if (shown.current && mine === latest.current) setOutcome({ stage });
       },
       (failure: unknown) => {
-        if (mounted.current && mine === latest.current) setOutcome({ failure });
+        if (shown.current && mine === latest.current) setOutcome({ failure });
       },
     );
-  }, [api, mounted]);
+  }, [api, shown]);
 
   useEffect(() => {
     _refresh();
-    void _checkForUpdate(api, mounted);
-  }, [api, mounted, _refresh]);
+    void _checkForUpdate(api, shown);
+  }, [api, shown, _refresh]);
 
   if (outcome === null) {
     return (
@@ -93,14 +96,14 @@ export function Gate({ api }: { api: Api }): ReactElement {
     case 'profile':
       return <ProfileScreen key="profile" api={api} onDone={_refresh} />;
     case 'ready':
-      return <MainTabs key="ready" api={api} onDone={_refresh} />;
+      return <MainTabs key="ready" api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
   }
 }
 
-async function _checkForUpdate(api: Api, mounted: { readonly current: boolean }): Promise<void> {
+async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): Promise<void> {
   const latest = await api.latestBuild();
   if (latest === null || latest <= BUILD_NUMBER) return;
-  if (!mounted.current) return;
+  if (!shown.current) return;
   const update = await showDialog<boolean>((close) => (
     <DialogFrame
       title="새 버전이 있습니다"
@@ -116,8 +119,16 @@ async function _checkForUpdate(api: Api, mounted: { readonly current: boolean })
   if (update === true) await openExternal(INSTALL_PAGE);
 }
 
-export function VocaroApp({ api }: { api: Api }): ReactElement {
+export function VocaroApp({
+  api,
+  createRoom,
+}: {
+  api: Api;
+  /** The call's audio room: LiveKit in the app, a scripted room in tests. */
+  createRoom: () => AudioRoom;
+}): ReactElement {
   const theme = buildTheme();
+  const [road] = useState(() => callRoad(api, createRoom));
   return (
     <SafeAreaProvider>
       <KeyboardRoot>
@@ -128,7 +139,7 @@ export function VocaroApp({ api }: { api: Api }): ReactElement {
           theme={theme}
           documentTitle={{ formatter: () => '보카로' }}
         >
-          <ScreenStack gate={<Gate api={api} />} screenOptions={stackScreenOptions} />
+          <ScreenStack gate={<Gate api={api} road={road} />} screenOptions={stackScreenOptions} />
         </NavigationContainer>
         <OverlayHost />
       </KeyboardRoot>
@@ -148,7 +159,7 @@ function Root(): ReactElement | null {
       shown = false;
     };
   }, []);
-  return api === null ? null : <VocaroApp api={api} />;
+  return api === null ? null : <VocaroApp api={api} createRoom={liveKitRoom} />;
 }
 
 export function main(): void {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+// The app's own list: both sides accept exactly the same region names.
+import regionList from '../../src/api/regions.json' with { type: 'json' };
 import type { Context } from './context.ts';
 import { keyedPhoneHash, write } from './db.ts';
 import { endCall } from './settle.ts';
@@ -19,25 +21,7 @@ import {
 
 export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
 export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
-export const regions = [
-  '서울',
-  '부산',
-  '대구',
-  '인천',
-  '광주',
-  '대전',
-  '울산',
-  '세종',
-  '경기',
-  '강원',
-  '충북',
-  '충남',
-  '전북',
-  '전남',
-  '경북',
-  '경남',
-  '제주',
-] as const;
+export const regions: readonly string[] = regionList;
 export type Gender = (typeof genders)[number];
 
 const consentItems = [

@@ -1,10 +1,11 @@
 /** @jest-environment node */
+import { pathOfFailure } from '@/test/answers';
+import { type TestApi, json, startTestApi } from '@/test/server';
+
 import { Profile, readConsentStatus } from './account';
 import { AgeBand, ConsentKey, Gender } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { decodeJson } from './json';
-import { type TestApi, json, startTestApi } from '@/test/server';
-import { pathOfFailure } from '@/test/answers';
 
 const BASE = 'https://api.vocaro.example';
 

@@ -1,9 +1,6 @@
 /** @jest-environment node */
-import { memoryPreferences } from '@/test/preferences';
 import { type SecureStore, memorySecureStore } from '@/platform/secure-store';
-
-import { Api } from './api';
-import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from './errors';
+import { memoryPreferences } from '@/test/preferences';
 import {
   type Answer,
   type TestApi,
@@ -12,6 +9,9 @@ import {
   startTestApi,
   startTestServer,
 } from '@/test/server';
+
+import { Api } from './api';
+import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from './errors';
 
 let t: TestApi;
 

@@ -2,13 +2,13 @@
 import { inspect } from 'node:util';
 
 import { MEDIA_URL } from '@/build';
+import { matched as matchedAnswer, pathOfFailure } from '@/test/answers';
+import { type Answer, type TestApi, json, startTestApi } from '@/test/server';
 
 import { readCallState, readMatch } from './calls';
 import { AgeBand, PartnerWant, ReportReason } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { decodeJson } from './json';
-import { type Answer, type TestApi, json, startTestApi } from '@/test/server';
-import { matched as matchedAnswer, pathOfFailure } from '@/test/answers';
 
 const matched = {
   ...matchedAnswer,

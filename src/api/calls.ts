@@ -67,7 +67,11 @@ export const readMatch: Reader<Match | null> = (value, path) => {
   return Object.freeze(match as typeof match & { readonly token: string });
 };
 
-const DEFAULT_EXTEND_OPTIONS: readonly number[] = Object.freeze([8]);
+/** The extension lengths (minutes) offered before the server has named any. */
+export const DEFAULT_EXTEND_OPTIONS: readonly number[] = Object.freeze([8]);
+
+/** A call shorter than this (seconds) earns no points. */
+export const EARNING_SECONDS = 180;
 
 /**
  * A call state answer. `midpoint` is the local instant (microseconds) taken as the moment the

@@ -2,6 +2,8 @@
 // frozen and in their fixed order, and each type is derived from its list.
 /* eslint-disable @typescript-eslint/no-redeclare -- each type shares its list's name */
 
+import regions from './regions.json';
+
 type Member = { readonly name: string; readonly label?: string };
 
 function members<const T extends readonly Member[]>(list: T): T {
@@ -74,24 +76,8 @@ export const PayoutStatus = members([
 ]);
 export type PayoutStatus = (typeof PayoutStatus)[number];
 
-/** The first-level regions of South Korea, in the order the profile screen offers them. */
-export const REGIONS = Object.freeze([
-  '서울',
-  '부산',
-  '대구',
-  '인천',
-  '광주',
-  '대전',
-  '울산',
-  '세종',
-  '경기',
-  '강원',
-  '충북',
-  '충남',
-  '전북',
-  '전남',
-  '경북',
-  '경남',
-  '제주',
-] as const);
-export type Region = (typeof REGIONS)[number];
+/**
+ * The first-level regions of South Korea, in the order the profile screen offers them. The list
+ * is data that the reference server reads too, so both sides accept the same names.
+ */
+export const REGIONS: readonly string[] = Object.freeze(regions);

@@ -1,10 +1,11 @@
 /** @jest-environment node */
+import { pathOfFailure } from '@/test/answers';
+import { type TestApi, json, startTestApi } from '@/test/server';
+
 import { PayoutStatus } from './enums';
 import { ApiException, MalformedAnswer } from './errors';
 import { readBlocks, readCallHistory } from './history';
 import { decodeJson } from './json';
-import { type TestApi, json, startTestApi } from '@/test/server';
-import { pathOfFailure } from '@/test/answers';
 
 const record = {
   id: 'call-1',

@@ -1,6 +1,12 @@
 export { Api, type ApiOptions, type Method } from './api';
 export { type ConsentChoices, type ConsentEntry, type ConsentStatus, Profile } from './account';
-export type { CallState, Match, Partner } from './calls';
+export {
+  type CallState,
+  DEFAULT_EXTEND_OPTIONS,
+  EARNING_SECONDS,
+  type Match,
+  type Partner,
+} from './calls';
 export {
   AgeBand,
   ConsentKey,
@@ -8,7 +14,6 @@ export {
   PartnerWant,
   PayoutStatus,
   REGIONS,
-  type Region,
   ReportReason,
   WithdrawalMethod,
   WithdrawalStatus,

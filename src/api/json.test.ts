@@ -1,5 +1,7 @@
 import * as fc from 'fast-check';
 
+import { pathOfFailure } from '@/test/answers';
+
 import { Profile, readConsentStatus } from './account';
 import { readCallState, readMatch } from './calls';
 import { Gender } from './enums';
@@ -21,7 +23,6 @@ import {
   time,
 } from './json';
 import { readPointsSummary, readTicketStatus, readWithdrawals } from './points';
-import { pathOfFailure } from '@/test/answers';
 
 /** Reads member "v" of the given JSON text with the reader. */
 function readV<T>(reader: Reader<T>, jsonText: string): T {

@@ -1,10 +1,11 @@
 /** @jest-environment node */
+import { pathOfFailure } from '@/test/answers';
+import { type TestApi, json, startTestApi } from '@/test/server';
+
 import { WithdrawalMethod, WithdrawalStatus } from './enums';
 import { MalformedAnswer } from './errors';
 import { decodeJson } from './json';
 import { readPointsSummary, readTicketStatus, readWithdrawals } from './points';
-import { type TestApi, json, startTestApi } from '@/test/server';
-import { pathOfFailure } from '@/test/answers';
 
 /** The ticket status answer with `costs` written out as given, keeping its member order. */
 function ticketsText(costs: string, change: object = {}): string {

@@ -89,15 +89,15 @@ export function useScreen(): ScreenHandle {
 }
 
 /** For async handlers: false once the screen has left, so late answers change nothing. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
   useEffect(() => {
-    mounted.current = true;
+    shown.current = true;
     return () => {
-      mounted.current = false;
+      shown.current = false;
     };
   }, []);
-  return mounted;
+  return shown;
 }
 
 /**

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import type { ServerResponse } from 'node:http';
 import { RefreshControl } from 'react-native';
 
-import { json, startTestApi, type TestApi } from '@/test/server';
 import { ConsentScreen } from '@/screens/consent';
+import { json, startTestApi, type TestApi } from '@/test/server';
 
 const slow = { timeout: 5000 };
 

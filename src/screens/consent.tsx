@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
-import { useMounted } from '@/platform/stack';
+import { useShown } from '@/platform/stack';
 import { openInApp } from '@/platform/url-opener';
 import {
   accent,
@@ -28,8 +28,9 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
   const [_choices, setChoices] = useState<ConsentChoices>({});
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  const [shown, setShown] = useState<ConsentStatus | null>(null);
-  const mounted = useMounted();
+  // The status the button is judged against: the newest one loaded.
+  const [_loaded, setLoaded] = useState<ConsentStatus | null>(null);
+  const shown = useShown();
 
   const _reload = (): void => {
     setStatus(api.consentStatus());
@@ -41,8 +42,8 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
     let latest = true;
     _status.then(
       (status) => {
-        if (!mounted.current || !latest) return;
-        setShown(status);
+        if (!shown.current || !latest) return;
+        setLoaded(status);
         setChoices((current) => {
           const next = { ...current };
           for (const entry of status.items) next[entry.item.name] ??= entry.granted;
@@ -50,13 +51,13 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
         });
       },
       () => {
-        if (mounted.current && latest) setShown(null);
+        if (shown.current && latest) setLoaded(null);
       },
     );
     return () => {
       latest = false;
     };
-  }, [_status, mounted]);
+  }, [_status, shown]);
 
   const _allGranted = (status: ConsentStatus): boolean =>
     status.items.every((entry) => _choices[entry.item.name] === true);
@@ -68,9 +69,9 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
       const complete = await api.saveConsent(_choices);
       if (complete) onDone();
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (shown.current) setError(failureText(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
 
@@ -106,11 +107,11 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
       <View style={styles.body}>
         <Loader pending={_status} onRetry={_reload} show={content} />
       </View>
-      {shown === null ? null : (
+      {_loaded === null ? null : (
         <View style={styles.bottom}>
           <FilledButton
             label="동의하고 시작하기"
-            disabled={!_allGranted(shown) || _busy}
+            disabled={!_allGranted(_loaded) || _busy}
             onPress={() => void _submit()}
           />
         </View>

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { PayoutStatus, type CallRecord } from '@/api';
-import { json, startTestApi, type TestApi } from '@/test/server';
-import { HistoryTab, payoutMark } from '@/screens/history';
 import { navigationRef } from '@/platform/stack';
+import { HistoryTab, payoutMark } from '@/screens/history';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { accent, canvas, subtle, tint } from '@/theme';
 

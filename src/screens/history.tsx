@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type CallRecord } from '@/api';
 import { closeOverlays } from '@/platform/overlays';
-import { openScreen, useMounted } from '@/platform/stack';
+import { openScreen, useShown } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';
 import {
   accent,
@@ -58,13 +58,13 @@ export function payoutMark(call: CallRecord): ReactElement {
 
 export function HistoryTab({ api }: { api: Api }): ReactElement {
   const [_calls, setCalls] = useState(() => api.callHistory());
-  const mounted = useMounted();
+  const shown = useShown();
 
   const _reload = (): void => setCalls(api.callHistory());
 
   const _open = async (call: CallRecord): Promise<void> => {
     await openScreen(() => <CallDetailScreen api={api} call={call} />, { title: '통화 기록' });
-    if (mounted.current) _reload();
+    if (shown.current) _reload();
   };
 
   return (
@@ -126,7 +126,7 @@ export function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void
 export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }): ReactElement {
   const [_reported, setReported] = useState(false);
   const [_blocked, setBlocked] = useState(false);
-  const mounted = useMounted();
+  const shown = useShown();
   const owner = useId();
   // A report or a block under way takes no second tap.
   const reporting = useRef(false);
@@ -140,16 +140,16 @@ export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }):
     reporting.current = true;
     try {
       const answer = await showReportSheet('신고', { owner });
-      if (answer === null || !mounted.current) return;
+      if (answer === null || !shown.current) return;
       try {
         await api.report(call.id, answer.reason, answer.note, answer.alsoBlock);
       } catch (e) {
-        if (mounted.current) toast(failureText(e));
+        if (shown.current) toast(failureText(e));
         return;
       }
       setReported(true);
       if (answer.alsoBlock) setBlocked(true);
-      if (mounted.current) toast('신고를 접수했습니다');
+      if (shown.current) toast('신고를 접수했습니다');
     } finally {
       reporting.current = false;
     }
@@ -164,11 +164,11 @@ export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }):
         danger: true,
         owner,
       });
-      if (!yes || !mounted.current) return;
+      if (!yes || !shown.current) return;
       try {
         await api.block(call.id);
       } catch (e) {
-        if (mounted.current) toast(failureText(e));
+        if (shown.current) toast(failureText(e));
         return;
       }
       setBlocked(true);

@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { json, startTestApi, type TestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef } from '@/platform/stack';
+import { callRoad } from '@/flow';
 import { MainTabs } from '@/screens/home';
+import { fakeAudioRoom } from '@/test/audio-room';
 import { matched } from '@/test/answers';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { ink, white } from '@/theme';
-
-// Waiting may end in a call screen, which joins a media room; these tests never get that far.
-jest.mock('@/screens/call', () => ({ CallScreen: () => null }));
 
 const slow = { timeout: 5000 };
 
@@ -57,7 +56,8 @@ async function showTabs(
   t.server.answer('GET /me', json({ approval: answers.approval ?? 'APPROVED' }));
   t.server.answer('GET /tickets/me', json(tickets(answers.total ?? 0)));
   onDone = jest.fn();
-  renderStack(<MainTabs api={t.api} onDone={onDone} />);
+  const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
+  renderStack(<MainTabs api={t.api} openWaiting={road.openWaiting} onDone={onDone} />);
 }
 
 const callButton = () => screen.getByRole('button', { name: '통화 시작' });
@@ -249,7 +249,12 @@ describe('starting a call', () => {
       await act(() => jest.advanceTimersByTimeAsync(1000));
       await until(() => homeLoads().length === 6, 'a home load under the call screen');
       await settle();
-      expect(routes().slice(3)).toEqual(['POST /match/join', 'GET /match/status', ...HOME_LOAD]);
+      expect(screen.getByText('오늘의 주제')).toBeOnTheScreen();
+      // The call screen's own reads aside, the waiting screen left nothing behind.
+      const outsideCall = routes()
+        .slice(3)
+        .filter((route) => !route.includes('/call/'));
+      expect(outsideCall).toEqual(['POST /match/join', 'GET /match/status', ...HOME_LOAD]);
     } finally {
       jest.useRealTimers();
     }

@@ -5,12 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
 import { showSheet } from '@/platform/overlays';
-import { openScreen, useMounted } from '@/platform/stack';
+import { openScreen, useShown } from '@/platform/stack';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';
 import { TicketScreen } from '@/screens/tickets';
-import { WaitingScreen } from '@/screens/waiting';
 import {
   accent,
   canvas,
@@ -41,9 +40,18 @@ const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [
 
 const POINTS_TAB = 2;
 
-export function MainTabs({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
+export function MainTabs({
+  api,
+  openWaiting,
+  onDone,
+}: {
+  api: Api;
+  /** Opens the waiting screen; completes when it leaves the stack (given up, or matched). */
+  openWaiting: () => Promise<void>;
+  onDone: () => void;
+}): ReactElement {
   const [{ _tab, _reloadKey }, setTabs] = useState({ _tab: 0, _reloadKey: 0 });
-  const shown = useMounted();
+  const shown = useShown();
 
   const _select = useCallback((index: number) => {
     setTabs((now) => ({ _tab: index, _reloadKey: now._reloadKey + 1 }));
@@ -60,9 +68,9 @@ export function MainTabs({ api, onDone }: { api: Api; onDone: () => void }): Rea
       return;
     }
     if (!shown.current) return;
-    await openScreen(() => <WaitingScreen api={api} />, { headerShown: false });
+    await openWaiting();
     if (shown.current) setTabs((now) => ({ ...now, _reloadKey: now._reloadKey + 1 }));
-  }, [api, shown]);
+  }, [api, openWaiting, shown]);
 
   let body: ReactElement;
   switch (_tab) {
@@ -175,7 +183,7 @@ export function HomeTab({
   onOpenPoints: () => void;
 }): ReactElement {
   const [_data, setData] = useState(() => _load(api));
-  const shown = useMounted();
+  const shown = useShown();
 
   const _reload = (): void => setData(_load(api));
 

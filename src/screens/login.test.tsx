@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { _birthIso, LoginScreen } from '@/screens/login';
+import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { ink } from '@/theme';
 
 let t: TestApi | null = null;

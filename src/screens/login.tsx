@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api } from '@/api';
-import { useMounted } from '@/platform/stack';
+import { useShown } from '@/platform/stack';
 import { danger, ink, resized, space, text, theme } from '@/theme';
 import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
 
@@ -15,7 +15,7 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
   const [_birth, setBirth] = useState('');
   const [_error, setError] = useState<string | null>(null);
   const [_busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const shown = useShown();
 
   const _valid = PHONE.test(_phone) && BIRTH.test(_birth);
 
@@ -26,9 +26,9 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
       await api.login(_phone, _birthIso(_birth));
       onDone();
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (shown.current) setError(failureText(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
 

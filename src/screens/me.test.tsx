@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { json, startTestApi, type TestApi } from '@/test/server';
 import { MeTab } from '@/screens/me';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { keepAll } from '@/theme';
 

@@ -2,7 +2,7 @@ import { useRef, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
-import { closeToFirst, openScreen, useMounted, useScreen } from '@/platform/stack';
+import { closeToFirst, openScreen, useShown, useScreen } from '@/platform/stack';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import {
@@ -19,7 +19,7 @@ import {
 
 export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_profile, setProfile] = useState(() => api.profile());
-  const mounted = useMounted();
+  const shown = useShown();
   // Set before the question opens, so a quick second tap asks nothing twice.
   const signingOut = useRef(false);
 
@@ -37,7 +37,7 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
   const _signOut = async (): Promise<void> => {
     if (signingOut.current) return;
     signingOut.current = true;
-    if (!(await confirm('로그아웃', '로그아웃')) || !mounted.current) {
+    if (!(await confirm('로그아웃', '로그아웃')) || !shown.current) {
       signingOut.current = false;
       return;
     }
@@ -112,20 +112,20 @@ function EditedProfile({
 
 export function BlocksScreen({ api }: { api: Api }): ReactElement {
   const [_blocks, setBlocks] = useState(() => api.blocks());
-  const mounted = useMounted();
+  const shown = useShown();
 
   const _reload = (): void => setBlocks(api.blocks());
 
   const _unblock = async (entry: BlockEntry): Promise<void> => {
     const yes = await confirm('해제', '차단 해제', { body: '다시 연결될 수 있습니다.' });
-    if (!yes || !mounted.current) return;
+    if (!yes || !shown.current) return;
     try {
       await api.unblock(entry.id);
     } catch {
       // The row simply stays; the person may try again.
       return;
     }
-    if (mounted.current) _reload();
+    if (shown.current) _reload();
   };
 
   return (
@@ -178,7 +178,7 @@ export function WithdrawAccountScreen({
 }): ReactElement {
   const [_reason, setReason] = useState<string | null>(null);
   const [_busy, setBusy] = useState(false);
-  const mounted = useMounted();
+  const shown = useShown();
   // Set before the confirmation opens, so a quick second tap asks nothing twice.
   const submitting = useRef(false);
 
@@ -190,7 +190,7 @@ export function WithdrawAccountScreen({
       body: '되돌릴 수 없습니다.',
       danger: true,
     });
-    if (!yes || !mounted.current) {
+    if (!yes || !shown.current) {
       submitting.current = false;
       return;
     }
@@ -198,7 +198,7 @@ export function WithdrawAccountScreen({
     try {
       await api.withdrawAccount(reason);
     } catch (e) {
-      if (mounted.current) {
+      if (shown.current) {
         toast(failureText(e));
         setBusy(false);
       }

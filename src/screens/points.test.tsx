@@ -3,9 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet, Text } from 'react-native';
 
 import type { PointsSummary } from '@/api';
-import { json, startTestApi, type TestApi } from '@/test/server';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { PointsTab, WithdrawScreen } from '@/screens/points';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { accent, ink, keepAll } from '@/theme';
 

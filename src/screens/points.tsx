@@ -10,7 +10,7 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '@/api';
-import { openScreen, useMounted, useScreen } from '@/platform/stack';
+import { openScreen, useShown, useScreen } from '@/platform/stack';
 import {
   accent,
   danger,
@@ -38,7 +38,7 @@ import {
 
 export function PointsTab({ api }: { api: Api }): ReactElement {
   const [_points, setPoints] = useState(() => api.points());
-  const mounted = useMounted();
+  const shown = useShown();
 
   const _reload = (): void => setPoints(api.points());
 
@@ -47,7 +47,7 @@ export function PointsTab({ api }: { api: Api }): ReactElement {
       () => <WithdrawScreen api={api} summary={summary} />,
       { title: '출금 신청' },
     );
-    if (requested === true && mounted.current) _reload();
+    if (requested === true && shown.current) _reload();
   };
 
   const _openWithdrawals = (): void => {
@@ -107,7 +107,7 @@ export function WithdrawScreen({
   summary: PointsSummary;
 }): ReactElement {
   const screen = useScreen();
-  const mounted = useMounted();
+  const shown = useShown();
   const [_amount, setAmount] = useState('');
   const [_account, setAccount] = useState('');
   const [_method, setMethod] = useState<WithdrawalMethod>(WithdrawalMethod[0]);
@@ -134,7 +134,7 @@ export function WithdrawScreen({
     const yes = await confirm('신청', `${points(value)} 출금`, {
       body: `${method.label} · ${account}`,
     });
-    if (!yes || !mounted.current) {
+    if (!yes || !shown.current) {
       submitting.current = false;
       return;
     }
@@ -143,15 +143,15 @@ export function WithdrawScreen({
     try {
       // Within the balance, so a plain number holds it exactly.
       await api.requestWithdrawal(Number(value), method, account);
-      if (!mounted.current) return;
+      if (!shown.current) return;
       toast('출금을 신청했습니다');
       // The guard stays set: the screen is leaving.
       screen.close(true);
       return;
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (shown.current) setError(failureText(e));
     }
-    if (mounted.current) setBusy(false);
+    if (shown.current) setBusy(false);
     submitting.current = false;
   };
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AgeBand, Gender, type Profile } from '@/api';
-import { json, startTestApi, type TestApi } from '@/test/server';
 import { ProfileScreen } from '@/screens/profile';
+import { json, startTestApi, type TestApi } from '@/test/server';
 
 let t: TestApi | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
-import { useMounted } from '@/platform/stack';
+import { useShown } from '@/platform/stack';
 import { danger, space, text, theme } from '@/theme';
 import { ChoiceGrid, Field, FilledButton, Kicker } from '@/widgets/ui';
 
@@ -27,7 +27,7 @@ export function ProfileScreen({
   const [_region, setRegion] = useState<string | null>(profile?.region ?? null);
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
+  const shown = useShown();
 
   const _valid =
     _nickname.trim() !== '' && _gender !== null && _ageBand !== null && _region !== null;
@@ -45,9 +45,9 @@ export function ProfileScreen({
       });
       onDone();
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (shown.current) setError(failureText(e));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
 

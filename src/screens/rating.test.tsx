@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AgeBand } from '@/api';
-import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
+import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
@@ -16,9 +16,11 @@ const shows = (label: string) => () => screen.queryByText(label) !== null;
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 let server: TestServer | null = null;
+let onNext = jest.fn();
 
 async function showRating(seconds = 425): Promise<TestServer> {
   jest.useFakeTimers({ now: Date.parse('2025-05-01T10:10:00Z') });
+  onNext = jest.fn();
   const started = await startTestApi({ token: 'session' });
   server = started.server;
   renderStack(<Text>홈 화면</Text>);
@@ -32,6 +34,7 @@ async function showRating(seconds = 425): Promise<TestServer> {
           partner={{ nickname: '민지', ageBand: AgeBand[0], region: '서울' }}
           topic={TOPIC}
           seconds={seconds}
+          onNext={onNext}
         />
       ),
       { headerShown: false, gestureEnabled: false },
@@ -80,27 +83,25 @@ test('"홈으로" without a score sends nothing and shows the main tabs again', 
   expect(server.requests).toHaveLength(0);
 });
 
-test('"다음 통화" sends the rating and opens the waiting screen without waiting for it', async () => {
+test('"다음 통화" sends the rating and hands over to the next wait without waiting for it', async () => {
   const server = await showRating();
   const stall: Answer = { stall: 'head' };
   server.answer('POST /call/c1/rate', stall);
-  server.answer('POST /match/join', json({}));
-  server.answer('GET /match/status', json({ status: 'waiting' }));
   await act(async () => press('4점'));
   await act(async () => fireEvent(screen.getByLabelText('또 얘기하고 싶다'), 'valueChange', true));
   await act(async () =>
     fireEvent(screen.getByLabelText('같은 사람과 다시 연결'), 'valueChange', true),
   );
   await act(async () => press('다음 통화'));
-  await until(() => screen.queryByText('통화가 끝났어요') === null);
-  await until(() => sent('POST /match/join').length === 1);
-  expect(navigationRef.getRootState()?.routes).toHaveLength(2);
-  expect(sent('POST /call/c1/rate')).toHaveLength(1);
+  await until(() => onNext.mock.calls.length === 1, 'the hand-over');
+  await until(() => sent('POST /call/c1/rate').length === 1, 'the rating');
   expect(JSON.parse(sent('POST /call/c1/rate')[0].body)).toEqual({
     score: 4,
     wantsAgain: true,
     wantsRematch: true,
   });
+  expect(screen.getByRole('button', { name: '다음 통화' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: '홈으로' })).toBeDisabled();
 });
 
 test('the leave buttons work once', async () => {

@@ -2,9 +2,8 @@ import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useMounted, useScreen } from '@/platform/stack';
-import { WaitingScreen } from '@/screens/waiting';
+import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
+import { useHoldScreen, useShown, useScreen } from '@/platform/stack';
 import {
   accent,
   canvas,
@@ -34,12 +33,7 @@ import {
   Toggle,
 } from '@/widgets/ui';
 
-// Calls shorter than this earn nothing.
-const EARNING_SECONDS = 180;
-
 const SCORES = [1, 2, 3, 4, 5] as const;
-
-const WAITING_OPTIONS = { headerShown: false } as const;
 
 export function RatingScreen({
   api,
@@ -47,16 +41,19 @@ export function RatingScreen({
   partner,
   topic,
   seconds,
+  onNext,
 }: {
   api: Api;
   callId: string;
   partner: Partner;
   topic: string;
   seconds: number;
+  /** Puts a new waiting screen in this screen's place. */
+  onNext: () => void;
 }): ReactElement {
   const screen = useScreen();
   const hold = useHoldScreen();
-  const shown = useMounted();
+  const shown = useShown();
   const [_score, setScore] = useState<number | null>(null);
   const [_wantsAgain, setWantsAgain] = useState(false);
   const [_wantsRematch, setWantsRematch] = useState(false);
@@ -73,7 +70,7 @@ export function RatingScreen({
       api.rate(callId, _score, _wantsAgain, _wantsRematch).catch(() => undefined);
     }
     hold(() => {
-      if (next) void screen.replace(() => <WaitingScreen api={api} />, WAITING_OPTIONS);
+      if (next) onNext();
       else screen.close();
     });
   };

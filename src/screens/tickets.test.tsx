@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
-import { renderStack, settle, until } from '@/test/stack';
 import { TicketScreen } from '@/screens/tickets';
+import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
+import { renderStack, settle, until } from '@/test/stack';
 import { keepAll } from '@/theme';
 
 const slow = { timeout: 5000 };

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type TicketStatus } from '@/api';
 import { showDialog } from '@/platform/overlays';
-import { useMounted } from '@/platform/stack';
+import { useShown } from '@/platform/stack';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
 import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
 
@@ -45,7 +45,7 @@ export async function buyTickets(
 
 export function TicketScreen({ api }: { api: Api }): ReactElement {
   const [_status, setStatus] = useState(() => api.tickets());
-  const shown = useMounted();
+  const shown = useShown();
 
   return (
     <Loader

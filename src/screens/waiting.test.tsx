@@ -3,22 +3,13 @@ import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import type { Match } from '@/api';
-import { json, startTestApi, type TestApi } from '@/test/server';
-import { openScreen } from '@/platform/stack';
+import { navigationRef } from '@/platform/stack';
+import { callRoad } from '@/flow';
+import { fakeAudioRoom } from '@/test/audio-room';
 import { matched } from '@/test/answers';
+import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
-import { WaitingScreen } from '@/screens/waiting';
 import { keepAll } from '@/theme';
-
-// The call screen joins a media room; here it only has to show which match it was given.
-jest.mock('@/screens/call', () => {
-  const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { Text: Shown } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    CallScreen: ({ match }: { match: Match }) => createElement(Shown, null, `call ${match.callId}`),
-  };
-});
 
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual<typeof import('expo-haptics')>('expo-haptics'),
@@ -42,11 +33,16 @@ async function openWaiting(preferences?: Record<string, string>): Promise<void> 
   await screen.findByText('홈 탭', {}, { timeout: 5000 });
 }
 
+// The road of a call as the app has it, with a scripted room for the call a match leads to.
 function showWaiting(): void {
+  const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
   act(() => {
-    void openScreen(() => <WaitingScreen api={t.api} />, { headerShown: false });
+    void road.openWaiting();
   });
 }
+
+const callShown = () => screen.queryByText('오늘의 주제') !== null;
+const matchRoutes = () => routes().filter((route) => route.includes('/match/'));
 
 /** Holds every answer of a route until the test releases it. */
 function held(route: string): ServerResponse[] {
@@ -182,7 +178,7 @@ test('a failing poll is no match: the next second polls again', async () => {
   expect(vibrations).not.toHaveBeenCalled();
   t.server.answer('GET /match/status', json(matched));
   await act(() => jest.advanceTimersByTimeAsync(1000));
-  await until(() => screen.queryByText('call call-7') !== null, 'the call screen');
+  await until(callShown, 'the call screen');
   expect(screen.queryByText('잠시 후 다시')).toBeNull();
 });
 
@@ -201,15 +197,22 @@ test('two overlapping polls that both match open one call screen, and nothing is
   await t.server.request(2);
 
   send(polls[0], matched);
-  send(polls[1], { ...matched, callId: 'call-8' });
-  await until(() => screen.queryByText('call call-7') !== null, 'the call screen');
+  send(polls[1], {
+    ...matched,
+    callId: 'call-8',
+    partner: { ...matched.partner, nickname: '구름' },
+  });
+  await until(callShown, 'the call screen');
   await settle();
-  expect(screen.getAllByText(/^call /)).toHaveLength(1);
+  expect(screen.getAllByText('오늘의 주제')).toHaveLength(1);
+  expect(screen.getByText('바람')).toBeOnTheScreen();
+  expect(screen.queryByText('구름')).toBeNull();
+  expect(navigationRef.getRootState()?.routes).toHaveLength(2);
   expect(screen.queryByText('상대를 찾는 중')).toBeNull();
   // One short success vibration for the one match.
   expect(vibrations.mock.calls).toEqual([[NotificationFeedbackType.Success]]);
 
   await act(() => jest.advanceTimersByTimeAsync(5000));
   await settle();
-  expect(routes()).toEqual(['POST /match/join', 'GET /match/status', 'GET /match/status']);
+  expect(matchRoutes()).toEqual(['POST /match/join', 'GET /match/status', 'GET /match/status']);
 });

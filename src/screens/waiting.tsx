@@ -5,8 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type Match } from '@/api';
 import { signalMatch } from '@/platform/haptics';
-import { useMounted, useScreen } from '@/platform/stack';
-import { CallScreen } from '@/screens/call';
+import { useShown, useScreen } from '@/platform/stack';
 import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
 import { OutlinedButton, Panel } from '@/widgets/ui';
 
@@ -15,14 +14,18 @@ const POLL_MS = 1000;
 const NOTICE =
   '통화는 녹음되며 AI 학습 데이터로 활용될 수 있어요.\n실명·전화번호 등 개인정보는 말하지 마세요.';
 
-// The call screen takes the whole screen, and its back gesture does nothing.
-const CALL_SCREEN_OPTIONS = { headerShown: false, gestureEnabled: false } as const;
-
-export function WaitingScreen({ api }: { api: Api }): ReactElement {
+export function WaitingScreen({
+  api,
+  onMatch,
+}: {
+  api: Api;
+  /** Puts the call screen in this screen's place; called once, for the first match. */
+  onMatch: (match: Match) => void;
+}): ReactElement {
   // Browsers may refuse the wake lock; the screen works without it.
   useKeepAwake(undefined, { suppressDeactivateWarnings: true });
   const screen = useScreen();
-  const shown = useMounted();
+  const shown = useShown();
   const [_startedAt] = useState(() => Date.now());
   const [now, setNow] = useState(_startedAt);
   const [_error, setError] = useState<string | null>(null);
@@ -46,8 +49,7 @@ export function WaitingScreen({ api }: { api: Api }): ReactElement {
       signalMatch();
       if (_timer !== null) clearInterval(_timer);
       _timer = null;
-      const found = match;
-      void screen.replace(() => <CallScreen api={api} match={found} />, CALL_SCREEN_OPTIONS);
+      onMatch(match);
     };
 
     const _join = async (): Promise<void> => {

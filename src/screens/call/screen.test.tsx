@@ -2,20 +2,20 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
-import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
-import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
 import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen } from '@/platform/stack';
+import type { AudioRoom } from '@/platform/audio-room';
+import { navigationRef, openScreen, useScreen } from '@/platform/stack';
+import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
+import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { keepAll, line, white } from '@/theme';
 
-import { CallScreen } from './call';
+import { CallScreen, type CallEnd } from '@/screens/call';
 import { renderStack, until } from '@/test/stack';
 
 const T0 = Date.parse('2025-05-01T10:00:00Z');
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
 const TOKEN = 'room-token-never-shown';
 const TOPIC = '요즘 즐겨 듣는 노래는?';
-const RATING_TITLE = '통화가 끝났어요';
 
 type StateBody = {
   topic?: string;
@@ -29,6 +29,9 @@ type StateBody = {
 };
 
 let readsUnderWay = 0;
+let onFinished = jest.fn<void, [CallEnd]>();
+/** Whether the screen has handed over to the rating screen. */
+const ended = () => onFinished.mock.calls.length > 0;
 
 /**
  * Moves the fake clock a second at a time and lets each state read be answered before the next
@@ -57,12 +60,29 @@ type Call = {
 
 let open: Call | null = null;
 
+/** The call screen as the road opens it: on finishing, a stand-in takes its place. */
+function CallOnRoad({ api, match, room }: { api: Api; match: Match; room: AudioRoom }) {
+  const stack = useScreen();
+  return (
+    <CallScreen
+      api={api}
+      match={match}
+      createRoom={() => room}
+      onFinished={(end) => {
+        onFinished(end);
+        void stack.replace(() => <Text>평가 화면</Text>);
+      }}
+    />
+  );
+}
+
 /** The call screen on top of a stand-in home, with the phone clock `skewMs` ahead of the server. */
 async function startCall(
   options: { skewMs?: number; room?: FakeAudioRoomScript; state?: StateBody | null } = {},
 ): Promise<Call> {
   const skew = options.skewMs ?? 0;
   readsUnderWay = 0;
+  onFinished = jest.fn<void, [CallEnd]>();
   jest.useFakeTimers({ now: T0 + skew });
   const { api, server } = await startTestApi({ token: 'session' });
   let state: StateBody | null = options.state === undefined ? {} : options.state;
@@ -110,7 +130,7 @@ async function startCall(
   renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
   act(() => {
-    void openScreen(() => <CallScreen api={api} match={match} createRoom={() => fake.room} />, {
+    void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} />, {
       headerShown: false,
       gestureEnabled: false,
     });
@@ -127,7 +147,7 @@ async function startCall(
     reads: () => sent('GET /call/c1/state').length,
   };
   open = call;
-  const drawn = () => shows('오늘의 주제')() || shows(RATING_TITLE)();
+  const drawn = () => shows('오늘의 주제')() || ended();
   await until(() => drawn() && readsUnderWay === 0);
   return call;
 }
@@ -182,10 +202,10 @@ describe('the call clock', () => {
     await until(shows('00:00'));
     await advance(10_000);
     expect(timeShown('00:00')).toBe(true);
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
     call.setState({ endsAt: at(-30), ended: true });
     await advance(2000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
   });
 });
@@ -220,9 +240,9 @@ describe('the partner', () => {
     act(() => call.fake.partnerLeaves());
     expect(screen.getByText('연결 끊김')).toBeOnTheScreen();
     await advance(19_000);
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
     await advance(1000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(screen.getByText('상대가 나가서 통화를 끝냈어요')).toBeOnTheScreen();
     await until(() => call.sent('POST /call/c1/end').length >= 1);
     expect(call.sent('POST /call/c1/end')).toHaveLength(1);
@@ -239,10 +259,10 @@ describe('the partner', () => {
     await advance(5000);
     act(() => call.fake.partnerLeaves());
     await advance(19_000);
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
     await advance(1000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
   });
 
   test('while the room reconnects on its own the call goes on, shown as connecting', async () => {
@@ -251,7 +271,7 @@ describe('the partner', () => {
     act(() => call.fake.reconnecting());
     expect(screen.getByText('연결 중')).toBeOnTheScreen();
     await advance(30_000);
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
     act(() => call.fake.reconnected());
     expect(screen.getByText('통화 중')).toBeOnTheScreen();
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
@@ -262,7 +282,7 @@ describe('the partner', () => {
     await startCall({ room: { partnerPresent: false } });
     await advance(60_000);
     expect(screen.getByText('연결 중')).toBeOnTheScreen();
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
   });
 });
 
@@ -293,14 +313,14 @@ describe('ending', () => {
     expect(screen.getByRole('button', { name: '취소' })).toBeOnTheScreen();
     await act(async () => press('취소'));
     expect(screen.queryByText('통화를 끝낼까요?')).toBeNull();
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
   });
 
   test('an end answered in time is sent once', async () => {
     const call = await startCall();
     await advance(20_000);
     await confirmEnd();
-    await until(shows(RATING_TITLE));
+    await until(ended);
     await until(() => call.fake.disconnects === 1);
     expect(call.sent('POST /call/c1/end')).toHaveLength(1);
   });
@@ -312,9 +332,9 @@ describe('ending', () => {
     await confirmEnd();
     await until(() => call.sent('POST /call/c1/end').length === 1);
     await advance(2900);
-    expect(screen.queryByText(RATING_TITLE)).toBeNull();
+    expect(ended()).toBe(false);
     await advance(100);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     await until(() => call.sent('POST /call/c1/end').length === 2);
     expect(call.fake.disconnects).toBe(1);
   });
@@ -325,7 +345,7 @@ describe('ending', () => {
     await openConfirmation();
     call.setState({ ended: true });
     await advance(2000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(screen.queryByText('통화를 끝낼까요?')).toBeNull();
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
   });
@@ -335,10 +355,10 @@ describe('ending', () => {
     call.setState({ ended: true });
     await advance(2000);
     act(() => call.fake.drop());
-    await until(shows(RATING_TITLE));
+    await until(ended);
     await until(() => call.reads() >= 2);
     await advance(2000);
-    expect(screen.getAllByText(RATING_TITLE)).toHaveLength(1);
+    expect(onFinished).toHaveBeenCalledTimes(1);
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
     expect(call.fake.released).toBe(true);
@@ -346,20 +366,18 @@ describe('ending', () => {
 
   test('a room that cannot be joined ends the call with a message and an end request', async () => {
     const call = await startCall({ room: { connectFails: true } });
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(screen.getByText('통화에 연결하지 못했습니다')).toBeOnTheScreen();
     expect(call.sent('POST /call/c1/end')).toHaveLength(1);
   });
 
-  test('the rating screen gets the partner, the last topic and the elapsed time', async () => {
+  test('the rating screen gets the last topic shown and the elapsed time', async () => {
     const call = await startCall();
     await advance(65_000);
     call.setState({ topic: '가장 좋아하는 계절은?', topicChanged: true, ended: true });
     await advance(2000);
-    await until(shows(RATING_TITLE));
-    expect(screen.getByText('01:06')).toBeOnTheScreen();
-    expect(screen.getByText(keepAll(TOPIC))).toBeOnTheScreen();
-    expect(screen.getByText('민지')).toBeOnTheScreen();
+    await until(ended);
+    expect(onFinished.mock.calls).toEqual([[{ seconds: 66, topic: TOPIC }]]);
     expect(call.reads()).toBeGreaterThan(0);
   });
 
@@ -497,7 +515,7 @@ describe('the extension sheet', () => {
     await openSheet(call);
     call.setState({ ended: true });
     await advance(2000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(screen.queryByText('시간을 연장할까요?')).toBeNull();
     expect(call.sent('POST /call/c1/extend')).toHaveLength(0);
   });
@@ -583,7 +601,7 @@ describe('the controls', () => {
     await until(shows('광고·녹음 재생'));
     await act(async () => fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' })));
     await act(async () => press('신고하고 종료'));
-    await until(shows(RATING_TITLE));
+    await until(ended);
     expect(JSON.parse(call.sent('POST /call/c1/report')[0].body)).toEqual({
       reason: 'SPAM_OR_BOT',
       block: true,
@@ -628,7 +646,7 @@ describe('the audio room', () => {
     const call = await startCall();
     call.setState({ ended: true });
     await advance(2000);
-    await until(shows(RATING_TITLE));
+    await until(ended);
     const reads = call.reads();
     await advance(10_000);
     expect(call.reads()).toBe(reads);

@@ -1,0 +1,147 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useKeepAwake } from 'expo-keep-awake';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Api, Match } from '@/api';
+import type { AudioRoom } from '@/platform/audio-room';
+import { closeOverlays, showSheet } from '@/platform/overlays';
+import { useHoldScreen } from '@/platform/stack';
+import { showReportSheet } from '@/screens/report';
+import { space, theme } from '@/theme';
+import { confirm, toast } from '@/widgets/ui';
+
+import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
+import {
+  _Control,
+  ExtendSheet,
+  _HearButton,
+  _Icon,
+  _PartnerPanel,
+  _PhaseTag,
+  _TimePill,
+  _TopicPanel,
+} from './views';
+
+const EARLY_END_BODY = '3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.';
+
+/** How a call ended, for the rating screen. */
+export type CallEnd = { readonly seconds: number; readonly topic: string };
+
+/** The screen of one call; it leaves only through `onFinished`, for the rating screen. */
+export function CallScreen({
+  api,
+  match,
+  createRoom,
+  onFinished,
+}: {
+  api: Api;
+  match: Match;
+  /** Makes the call's audio room; the app root passes the LiveKit room, tests a scripted one. */
+  createRoom: () => AudioRoom;
+  /** Puts the rating screen in this screen's place. */
+  onFinished: (end: CallEnd) => void;
+}): ReactElement {
+  useKeepAwake();
+  const hold = useHoldScreen();
+  const owner = useId();
+  const [store] = useState(() => new CallStore(api, match, createRoom()));
+  const call = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { remaining, elapsed } = useSyncExternalStore(store.subscribeClock, store.getClock);
+
+  useEffect(() => {
+    const ui: CallUi = {
+      toast,
+      confirmEnd: (early) =>
+        confirm('끝내기', '통화를 끝낼까요?', {
+          body: early ? EARLY_END_BODY : undefined,
+          danger: true,
+          owner,
+        }),
+      report: () => showReportSheet('신고하고 종료', { owner }),
+      chooseExtension: (options, status) =>
+        showSheet<number>(
+          (close) => (
+            <ExtendSheet
+              options={options}
+              status={status}
+              api={api}
+              owner={owner}
+              onChoose={close}
+            />
+          ),
+          { owner },
+        ),
+      finished: (seconds, topic) => {
+        closeOverlays(owner);
+        hold(() => onFinished({ seconds, topic }));
+      },
+    };
+    store.start(ui);
+    return () => store.close();
+    // One store per screen, started once; the handlers above live as long as it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store]);
+
+  const endLocked = elapsed < END_LOCK_SECONDS;
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <View style={styles.column}>
+        <View style={styles.topRow}>
+          <_TimePill
+            remaining={remaining}
+            warn={remaining <= PROMPT_SECONDS}
+            extended={call.extended}
+            onExtend={call.extending ? undefined : () => void store._askExtend()}
+          />
+          <_PhaseTag phase={call.phase} />
+        </View>
+        <_PartnerPanel partner={match.partner} />
+        <_TopicPanel
+          topic={call.topic}
+          changed={call.topicChanged}
+          onChange={() => void store._changeTopic()}
+        />
+        <View style={styles.grow} />
+        {call.needsTap ? <_HearButton onPress={() => void store._hear()} /> : null}
+        <View style={styles.controls}>
+          <_Control
+            icon={(color) => <_Icon name={call.muted ? 'mic-off' : 'mic-outline'} color={color} />}
+            label={call.muted ? '음소거 해제' : '음소거'}
+            onPress={() => void store._toggleMute()}
+            active={call.muted}
+          />
+          <_Control
+            icon={(color) => (
+              <_Icon name={call.liked ? 'thumbs-up' : 'thumbs-up-outline'} color={color} />
+            )}
+            label="좋아요"
+            onPress={call.liked ? undefined : () => void store._like()}
+            active={call.liked}
+          />
+          <_Control
+            icon={(color) => <_Icon name="flag-outline" color={color} />}
+            label="신고"
+            onPress={() => void store._report()}
+          />
+          <_Control
+            icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
+            label={endLocked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
+            onPress={endLocked ? undefined : () => void store._confirmEnd()}
+            destructive
+          />
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: theme.screen,
+  column: { flex: 1, padding: space.xl, gap: space.l },
+  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  grow: { flex: 1 },
+  controls: { flexDirection: 'row', justifyContent: 'space-between' },
+});
