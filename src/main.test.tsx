@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
@@ -9,6 +10,7 @@ import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
 import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
+import { settle, until } from '@/test/stack';
 
 const slow = { timeout: 5000 };
 
@@ -149,6 +151,32 @@ describe('Gate', () => {
     t.server.answer('GET /consent/status', json(consent(false)));
     fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
+  });
+
+  test('only the newest resolution decides: an older one answering late changes nothing', async () => {
+    t = await startTestApi({ token: 'tok' });
+    t.server.answer('GET /consent/status', json({}, 500));
+    let reads = 0;
+    const read = t.api.consentStatus.bind(t.api);
+    jest.spyOn(t.api, 'consentStatus').mockImplementation(() =>
+      read().finally(() => {
+        reads += 1;
+      }),
+    );
+    renderGate(t.api);
+    await screen.findByText('서버에 연결할 수 없습니다', {}, slow);
+    const held: ServerResponse[] = [];
+    t.server.answer('GET /consent/status', (res) => void held.push(res));
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await until(() => held.length === 1, 'the older read');
+    t.server.answer('GET /consent/status', json(consent(false)));
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
+    held[0].writeHead(500, { 'Content-Type': 'application/json' }).end('{}');
+    await until(() => reads === 3, 'the older read to fail');
+    await settle(5);
+    expect(screen.getByText('STEP 2 / 3')).toBeOnTheScreen();
     expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
   });
 

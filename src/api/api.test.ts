@@ -9,6 +9,7 @@ import {
   startTestApi,
   startTestServer,
 } from '@/test/server';
+import { until } from '@/test/turns';
 
 import { Api } from './api';
 import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from './errors';
@@ -293,6 +294,23 @@ describe('time limits', () => {
     await jest.advanceTimersByTimeAsync(1);
     await expect(call).rejects.toEqual(new TimeoutFailure('head'));
     late();
+  });
+
+  test('a time-out gives the request up: the connection is closed', async () => {
+    t = await startTestApi();
+    let closed = false;
+    t.server.answer('GET /slow', (res) => {
+      res.on('close', () => {
+        closed = true;
+      });
+    });
+    jest.useFakeTimers();
+    const call = t.api._send('GET', '/slow');
+    call.catch(() => undefined);
+    await t.server.request(0);
+    await jest.advanceTimersByTimeAsync(15_000);
+    await expect(call).rejects.toEqual(new TimeoutFailure('head'));
+    await until(() => closed, 'the connection to close');
   });
 
   test('a body that stalls after the head: time-out 15 seconds after the head', async () => {

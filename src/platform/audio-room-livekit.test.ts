@@ -157,6 +157,15 @@ test('a browser that blocks autoplay is told apart from other playback failures'
   await expect(room.startAudio()).rejects.not.toBeInstanceOf(PlaybackRefused);
 });
 
+test('a room released while the library loads never dials the media server', async () => {
+  const room = liveKitRoom();
+  room.release();
+  await expect(room.connect('wss://media.example', 'secret-token')).rejects.toBeInstanceOf(
+    RoomConnectFailed,
+  );
+  expect(mockSteps).toEqual([]);
+});
+
 test('releasing a room still joined leaves it and ends the session', async () => {
   const { room } = await joined();
   room.release();

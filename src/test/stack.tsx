@@ -1,15 +1,13 @@
 // What the screen tests share: the app's screen stack over a given first screen, the overlays,
-// and a way to let real network answers arrive while the clock is faked.
+// and turns of the real event loop (for loopback I/O while the clock is faked), each inside act.
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef } from '@/platform/stack';
 
-// Taken before any test fakes the clock: turns of the real event loop, for loopback I/O.
-const realImmediate = setImmediate;
-const realNow = Date.now;
+import * as turns from './turns';
 
 export function renderStack(first: ReactNode): ReturnType<typeof render> {
   return render(
@@ -22,22 +20,14 @@ export function renderStack(first: ReactNode): ReturnType<typeof render> {
   );
 }
 
+const actTurn: turns.Turn = () => act(turns.nextTurn);
+
 /** Lets the event loop run until `check` holds; fails after five real seconds. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = realNow() + 5000;
-  while (!check()) {
-    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await act(() => new Promise<void>((resolve) => realImmediate(resolve)));
-  }
+export function until(check: () => boolean, what = 'the condition'): Promise<void> {
+  return turns.until(check, what, actTurn);
 }
 
 /** A few turns of the event loop, for checking that something did not happen. */
-export async function settle(turns = 50): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await act(() => new Promise<void>((resolve) => realImmediate(resolve)));
-  }
-}
-
-export function closeAll(): void {
-  act(() => closeOverlays());
+export function settle(count = 50): Promise<void> {
+  return turns.settle(count, actTurn);
 }

@@ -1,0 +1,146 @@
+// The call's logic without a screen: the store under fake timers, a scripted room, the test
+// server for requests, and a CallUi that records what the store asks to show.
+import type { Match } from '@/api';
+import type { ReportResult } from '@/screens/report';
+import { matched } from '@/test/answers';
+import { type FakeAudioRoom, fakeAudioRoom } from '@/test/audio-room';
+import { type TestApi, json, startTestApi } from '@/test/server';
+import { settle, until } from '@/test/turns';
+
+import { CallStore, type CallUi } from './store';
+
+const T0 = Date.parse(matched.startedAt);
+const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
+
+type Shown = {
+  toasts: string[];
+  finished: { seconds: number; topic: string }[];
+};
+
+/** Answers the end confirmation with yes, and closes every sheet without a choice. */
+function recordingUi(shown: Shown): CallUi {
+  return {
+    toast: (text) => void shown.toasts.push(text),
+    confirmEnd: async () => true,
+    report: async (): Promise<ReportResult | null> => null,
+    chooseExtension: async () => undefined,
+    finished: (seconds, topic) => void shown.finished.push({ seconds, topic }),
+  };
+}
+
+let t: TestApi;
+let store: CallStore | null = null;
+/** What the state reads answer for "ended". */
+let ended = false;
+
+async function startStore(): Promise<{ store: CallStore; ui: Shown; fake: FakeAudioRoom }> {
+  jest.useFakeTimers({ now: T0 });
+  ended = false;
+  t = await startTestApi({ token: 'session' });
+  t.server.answer('GET /match/status', json(matched));
+  t.server.answer(
+    `GET /call/${matched.callId}/state`,
+    (res) => void res.writeHead(200, { 'Content-Type': 'application/json' }).end(stateBody()),
+  );
+  const match = (await t.api.pollMatch()) as Match;
+  const fake = fakeAudioRoom({ partnerPresent: true });
+  const ui: Shown = { toasts: [], finished: [] };
+  store = new CallStore(t.api, match, fake.room);
+  store.start(recordingUi(ui));
+  await until(() => fake.microphone.length === 1 && sent('state').length === 1, 'the first read');
+  return { store, ui, fake };
+}
+
+function stateBody(): string {
+  return JSON.stringify({
+    topic: matched.topicCard.text,
+    topicChanged: false,
+    extended: false,
+    extendedByMe: false,
+    endsAt: at(420),
+    ended,
+    serverNow: new Date(Date.now()).toISOString(),
+  });
+}
+
+const sent = (action: string) =>
+  t.server.requests.filter((r) => r.path === `/call/${matched.callId}/${action}`);
+
+afterEach(async () => {
+  store?.close();
+  store = null;
+  jest.useRealTimers();
+  await t.server.close();
+});
+
+describe('once-only actions', () => {
+  test('two likes in one frame send one like', async () => {
+    const { store } = await startStore();
+    t.server.answer(`POST /call/${matched.callId}/like`, json({}));
+    void store._like();
+    void store._like();
+    await until(() => sent('like').length === 1);
+    await settle();
+    expect(sent('like')).toHaveLength(1);
+    expect(store.getSnapshot().liked).toBe(true);
+  });
+
+  test('two topic presses in one frame send one topic request', async () => {
+    const { store } = await startStore();
+    t.server.answer(`POST /call/${matched.callId}/topic`, json({ topic: '가장 좋아하는 계절은?' }));
+    void store._changeTopic();
+    void store._changeTopic();
+    await until(() => store.getSnapshot().topicChanged);
+    await settle();
+    expect(sent('topic')).toHaveLength(1);
+    expect(store.getSnapshot()).toMatchObject({
+      topic: '가장 좋아하는 계절은?',
+      changingTopic: false,
+    });
+  });
+
+  test('an end confirmed while the partner-gone end is waiting sends no second request', async () => {
+    const { store, ui, fake } = await startStore();
+    t.server.answer(`POST /call/${matched.callId}/end`, { stall: 'head' });
+    fake.partnerLeaves();
+    jest.advanceTimersByTime(20_000);
+    expect(ui.toasts).toEqual(['상대가 나가서 통화를 끝냈어요']);
+    await until(() => sent('end').length === 1, 'the first end request');
+    await store._confirmEnd();
+    await settle();
+    expect(sent('end')).toHaveLength(1);
+    expect(ui.finished).toEqual([]);
+    // The first request is not answered in time: the call ends, and the request goes once more.
+    jest.advanceTimersByTime(3000);
+    await until(() => ui.finished.length === 1 && sent('end').length === 2, 'the repeat');
+  });
+});
+
+describe('the clock', () => {
+  test('a tick tells only the clock, and only when a second has turned', async () => {
+    const { store } = await startStore();
+    const state = jest.fn();
+    const clock = jest.fn();
+    store.subscribe(state);
+    store.subscribeClock(clock);
+    const before = store.getSnapshot();
+    jest.advanceTimersByTime(1000);
+    expect(clock).toHaveBeenCalledTimes(1);
+    expect(store.getClock()).toEqual({ remaining: 419, elapsed: 1 });
+    expect(state).not.toHaveBeenCalled();
+    expect(store.getSnapshot()).toBe(before);
+  });
+});
+
+describe('finishing', () => {
+  test('the server reporting the end as the room drops finishes once', async () => {
+    const { store, ui, fake } = await startStore();
+    ended = true;
+    const read = store._syncState();
+    fake.drop();
+    await read;
+    expect(ui.finished).toEqual([{ seconds: 0, topic: matched.topicCard.text }]);
+    expect(fake.disconnects).toBe(1);
+    expect(sent('end')).toHaveLength(0);
+  });
+});
