@@ -100,6 +100,44 @@ export function useShown(): { readonly current: boolean } {
   return shown;
 }
 
+export type Once = {
+  /** Set by the running action once its request is under way: for disabling its button. */
+  readonly busy: boolean;
+  /** Whether the screen is still shown; checked after every wait before touching state. */
+  readonly shown: { readonly current: boolean };
+  /**
+   * Runs `action` unless a run is under way. The guard is set before the first wait, so a second
+   * tap in the same frame does nothing; `markBusy` sets `busy` (after a confirmation, say). An
+   * action that resolves `true` is done for good (its screen is leaving): guard and `busy` then
+   * stay set; otherwise both are cleared when it ends.
+   */
+  run(action: (markBusy: () => void) => Promise<boolean | void>): Promise<void>;
+};
+
+/** The one shape of a once-only action: every submit, block and report goes through it. */
+export function useOnce(): Once {
+  const shown = useShown();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    async (action: (markBusy: () => void) => Promise<boolean | void>): Promise<void> => {
+      if (running.current) return;
+      running.current = true;
+      let done = false;
+      try {
+        done = (await action(() => setBusy(true))) === true;
+      } finally {
+        if (!done) {
+          running.current = false;
+          if (shown.current) setBusy(false);
+        }
+      }
+    },
+    [shown],
+  );
+  return { busy, shown, run };
+}
+
 /**
  * Keeps the back gesture and the back button from taking this screen away. The screen leaves only
  * through the returned function: `leave` (its own close or replace) runs once the hold is off.

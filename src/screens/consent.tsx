@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
-import { useShown } from '@/platform/stack';
+import { useOnce } from '@/platform/stack';
 import { openInApp } from '@/platform/url-opener';
 import {
   accent,
@@ -26,11 +26,10 @@ import { FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
 export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_status, setStatus] = useState(() => api.consentStatus());
   const [_choices, setChoices] = useState<ConsentChoices>({});
-  const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   // The status the button is judged against: the newest one loaded.
   const [_loaded, setLoaded] = useState<ConsentStatus | null>(null);
-  const shown = useShown();
+  const { busy: _busy, shown, run } = useOnce();
 
   const _reload = (): void => {
     setStatus(api.consentStatus());
@@ -62,18 +61,17 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
   const _allGranted = (status: ConsentStatus): boolean =>
     status.items.every((entry) => _choices[entry.item.name] === true);
 
-  const _submit = async (): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    try {
-      const complete = await api.saveConsent(_choices);
-      if (complete) onDone();
-    } catch (e) {
-      if (shown.current) setError(failureText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const _submit = (): Promise<void> =>
+    run(async (markBusy) => {
+      markBusy();
+      setError(null);
+      try {
+        const complete = await api.saveConsent(_choices);
+        if (complete) onDone();
+      } catch (e) {
+        if (shown.current) setError(failureText(e));
+      }
+    });
 
   const content = (status: ConsentStatus): ReactNode => {
     return (

@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useId, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type CallRecord } from '@/api';
 import { closeOverlays } from '@/platform/overlays';
-import { openScreen, useShown } from '@/platform/stack';
+import { openScreen, useOnce, useShown } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';
 import {
   accent,
@@ -88,7 +88,7 @@ export function HistoryTab({ api }: { api: Api }): ReactElement {
   );
 }
 
-export function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void }): ReactElement {
+function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void }): ReactElement {
   const when = stamp(call.startedAt);
   const space = when.indexOf(' ');
   const nickname = call.partnerNickname ?? UNKNOWN;
@@ -126,19 +126,17 @@ export function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void
 export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }): ReactElement {
   const [_reported, setReported] = useState(false);
   const [_blocked, setBlocked] = useState(false);
-  const shown = useShown();
   const owner = useId();
   // A report or a block under way takes no second tap.
-  const reporting = useRef(false);
-  const blocking = useRef(false);
+  const reporting = useOnce();
+  const blocking = useOnce();
 
   // A sheet or dialog must not outlive the screen it belongs to.
   useEffect(() => () => closeOverlays(owner), [owner]);
 
-  const _report = async (): Promise<void> => {
-    if (reporting.current) return;
-    reporting.current = true;
-    try {
+  const _report = (): Promise<void> =>
+    reporting.run(async () => {
+      const { shown } = reporting;
       const answer = await showReportSheet('신고', { owner });
       if (answer === null || !shown.current) return;
       try {
@@ -150,15 +148,11 @@ export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }):
       setReported(true);
       if (answer.alsoBlock) setBlocked(true);
       if (shown.current) toast('신고를 접수했습니다');
-    } finally {
-      reporting.current = false;
-    }
-  };
+    });
 
-  const _block = async (nickname: string): Promise<void> => {
-    if (blocking.current) return;
-    blocking.current = true;
-    try {
+  const _block = (nickname: string): Promise<void> =>
+    blocking.run(async () => {
+      const { shown } = blocking;
       const yes = await confirm('차단', `${nickname}님 차단`, {
         body: '다시는 연결되지 않습니다.',
         danger: true,
@@ -172,10 +166,7 @@ export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }):
         return;
       }
       setBlocked(true);
-    } finally {
-      blocking.current = false;
-    }
-  };
+    });
 
   const nickname = call.partnerNickname;
   return (

@@ -104,13 +104,7 @@ export function MainTabs({
   );
 }
 
-export function _TabBar({
-  tab,
-  select,
-}: {
-  tab: number;
-  select: (index: number) => void;
-}): ReactElement {
+function _TabBar({ tab, select }: { tab: number; select: (index: number) => void }): ReactElement {
   return (
     <SafeAreaView edges={['bottom']} style={styles.bar}>
       {TABS.map(({ label, icon }, index) => {
@@ -142,7 +136,7 @@ export function _TabBar({
   );
 }
 
-export function _WantSheet({
+function _WantSheet({
   stored,
   onChoose,
 }: {

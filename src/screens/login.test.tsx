@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { _birthIso, LoginScreen } from '@/screens/login';
+import { LoginScreen } from '@/screens/login';
 import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { ink } from '@/theme';
 
@@ -91,7 +91,3 @@ test.each([
     expect(form.submit().props.accessibilityState.disabled).toBe(true);
   },
 );
-
-test('_birthIso cuts YYYYMMDD into YYYY-MM-DD', () => {
-  expect(_birthIso('19990131')).toBe('1999-01-31');
-});

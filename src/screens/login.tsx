@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api } from '@/api';
-import { useShown } from '@/platform/stack';
+import { useOnce } from '@/platform/stack';
 import { danger, ink, resized, space, text, theme } from '@/theme';
 import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
 
@@ -14,23 +14,21 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
   const [_phone, setPhone] = useState('');
   const [_birth, setBirth] = useState('');
   const [_error, setError] = useState<string | null>(null);
-  const [_busy, setBusy] = useState(false);
-  const shown = useShown();
+  const { busy: _busy, shown, run } = useOnce();
 
   const _valid = PHONE.test(_phone) && BIRTH.test(_birth);
 
-  const _submit = async (): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api.login(_phone, _birthIso(_birth));
-      onDone();
-    } catch (e) {
-      if (shown.current) setError(failureText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const _submit = (): Promise<void> =>
+    run(async (markBusy) => {
+      markBusy();
+      setError(null);
+      try {
+        await api.login(_phone, _birthIso(_birth));
+        onDone();
+      } catch (e) {
+        if (shown.current) setError(failureText(e));
+      }
+    });
 
   return (
     <SafeAreaView style={styles.screen}>
@@ -70,7 +68,7 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
 }
 
 /** YYYYMMDD as YYYY-MM-DD; only called once the field holds 8 digits. */
-export function _birthIso(birth: string): string {
+function _birthIso(birth: string): string {
   return `${birth.slice(0, 4)}-${birth.slice(4, 6)}-${birth.slice(6, 8)}`;
 }
 

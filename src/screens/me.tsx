@@ -1,8 +1,8 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
-import { closeToFirst, openScreen, useShown, useScreen } from '@/platform/stack';
+import { closeToFirst, openScreen, useOnce, useScreen, useShown } from '@/platform/stack';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import {
@@ -19,9 +19,7 @@ import {
 
 export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_profile, setProfile] = useState(() => api.profile());
-  const shown = useShown();
-  // Set before the question opens, so a quick second tap asks nothing twice.
-  const signingOut = useRef(false);
+  const signingOut = useOnce();
 
   const _reload = (): void => setProfile(api.profile());
 
@@ -34,17 +32,14 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
     onDone();
   };
 
-  const _signOut = async (): Promise<void> => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    if (!(await confirm('로그아웃', '로그아웃')) || !shown.current) {
-      signingOut.current = false;
-      return;
-    }
-    await api.signOut();
-    // Signed out: leave for the gate whether or not this tab still shows.
-    _restart();
-  };
+  const _signOut = (): Promise<void> =>
+    signingOut.run(async () => {
+      if (!(await confirm('로그아웃', '로그아웃')) || !signingOut.shown.current) return;
+      await api.signOut();
+      // Signed out: leave for the gate whether or not this tab still shows.
+      _restart();
+      return true;
+    });
 
   return (
     <Loader
@@ -177,37 +172,27 @@ export function WithdrawAccountScreen({
   onWithdrawn: () => void;
 }): ReactElement {
   const [_reason, setReason] = useState<string | null>(null);
-  const [_busy, setBusy] = useState(false);
-  const shown = useShown();
-  // Set before the confirmation opens, so a quick second tap asks nothing twice.
-  const submitting = useRef(false);
+  const { busy: _busy, shown, run } = useOnce();
 
-  const _submit = async (): Promise<void> => {
-    if (submitting.current) return;
-    submitting.current = true;
-    const reason = _reason;
-    const yes = await confirm('탈퇴', '정말 탈퇴할까요?', {
-      body: '되돌릴 수 없습니다.',
-      danger: true,
-    });
-    if (!yes || !shown.current) {
-      submitting.current = false;
-      return;
-    }
-    setBusy(true);
-    try {
-      await api.withdrawAccount(reason);
-    } catch (e) {
-      if (shown.current) {
-        toast(failureText(e));
-        setBusy(false);
+  const _submit = (): Promise<void> =>
+    run(async (markBusy) => {
+      const reason = _reason;
+      const yes = await confirm('탈퇴', '정말 탈퇴할까요?', {
+        body: '되돌릴 수 없습니다.',
+        danger: true,
+      });
+      if (!yes || !shown.current) return;
+      markBusy();
+      try {
+        await api.withdrawAccount(reason);
+      } catch (e) {
+        if (shown.current) toast(failureText(e));
+        return;
       }
-      submitting.current = false;
-      return;
-    }
-    // The account is gone and the person signed out: leave whether or not this screen still shows.
-    onWithdrawn();
-  };
+      // The account is gone and the person signed out: leave whether or not this screen shows.
+      onWithdrawn();
+      return true;
+    });
 
   return (
     <ScrollView contentContainerStyle={styles.list}>

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import {
@@ -10,7 +10,7 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '@/api';
-import { openScreen, useShown, useScreen } from '@/platform/stack';
+import { openScreen, useOnce, useScreen, useShown } from '@/platform/stack';
 import {
   accent,
   danger,
@@ -107,14 +107,11 @@ export function WithdrawScreen({
   summary: PointsSummary;
 }): ReactElement {
   const screen = useScreen();
-  const shown = useShown();
+  const { busy: _busy, shown, run } = useOnce();
   const [_amount, setAmount] = useState('');
   const [_account, setAccount] = useState('');
   const [_method, setMethod] = useState<WithdrawalMethod>(WithdrawalMethod[0]);
-  const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  // Money: one intent sends one request, even when a second tap lands before the state has caught up.
-  const submitting = useRef(false);
 
   const _value = wholeWon(_amount);
   const _min = summary.minWithdrawWon;
@@ -125,35 +122,30 @@ export function WithdrawScreen({
     _account.trim() !== '';
   const bank = _method.name === 'BANK';
 
-  const _submit = async (): Promise<void> => {
-    if (submitting.current) return;
-    submitting.current = true;
-    const value = wholeWon(_amount);
-    const method = _method;
-    const account = _account.trim();
-    const yes = await confirm('신청', `${points(value)} 출금`, {
-      body: `${method.label} · ${account}`,
-    });
-    if (!yes || !shown.current) {
-      submitting.current = false;
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      // Within the balance, so a plain number holds it exactly.
-      await api.requestWithdrawal(Number(value), method, account);
-      if (!shown.current) return;
+  // Money: one intent sends one request, even when a second tap lands before the state has caught up.
+  const _submit = (): Promise<void> =>
+    run(async (markBusy) => {
+      const value = wholeWon(_amount);
+      const method = _method;
+      const account = _account.trim();
+      const yes = await confirm('신청', `${points(value)} 출금`, {
+        body: `${method.label} · ${account}`,
+      });
+      if (!yes || !shown.current) return;
+      markBusy();
+      setError(null);
+      try {
+        // Within the balance, so a plain number holds it exactly.
+        await api.requestWithdrawal(Number(value), method, account);
+      } catch (e) {
+        if (shown.current) setError(failureText(e));
+        return;
+      }
+      if (!shown.current) return true;
       toast('출금을 신청했습니다');
-      // The guard stays set: the screen is leaving.
       screen.close(true);
-      return;
-    } catch (e) {
-      if (shown.current) setError(failureText(e));
-    }
-    if (shown.current) setBusy(false);
-    submitting.current = false;
-  };
+      return true;
+    });
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

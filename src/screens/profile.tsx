@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
-import { useShown } from '@/platform/stack';
+import { useOnce } from '@/platform/stack';
 import { danger, space, text, theme } from '@/theme';
 import { ChoiceGrid, Field, FilledButton, Kicker } from '@/widgets/ui';
 
@@ -25,31 +25,29 @@ export function ProfileScreen({
   const [_gender, setGender] = useState<Gender | null>(profile?.gender ?? null);
   const [_ageBand, setAgeBand] = useState<AgeBand | null>(profile?.ageBand ?? null);
   const [_region, setRegion] = useState<string | null>(profile?.region ?? null);
-  const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
-  const shown = useShown();
+  const { busy: _busy, shown, run } = useOnce();
 
   const _valid =
     _nickname.trim() !== '' && _gender !== null && _ageBand !== null && _region !== null;
 
-  const _submit = async (): Promise<void> => {
-    if (_gender === null || _ageBand === null || _region === null) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await api.saveProfile({
-        nickname: _nickname.trim(),
-        gender: _gender,
-        ageBand: _ageBand,
-        region: _region,
-      });
-      onDone();
-    } catch (e) {
-      if (shown.current) setError(failureText(e));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+  const _submit = (): Promise<void> =>
+    run(async (markBusy) => {
+      if (_gender === null || _ageBand === null || _region === null) return;
+      markBusy();
+      setError(null);
+      try {
+        await api.saveProfile({
+          nickname: _nickname.trim(),
+          gender: _gender,
+          ageBand: _ageBand,
+          region: _region,
+        });
+        onDone();
+      } catch (e) {
+        if (shown.current) setError(failureText(e));
+      }
+    });
 
   const form = (
     <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useShown, useScreen } from '@/platform/stack';
+import { useHoldScreen, useOnce, useScreen } from '@/platform/stack';
 import {
   accent,
   canvas,
@@ -53,7 +53,7 @@ export function RatingScreen({
 }): ReactElement {
   const screen = useScreen();
   const hold = useHoldScreen();
-  const shown = useShown();
+  const blocking = useOnce();
   const [_score, setScore] = useState<number | null>(null);
   const [_wantsAgain, setWantsAgain] = useState(false);
   const [_wantsRematch, setWantsRematch] = useState(false);
@@ -75,19 +75,21 @@ export function RatingScreen({
     });
   };
 
-  const _block = async (): Promise<void> => {
-    const yes = await confirm('차단', `${partner.nickname}님 차단`, {
-      body: '다시는 연결되지 않습니다.',
-      danger: true,
+  const _block = (): Promise<void> =>
+    blocking.run(async () => {
+      const { shown } = blocking;
+      const yes = await confirm('차단', `${partner.nickname}님 차단`, {
+        body: '다시는 연결되지 않습니다.',
+        danger: true,
+      });
+      if (!yes || !shown.current) return;
+      try {
+        await api.block(callId);
+        if (shown.current) setBlocked(true);
+      } catch (e) {
+        if (shown.current) toast(failureText(e));
+      }
     });
-    if (!yes || !shown.current) return;
-    try {
-      await api.block(callId);
-      if (shown.current) setBlocked(true);
-    } catch (e) {
-      if (shown.current) toast(failureText(e));
-    }
-  };
 
   const earns = seconds >= EARNING_SECONDS;
 

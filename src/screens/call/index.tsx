@@ -14,14 +14,14 @@ import { confirm, toast } from '@/widgets/ui';
 
 import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
 import {
-  _Control,
+  Control,
   ExtendSheet,
-  _HearButton,
-  _Icon,
-  _PartnerPanel,
-  _PhaseTag,
-  _TimePill,
-  _TopicPanel,
+  HearButton,
+  ControlIcon,
+  PartnerPanel,
+  PhaseTag,
+  TimePill,
+  TopicPanel,
 } from './views';
 
 const EARLY_END_BODY = '3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.';
@@ -90,43 +90,45 @@ export function CallScreen({
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
         <View style={styles.topRow}>
-          <_TimePill
+          <TimePill
             remaining={remaining}
             warn={remaining <= PROMPT_SECONDS}
             extended={call.extended}
             onExtend={call.extending ? undefined : () => void store._askExtend()}
           />
-          <_PhaseTag phase={call.phase} />
+          <PhaseTag phase={call.phase} />
         </View>
-        <_PartnerPanel partner={match.partner} />
-        <_TopicPanel
+        <PartnerPanel partner={match.partner} />
+        <TopicPanel
           topic={call.topic}
           changed={call.topicChanged}
           onChange={() => void store._changeTopic()}
         />
         <View style={styles.grow} />
-        {call.needsTap ? <_HearButton onPress={() => void store._hear()} /> : null}
+        {call.needsTap ? <HearButton onPress={() => void store._hear()} /> : null}
         <View style={styles.controls}>
-          <_Control
-            icon={(color) => <_Icon name={call.muted ? 'mic-off' : 'mic-outline'} color={color} />}
+          <Control
+            icon={(color) => (
+              <ControlIcon name={call.muted ? 'mic-off' : 'mic-outline'} color={color} />
+            )}
             label={call.muted ? '음소거 해제' : '음소거'}
             onPress={() => void store._toggleMute()}
             active={call.muted}
           />
-          <_Control
+          <Control
             icon={(color) => (
-              <_Icon name={call.liked ? 'thumbs-up' : 'thumbs-up-outline'} color={color} />
+              <ControlIcon name={call.liked ? 'thumbs-up' : 'thumbs-up-outline'} color={color} />
             )}
             label="좋아요"
             onPress={call.liked ? undefined : () => void store._like()}
             active={call.liked}
           />
-          <_Control
-            icon={(color) => <_Icon name="flag-outline" color={color} />}
+          <Control
+            icon={(color) => <ControlIcon name="flag-outline" color={color} />}
             label="신고"
             onPress={() => void store._report()}
           />
-          <_Control
+          <Control
             icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
             label={endLocked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
             onPress={endLocked ? undefined : () => void store._confirmEnd()}

@@ -38,7 +38,7 @@ const PHASE_LOOK: Record<CallPhase, { label: string; color: string; background: 
 // `danger` at 35 % opacity: the end control before it unlocks.
 const DANGER_FADED = `${danger}59`;
 
-export function _TimePill({
+export function TimePill({
   remaining,
   warn,
   extended,
@@ -70,13 +70,13 @@ export function _TimePill({
   );
 }
 
-export function _PhaseTag({ phase }: { phase: CallPhase }): ReactElement {
+export function PhaseTag({ phase }: { phase: CallPhase }): ReactElement {
   const look = PHASE_LOOK[phase];
   return <StatusChip label={look.label} color={look.color} background={look.background} />;
 }
 
 // Drawn once: the partner does not change during a call.
-export const _PartnerPanel = memo(function _PartnerPanel({
+export const PartnerPanel = memo(function PartnerPanel({
   partner,
 }: {
   partner: Partner;
@@ -97,7 +97,7 @@ export const _PartnerPanel = memo(function _PartnerPanel({
 });
 
 /** The topic panel; a new topic fades in over the old one. */
-export function _TopicPanel({
+export function TopicPanel({
   topic,
   changed,
   onChange,
@@ -173,7 +173,7 @@ function TopicText({ topic }: { topic: string }): ReactElement {
 }
 
 /** The tap a browser wants before it plays the partner's audio. */
-export function _HearButton({ onPress }: { onPress: () => void }): ReactElement {
+export function HearButton({ onPress }: { onPress: () => void }): ReactElement {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.hear}>
       <Ionicons name="volume-high-outline" size={20} color={accent} />
@@ -184,11 +184,11 @@ export function _HearButton({ onPress }: { onPress: () => void }): ReactElement 
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-export function _Icon({ name, color }: { name: IconName; color: string }): ReactElement {
+export function ControlIcon({ name, color }: { name: IconName; color: string }): ReactElement {
   return <Ionicons name={name} size={26} color={color} />;
 }
 
-export function _Control({
+export function Control({
   icon,
   label,
   onPress,
