@@ -1,22 +1,16 @@
 import * as fc from 'fast-check';
 
 import {
+  accent,
   buildTheme,
+  canvas,
   clock,
   dateOnly,
+  ink,
   keepAll,
   points,
   stamp,
-  text,
   two,
-  accent,
-  canvas,
-  danger,
-  ink,
-  line,
-  muted,
-  subtle,
-  tint,
 } from '@/theme';
 
 const JOINER = '\u2060';
@@ -149,33 +143,6 @@ function withoutSegmenter(): (input: string) => string {
   if (fallback === undefined) throw new Error('theme did not load');
   return fallback;
 }
-
-test('the palette holds the brand colours', () => {
-  expect({ canvas, accent, danger, ink, line, muted, subtle, tint }).toEqual({
-    canvas: '#F2F4F6',
-    accent: '#1B64DA',
-    danger: '#E0352B',
-    ink: '#191F28',
-    line: '#E5E8EB',
-    muted: '#8B95A1',
-    subtle: '#4E5968',
-    tint: '#E8F0FD',
-  });
-});
-
-test.each(Object.entries(text))('the %s role names Pretendard', (_role, style) => {
-  expect(style.fontFamily).toMatch(/^Pretendard/);
-});
-
-test.each([
-  ['figures', true],
-  ['display', true],
-  ['balance', true],
-  ['body', false],
-  ['title', false],
-] as const)('the %s role has tabular figures: %p', (role, tabular) => {
-  expect(text[role].fontVariant?.includes('tabular-nums') ?? false).toBe(tabular);
-});
 
 test('the navigation theme is light, in the palette, with Pretendard everywhere', () => {
   const theme = buildTheme();

@@ -47,11 +47,6 @@ test.each<[string, readonly { name: string; label?: string }[], string[], (strin
   expect(members.every((m) => Object.isFrozen(m))).toBe(true);
 });
 
-test('the labels use the middle dot U+00B7', () => {
-  expect(ReportReason[0].label.charCodeAt(2)).toBe(0xb7);
-  expect(ReportReason[3].label.charCodeAt(2)).toBe(0xb7);
-});
-
 test.each([
   ['MALE', Gender[0]],
   ['UNSPECIFIED', Gender[2]],

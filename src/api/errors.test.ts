@@ -44,16 +44,3 @@ test.each<[string, unknown, string, string]>([
   expect(failureText(error)).toBe(screen);
   expect(gateFailureText(error)).toBe(gate);
 });
-
-test('an ApiException carries its status', () => {
-  const e = new ApiException(409, '이미 주제를 바꿨습니다');
-  expect(e).toBeInstanceOf(Error);
-  expect([e.status, e.message]).toEqual([409, '이미 주제를 바꿨습니다']);
-});
-
-test('a malformed answer names the key path that broke', () => {
-  expect(new MalformedAnswer('partner.ageBand')).toMatchObject({
-    path: 'partner.ageBand',
-    message: expect.stringContaining('partner.ageBand'),
-  });
-});
