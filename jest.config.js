@@ -6,6 +6,7 @@ process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts'],
   // A cold run spends seconds transforming before a suite's first test can start.
   testTimeout: 30000,
   moduleNameMapper: {

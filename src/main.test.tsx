@@ -27,6 +27,19 @@ const profile = { nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', regi
 
 let t: TestApi;
 
+/** Counts the settled calls of one of the api's reads, so a test can wait for an answer's effect. */
+function counted(api: Api, method: 'consentStatus' | 'latestBuild'): () => number {
+  let count = 0;
+  const real = api[method].bind(api) as () => Promise<unknown>;
+  jest.spyOn(api, method).mockImplementation(
+    () =>
+      real().finally(() => {
+        count += 1;
+      }) as never,
+  );
+  return () => count;
+}
+
 afterEach(async () => {
   await t.server.close();
 });
@@ -157,13 +170,7 @@ describe('Gate', () => {
   test('only the newest resolution decides: an older one answering late changes nothing', async () => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', json({}, 500));
-    let reads = 0;
-    const read = t.api.consentStatus.bind(t.api);
-    jest.spyOn(t.api, 'consentStatus').mockImplementation(() =>
-      read().finally(() => {
-        reads += 1;
-      }),
-    );
+    const reads = counted(t.api, 'consentStatus');
     renderGate(t.api);
     await screen.findByText('서버에 연결할 수 없습니다', {}, slow);
     const held: ServerResponse[] = [];
@@ -174,7 +181,7 @@ describe('Gate', () => {
     fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
     held[0].writeHead(500, { 'Content-Type': 'application/json' }).end('{}');
-    await until(() => reads === 3, 'the older read to fail');
+    await until(() => reads() === 3, 'the older read to fail');
     await settle(5);
     expect(screen.getByText('STEP 2 / 3')).toBeOnTheScreen();
     expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
@@ -187,14 +194,12 @@ describe('Gate', () => {
     t.server.answer('GET /consent/status', json(off));
     // The save claims completion, but the next status read still says otherwise.
     t.server.answer('POST /consent', json({ fullyConsented: true }));
+    const reads = counted(t.api, 'consentStatus');
     renderGate(t.api);
     const switches = await screen.findAllByRole('switch', {}, slow);
     switches.forEach((toggle) => fireEvent.press(toggle));
     fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
-    await act(async () => {
-      await t.server.request(2);
-      await new Promise((resolve) => setImmediate(resolve));
-    });
+    await until(() => reads() === 3, 'the status read after the save');
     expect(t.server.requests.map((r) => `${r.method} ${r.path}`).slice(-2)).toEqual([
       'POST /consent',
       'GET /consent/status',
@@ -212,12 +217,10 @@ describe('Gate', () => {
     ])('manifest build %d: dialog shown %s', async (build, shown) => {
       t = await startTestApi();
       t.server.answer('GET /install/version.json', json({ build }));
+      const checks = counted(t.api, 'latestBuild');
       renderGate(t.api);
       await screen.findByText('본인인증', {}, slow);
-      await act(async () => {
-        await t.server.request(0);
-        await new Promise((resolve) => setImmediate(resolve));
-      });
+      await until(() => checks() === 1, 'the update check');
       expect(screen.queryByText('새 버전이 있습니다') !== null).toBe(shown);
     });
 

@@ -96,7 +96,7 @@ test.each<[string, Item[], object]>([
 test('a person’s own setting survives a pull to refresh', async () => {
   const c = await renderConsent(both(true));
   fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
-  screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
   await waitFor(() => expect(c.server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
   await waitFor(() => expect(checked()).toEqual([false, true]));
   expect(disabled()).toBe(true);
@@ -106,10 +106,10 @@ test('a reload overtaken by a newer one does not decide the button', async () =>
   const c = await renderConsent([{ item: 'TERMS_PRIVACY', granted: true }]);
   const held: ServerResponse[] = [];
   c.server.answer('GET /consent/status', (res) => held.push(res));
-  const refresh = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
-  refresh();
+  const refresh = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await refresh();
   await c.server.request(1);
-  refresh();
+  await refresh();
   await c.server.request(2);
   // Each answer is followed by a later read on the same client, by whose answer it has been read.
   c.server.answer('GET /consent/status', status([]));

@@ -29,6 +29,7 @@ type StateBody = {
 };
 
 let readsUnderWay = 0;
+let readsDone = 0;
 let onFinished = jest.fn<void, [CallEnd]>();
 /** Whether the screen has handed over to the rating screen. */
 const ended = () => onFinished.mock.calls.length > 0;
@@ -55,6 +56,7 @@ type Call = {
   /** What the next state reads answer; "serverNow" is always the server's time. */
   setState(next: StateBody): void;
   sent(route: string): { method: string; path: string; body: string }[];
+  /** State reads answered so far. */
   reads(): number;
 };
 
@@ -82,6 +84,7 @@ async function startCall(
 ): Promise<Call> {
   const skew = options.skewMs ?? 0;
   readsUnderWay = 0;
+  readsDone = 0;
   onFinished = jest.fn<void, [CallEnd]>();
   jest.useFakeTimers({ now: T0 + skew });
   const { api, server } = await startTestApi({ token: 'session' });
@@ -124,6 +127,7 @@ async function startCall(
     readsUnderWay += 1;
     return read(id).finally(() => {
       readsUnderWay -= 1;
+      readsDone += 1;
     });
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
@@ -144,7 +148,7 @@ async function startCall(
       state = next;
     },
     sent,
-    reads: () => sent('GET /call/c1/state').length,
+    reads: () => readsDone,
   };
   open = call;
   const drawn = () => shows('오늘의 주제')() || ended();
