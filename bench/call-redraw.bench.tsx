@@ -4,20 +4,20 @@
 // It prints figures and asserts no times.
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { setImmediate as realImmediate } from 'node:timers';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { Text } from 'react-native';
 
 import type { Match } from '@/api';
 import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef, openScreen } from '@/platform/stack';
-import { fakeAudioRoom } from '@/test/audio-room';
-import { startTestApi } from '@/test/server';
-
 import { CallScreen } from '@/screens/call';
+import { matched } from '@/test/answers';
+import { fakeAudioRoom } from '@/test/audio-room';
+import { json, startTestApi } from '@/test/server';
+import { settle } from '@/test/stack';
 
 const TICKS = 300;
-const T0 = Date.parse('2025-05-01T10:00:00Z');
+const T0 = Date.parse(matched.startedAt);
 
 type Fiber = {
   tag: number;
@@ -62,14 +62,6 @@ function rendered(root: Fiber, before: Set<Fiber>, seen: Set<Fiber>): [string, b
   return found;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i += 1) {
-    await act(async () => {
-      await new Promise<void>((resolve) => realImmediate(resolve));
-    });
-  }
-}
-
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -80,16 +72,7 @@ test('the call screen redraw', async () => {
   // React's profiler reads performance.now(); only the timers and the date are faked.
   jest.useFakeTimers({ now: T0, doNotFake: ['performance'] });
   const { api, server } = await startTestApi({ token: 'session' });
-  server.answer('GET /match/status', {
-    body: JSON.stringify({
-      status: 'matched',
-      callId: 'c1',
-      token: 'bench-token',
-      topicCard: { text: '요즘 즐겨 듣는 노래는?' },
-      startedAt: new Date(T0).toISOString(),
-      partner: { nickname: '민지', ageBand: 'AGE_20S', region: '서울' },
-    }),
-  });
+  server.answer('GET /match/status', json(matched));
   // State reads go unanswered on purpose: every commit measured is a clock tick.
   const match = (await api.pollMatch()) as Match;
   const fake = fakeAudioRoom({ partnerPresent: true });

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
+import { callRoad } from '@/flow';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef } from '@/platform/stack';
-import { callRoad } from '@/flow';
 import { MainTabs } from '@/screens/home';
-import { fakeAudioRoom } from '@/test/audio-room';
 import { matched } from '@/test/answers';
+import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { ink, white } from '@/theme';

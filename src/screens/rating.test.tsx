@@ -5,10 +5,10 @@ import { AgeBand } from '@/api';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
+import { renderStack, until } from '@/test/stack';
 import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
-import { renderStack, until } from '@/test/stack';
 
 const TOPIC = '가장 기억에 남는 여행지는?';
 

@@ -3,10 +3,10 @@ import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { navigationRef } from '@/platform/stack';
 import { callRoad } from '@/flow';
-import { fakeAudioRoom } from '@/test/audio-room';
+import { navigationRef } from '@/platform/stack';
 import { matched } from '@/test/answers';
+import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { keepAll } from '@/theme';

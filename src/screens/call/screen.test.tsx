@@ -2,15 +2,14 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
-import { closeOverlays } from '@/platform/overlays';
 import type { AudioRoom } from '@/platform/audio-room';
+import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen, useScreen } from '@/platform/stack';
+import { CallScreen, type CallEnd } from '@/screens/call';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
 import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
-import { keepAll, line, white } from '@/theme';
-
-import { CallScreen, type CallEnd } from '@/screens/call';
 import { renderStack, until } from '@/test/stack';
+import { keepAll, line, white } from '@/theme';
 
 const T0 = Date.parse('2025-05-01T10:00:00Z');
 const at = (seconds: number): string => new Date(T0 + seconds * 1000).toISOString();
