@@ -261,8 +261,8 @@ describe('401', () => {
 });
 
 describe('time limits', () => {
-  /** Node's fetch, noting when the head of an answer is in hand. */
-  function headWatch() {
+  /** An Api over the test server whose fetch notes when the head of an answer is in hand. */
+  async function watchedApi(): Promise<{ api: Api; head: Promise<void> }> {
     let seen: () => void = () => undefined;
     const head = new Promise<void>((resolve) => (seen = resolve));
     const inner = nodeFetch();
@@ -271,7 +271,13 @@ describe('time limits', () => {
       seen();
       return response;
     };
-    return { head, watched };
+    const api = await Api.load({
+      baseUrl: t.server.baseUrl,
+      secureStore: memorySecureStore(),
+      preferences: memoryPreferences(),
+      fetch: watched,
+    });
+    return { api, head };
   }
 
   async function pending(work: Promise<unknown>): Promise<boolean> {
@@ -315,13 +321,7 @@ describe('time limits', () => {
 
   test('a body that stalls after the head: time-out 15 seconds after the head', async () => {
     t = await startTestApi();
-    const { head, watched } = headWatch();
-    const api = await Api.load({
-      baseUrl: t.server.baseUrl,
-      secureStore: memorySecureStore(),
-      preferences: memoryPreferences(),
-      fetch: watched,
-    });
+    const { api, head } = await watchedApi();
     let start: () => void = () => undefined;
     t.server.answer('GET /stall', (res) => {
       start = () => {
@@ -344,13 +344,7 @@ describe('time limits', () => {
 
   test('head and body each get their own 15 seconds', async () => {
     t = await startTestApi();
-    const { head, watched } = headWatch();
-    const api = await Api.load({
-      baseUrl: t.server.baseUrl,
-      secureStore: memorySecureStore(),
-      preferences: memoryPreferences(),
-      fetch: watched,
-    });
+    const { api, head } = await watchedApi();
     let finish: () => void = () => undefined;
     let start: () => void = () => undefined;
     t.server.answer('GET /both', (res) => {

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { pathOfFailure } from '@/test/answers';
+import { matched, pathOfFailure } from '@/test/answers';
 
 import { Profile, readConsentStatus } from './account';
 import { readCallState, readMatch } from './calls';
@@ -216,18 +216,7 @@ describe('random answers never fail with anything but MalformedAnswer', () => {
         links: { terms: '/terms', privacy: '/privacy' },
       },
     ],
-    [
-      'Match',
-      (v) => readMatch(v, ''),
-      {
-        status: 'matched',
-        callId: 'c1',
-        token: 'tok',
-        topicCard: { text: 't' },
-        startedAt: '2025-03-01T10:00:00Z',
-        partner: { nickname: 'n', ageBand: 'AGE_30S', region: '부산' },
-      },
-    ],
+    ['Match', (v) => readMatch(v, ''), matched],
     [
       'CallState',
       (v) => readCallState(v, 0),

@@ -4,8 +4,8 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PayoutStatus, type CallRecord } from '@/api';
 import { navigationRef } from '@/platform/stack';
 import { HistoryTab, payoutMark } from '@/screens/history';
-import { json, startTestApi, type TestApi } from '@/test/server';
-import { renderStack, settle, until } from '@/test/stack';
+import { json } from '@/test/server';
+import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
 import { accent, canvas, subtle, tint } from '@/theme';
 
 const colourOf = (style: StyleProp<TextStyle>) => StyleSheet.flatten(style)?.color;
@@ -43,20 +43,8 @@ describe('payoutMark', () => {
   });
 });
 
-let t: TestApi;
-
-beforeEach(async () => {
-  // Toasts queue on a clock; a faked one lets each test start with none left over.
-  jest.useFakeTimers();
-  t = await startTestApi({ token: 'tok' });
-});
-
-afterEach(async () => {
-  act(() => jest.runOnlyPendingTimers());
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  await t.server.close();
-});
+// Toasts queue on a clock; a faked one lets each test start with none left over.
+const t = testApiPerTest({ token: 'tok' });
 
 const call = (over: Record<string, unknown>) => ({
   id: 'c1',

@@ -5,24 +5,12 @@ import { StyleSheet, Text } from 'react-native';
 import type { PointsSummary } from '@/api';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { PointsTab, WithdrawScreen } from '@/screens/points';
-import { json, startTestApi, type TestApi } from '@/test/server';
-import { renderStack, settle, until } from '@/test/stack';
+import { json, type TestApi } from '@/test/server';
+import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
 import { accent, ink, keepAll } from '@/theme';
 
-let t: TestApi;
-
-beforeEach(async () => {
-  // Toasts queue on a clock; a faked one lets each test start with none left over.
-  jest.useFakeTimers();
-  t = await startTestApi({ token: 'tok' });
-});
-
-afterEach(async () => {
-  act(() => jest.runOnlyPendingTimers());
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  await t.server.close();
-});
+// Toasts queue on a clock; a faked one lets each test start with none left over.
+const t = testApiPerTest({ token: 'tok' });
 
 function summary(balanceWon: number, minWithdrawWon: number | null): PointsSummary {
   return {

@@ -29,8 +29,8 @@ import {
   OutlinedButton,
   Panel,
   StatusChip,
+  SwitchRow,
   toast,
-  Toggle,
 } from '@/widgets/ui';
 
 const SCORES = [1, 2, 3, 4, 5] as const;
@@ -133,12 +133,18 @@ export function RatingScreen({
           })}
         </View>
         <View>
-          <_SwitchRow label="또 얘기하고 싶다" value={_wantsAgain} onChange={setWantsAgain} />
+          <SwitchRow
+            label="또 얘기하고 싶다"
+            value={_wantsAgain}
+            onChange={setWantsAgain}
+            style={styles.switchRow}
+          />
           <Divider />
-          <_SwitchRow
+          <SwitchRow
             label="같은 사람과 다시 연결"
             value={_wantsRematch}
             onChange={setWantsRematch}
+            style={styles.switchRow}
           />
           <Divider />
         </View>
@@ -164,23 +170,6 @@ export function RatingScreen({
   );
 }
 
-function _SwitchRow({
-  label,
-  value,
-  onChange,
-}: {
-  label: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}): ReactElement {
-  return (
-    <View style={styles.switchRow}>
-      <Text style={[text.body, styles.grow]}>{label}</Text>
-      <Toggle value={value} onValueChange={onChange} label={label} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: theme.screen,
   column: { padding: space.xxl, gap: space.l },
@@ -198,7 +187,7 @@ const styles = StyleSheet.create({
   },
   scoreOn: { backgroundColor: accent, borderColor: accent },
   scoreOff: { backgroundColor: 'transparent', borderColor: line },
-  switchRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: space.m },
+  switchRow: { minHeight: 56 },
   blockButton: { alignSelf: 'flex-start', paddingVertical: space.s },
   actions: { gap: space.m, marginTop: space.s },
 });

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ReportReason } from '@/api';
 import { showSheet } from '@/platform/overlays';
 import { accent, danger, muted, space, text } from '@/theme';
-import { Field, FilledButton, Toggle } from '@/widgets/ui';
+import { Field, FilledButton, SwitchRow } from '@/widgets/ui';
 
 const NOTE_LIMIT = 1000;
 
@@ -71,10 +71,7 @@ export function ReportSheet({
         maxLength={NOTE_LIMIT}
         counter
       />
-      <View style={styles.switchRow}>
-        <Text style={[text.body, styles.grow]}>이 사람 차단</Text>
-        <Toggle value={_alsoBlock} onValueChange={setAlsoBlock} label="이 사람 차단" />
-      </View>
+      <SwitchRow label="이 사람 차단" value={_alsoBlock} onChange={setAlsoBlock} />
       <FilledButton
         label={actionLabel}
         color={danger}
@@ -113,8 +110,6 @@ function _RadioRow({
 
 const styles = StyleSheet.create({
   column: { padding: space.xxl, gap: space.l, alignItems: 'stretch' },
-  grow: { flex: 1 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m },
   radioRow: { flexDirection: 'row', alignItems: 'center', gap: space.m, paddingVertical: 10 },
   radio: {
     width: 22,

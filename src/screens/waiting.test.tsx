@@ -41,6 +41,16 @@ function showWaiting(): void {
   });
 }
 
+/** Shows the waiting screen on a faked clock and lets the first poll, a second after the join, go out. */
+async function firstPoll(): Promise<void> {
+  jest.useFakeTimers();
+  showWaiting();
+  await t.server.request(0);
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await t.server.request(1);
+}
+
 const callShown = () => screen.queryByText('오늘의 주제') !== null;
 const matchRoutes = () => routes().filter((route) => route.includes('/match/'));
 
@@ -168,12 +178,7 @@ test('a failing poll is no match: the next second polls again', async () => {
   await openWaiting();
   t.server.answer('POST /match/join', json({}));
   t.server.answer('GET /match/status', json({ error: '잠시 후 다시' }, 500));
-  jest.useFakeTimers();
-  showWaiting();
-  await t.server.request(0);
-  await settle();
-  await act(() => jest.advanceTimersByTimeAsync(1000));
-  await t.server.request(1);
+  await firstPoll();
   await settle();
   expect(vibrations).not.toHaveBeenCalled();
   t.server.answer('GET /match/status', json(matched));
@@ -187,12 +192,7 @@ test('two overlapping polls that both match open one call screen, and nothing is
   t.server.answer('POST /match/join', json({}));
   const polls = held('GET /match/status');
   t.server.answer('POST /match/leave', json({}));
-  jest.useFakeTimers();
-  showWaiting();
-  await t.server.request(0);
-  await settle();
-  await act(() => jest.advanceTimersByTimeAsync(1000));
-  await t.server.request(1);
+  await firstPoll();
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await t.server.request(2);
 

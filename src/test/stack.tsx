@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef } from '@/platform/stack';
 
+import { type TestApi, startTestApi } from './server';
 import * as turns from './turns';
 
 export function renderStack(first: ReactNode): ReturnType<typeof render> {
@@ -30,4 +31,41 @@ export function until(check: () => boolean, what = 'the condition'): Promise<voi
 /** A few turns of the event loop, for checking that something did not happen. */
 export function settle(count = 50): Promise<void> {
   return turns.settle(count, actTurn);
+}
+
+/**
+ * A fresh test server and Api for each test of the file, on a faked clock so that toasts queue on
+ * it; after each test the toasts left are let go, the real clock comes back and the server closes.
+ */
+export function testApiPerTest(options: Parameters<typeof startTestApi>[0] = {}): TestApi {
+  let current: TestApi | null = null;
+  const now = (): TestApi => {
+    if (current === null) throw new Error('the test api exists only while a test runs');
+    return current;
+  };
+  beforeEach(async () => {
+    jest.useFakeTimers();
+    current = await startTestApi(options);
+  });
+  afterEach(async () => {
+    act(() => jest.runOnlyPendingTimers());
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+    await now().server.close();
+    current = null;
+  });
+  return {
+    get server() {
+      return now().server;
+    },
+    get api() {
+      return now().api;
+    },
+    get secureStore() {
+      return now().secureStore;
+    },
+    get preferences() {
+      return now().preferences;
+    },
+  };
 }

@@ -493,6 +493,26 @@ export function Toggle({
   );
 }
 
+/** A label with a switch at the row's end; the switch is named by the label. */
+export function SwitchRow({
+  label,
+  value,
+  onChange,
+  style,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  style?: StyleProp<ViewStyle>;
+}): ReactElement {
+  return (
+    <View style={[styles.switchRow, style]}>
+      <Text style={[text.body, styles.switchLabel]}>{label}</Text>
+      <Toggle value={value} onValueChange={onChange} label={label} />
+    </View>
+  );
+}
+
 export function Divider({ style }: { style?: StyleProp<ViewStyle> }): ReactElement {
   return <View style={[theme.divider, style]} />;
 }
@@ -600,6 +620,8 @@ const styles = StyleSheet.create({
   empty: { alignSelf: 'stretch', paddingVertical: 48 },
   pressed: { opacity: 0.7 },
   iconRow: { flexDirection: 'row', gap: space.s },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.m },
+  switchLabel: { flex: 1 },
   textButton: { paddingHorizontal: space.m, paddingVertical: 10, borderRadius: radius.s },
   // The label row keeps its room while the label rests on the input line, so nothing moves.
   label: { lineHeight: 18, marginBottom: space.xs },
