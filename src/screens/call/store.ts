@@ -230,9 +230,10 @@ export class CallStore {
     });
     this._ticker = setInterval(() => this._tick(), TICK_MS);
     this._syncTimer = setInterval(() => void this._syncState(), SYNC_MS);
-    this._tick();
     void this._syncState();
     void this._connect();
+    // The first frame: the clock as it is now, and the prompt if the call is already in its last minute.
+    this._tick();
   }
 
   /** The screen has gone: nothing runs on and nothing more is sent. */
