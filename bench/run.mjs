@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { exportWeb } from '../scripts/export-web.mjs';
+import { exportApp } from '../scripts/export.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -101,12 +101,12 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 try {
   console.log('Building this app for the web ...');
   const oursDir = join(work, 'web-ours');
-  exportWeb(oursDir);
+  exportApp(oursDir);
   console.log('Building an empty Expo app for the web ...');
   const emptyApp = join(work, 'app-empty');
   makeEmptyApp(emptyApp);
   const emptyDir = join(work, 'web-empty');
-  exportWeb(emptyDir, { projectDir: emptyApp });
+  exportApp(emptyDir, { projectDir: emptyApp });
 
   const ours = measure(oursDir);
   const empty = measure(emptyDir);

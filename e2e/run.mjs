@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
-import { exportWeb } from '../scripts/export-web.mjs';
+import { exportApp } from '../scripts/export.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -45,7 +45,7 @@ if (!chromium) {
 const port = await freePort();
 const webDir = join(root, 'dist-e2e');
 console.log(`Building the web app for the browser tests (API on port ${port}) ...`);
-exportWeb(webDir, {
+exportApp(webDir, {
   env: {
     EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${port}`,
     EXPO_PUBLIC_MEDIA_URL: `ws://127.0.0.1:${port}`,

@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { exportApp } from './export.mjs';
 import { androidFaults, iosFaults } from './phone-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -91,16 +92,11 @@ function infoPlistOf(iosDir) {
 
 try {
   run('Expo-managed package versions', 'npx', ['expo', 'install', '--check']);
-  run('Android and iOS bundles', 'npx', [
-    'expo',
-    'export',
-    '--platform',
-    'android',
-    '--platform',
-    'ios',
-    '--output-dir',
-    join(work, 'bundles'),
-  ]);
+  console.log('--- Android and iOS bundles');
+  exportApp(join(work, 'bundles'), {
+    platforms: ['android', 'ios'],
+    env: { APP_VARIANT: undefined },
+  });
 
   const project = join(work, 'project');
   mkdirSync(project);

@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { exportWeb } from './export-web.mjs';
+import { exportApp } from './export.mjs';
 
 const root = join(import.meta.dirname, '..');
 const port = process.env.PORT ?? '8787';
@@ -16,7 +16,7 @@ const deps = spawnSync('node', [join(root, 'scripts', 'ensure-deps.mjs')], { std
 if (deps.status !== 0) process.exit(deps.status ?? 1);
 
 console.log('Building the web app ...');
-exportWeb(join(root, 'dist'), {
+exportApp(join(root, 'dist'), {
   env: { EXPO_PUBLIC_API_BASE: apiBase, EXPO_PUBLIC_MEDIA_URL: mediaUrl },
 });
 
