@@ -4,6 +4,8 @@
 //     gzipped), against an empty Expo web app built by the same toolchain from the same
 //     node_modules. Chunks loaded later (the call room) are listed apart.
 //  2. The call screen's one-second redraw, when its benchmark is present (see CALL_BENCH below).
+//  3. The embedded media server: CPU and memory per concurrent call, loss and added delay
+//     (server/src/media/bench.ts).
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -139,3 +141,10 @@ if (existsSync(join(root, CALL_BENCH))) {
 } else {
   console.log(`  not measured: ${CALL_BENCH} is not there yet`);
 }
+
+console.log('');
+const media = spawnSync('node', ['--import', 'tsx', 'src/media/bench.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
+if (media.status !== 0) process.exit(media.status ?? 1);

@@ -208,14 +208,20 @@ export class Peer {
   forward(trackSid: string, packet: RtpPacket): void {
     const slot = this.#sendingByTrack.get(trackSid);
     if (!slot || this.#closed) return;
+    const { sender } = slot.transceiver;
+    const transport = sender.dtlsTransport;
+    if (!sender.codec || transport.state !== 'connected') return;
     slot.sequence = (slot.sequence + 1) & 0xffff;
     const header = new RtpHeader({
       marker: packet.header.marker,
-      payloadType: packet.header.payloadType,
+      payloadType: sender.codec.payloadType,
       sequenceNumber: slot.sequence,
       timestamp: packet.header.timestamp,
+      ssrc: sender.ssrc,
     });
-    slot.transceiver.sender.sendRtp(new RtpPacket(header, packet.payload)).catch(() => undefined);
+    // Straight to the encrypting transport: the stack's sender would keep statistics and a
+    // resend cache per packet that a forwarder has no use for.
+    transport.sendRtp(packet.payload, header).catch(() => undefined);
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {

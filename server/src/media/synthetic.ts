@@ -121,7 +121,11 @@ export class SyntheticClient {
         }),
       });
     });
+    // Each negotiation announces the tracks again; one subscription per track.
+    const listening = new WeakSet<MediaStreamTrack>();
     this.pc.ontrack = ({ track }) => {
+      if (listening.has(track)) return;
+      listening.add(track);
       track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
     };
     ws.on('message', (data: Buffer) => this.#receive(SignalResponse.fromBinary(data)));

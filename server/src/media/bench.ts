@@ -1,0 +1,335 @@
+// The media server's figures for `npm run bench`: CPU and memory per concurrent two-person call,
+// packets lost on loopback and the delay the server adds to each packet. The server runs in a
+// process of its own; synthetic clients (the same WebRTC stack) run in worker processes and send
+// 50 packets a second each, as an Opus microphone does. MEDIA_BENCH_CALLS=1,10 picks other levels;
+// MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
+import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { TrackSource } from '@livekit/protocol';
+import Fastify from 'fastify';
+import { AccessToken } from 'livekit-server-sdk';
+import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
+import { mediaServer } from './index.ts';
+import { SyntheticClient } from './synthetic.ts';
+
+const key = 'bench-key';
+const secret = 'bench-secret-bench-secret-bench-secret';
+const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50').split(',').map(Number);
+const workers = 4;
+const windowMs = 10_000;
+const packetMs = 20;
+// A 32 kbit/s Opus frame of 20 ms.
+const payloadBytes = 80;
+
+type Usage = {
+  cpuMs: number;
+  rss: number;
+  heap: number;
+  rooms: number;
+  stallP99: number;
+  stallMax: number;
+};
+type Tally = { sent: number; received: number; delays: number[] };
+
+const self = fileURLToPath(import.meta.url);
+
+function child(role: string): ChildProcess {
+  const profile = role === 'server' && process.env.MEDIA_BENCH_PROFILE;
+  const execArgv = ['--import', 'tsx', '--expose-gc'];
+  if (profile) execArgv.push('--cpu-prof', `--cpu-prof-dir=${profile}`);
+  return fork(self, [role], { execArgv, stdio: 'inherit' });
+}
+
+function ask<T>(process: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve) => {
+    process.once('message', (answer) => resolve(answer as T));
+    process.send(message);
+  });
+}
+
+// ---- the server process
+
+async function serve(): Promise<void> {
+  const app = Fastify();
+  const media = mediaServer(app, {
+    apiKey: key,
+    apiSecret: secret,
+    iceAddress: '127.0.0.1',
+    log: () => undefined,
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  process.on('message', (message: { cmd: string }) => {
+    if (message.cmd === 'usage') {
+      const stallP99 = stalls.percentile(99) / 1e6;
+      const stallMax = stalls.max / 1e6;
+      stalls.reset();
+      (globalThis as { gc?: () => void }).gc?.();
+      const cpu = process.cpuUsage();
+      const memory = process.memoryUsage();
+      process.send?.({
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        rss: memory.rss,
+        heap: memory.heapUsed,
+        rooms: media.rooms.size,
+        stallP99,
+        stallMax,
+      } satisfies Usage);
+    } else if (message.cmd === 'stop') {
+      void app.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ base });
+}
+
+// ---- a worker process: some of the calls, both ends of each
+
+function stamp(index: number): Buffer {
+  const payload = Buffer.alloc(payloadBytes);
+  payload.writeBigUInt64BE(process.hrtime.bigint(), 0);
+  payload.writeUInt32BE(index, 8);
+  return payload;
+}
+
+/** A sender and what its partner receives. */
+type Leg = { send: (payload: Buffer) => void; tally: Tally; close: () => Promise<void> };
+
+function listen(tally: Tally, counting: { on: boolean }) {
+  return (payload: Buffer) => {
+    if (!counting.on || payload.length !== payloadBytes) return;
+    tally.received += 1;
+    tally.delays.push(Number(process.hrtime.bigint() - payload.readBigUInt64BE(0)) / 1e6);
+  };
+}
+
+async function roomToken(room: string, identity: string): Promise<string> {
+  const access = new AccessToken(key, secret, { identity, ttl: 3600 });
+  access.addGrant({
+    room,
+    roomJoin: true,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+  });
+  return access.toJwt();
+}
+
+async function throughServer(base: string, room: string, counting: { on: boolean }) {
+  const a = await SyntheticClient.connect(base, await roomToken(room, 'a'));
+  const b = await SyntheticClient.connect(base, await roomToken(room, 'b'));
+  await Promise.all([a.publish(), b.publish()]);
+  await Promise.all([a.connected(), b.connected()]);
+  const legs: Leg[] = [];
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const tally: Tally = { sent: 0, received: 0, delays: [] };
+    let heard = false;
+    const count = listen(tally, counting);
+    to.onAudio = (packet) => {
+      heard = true;
+      count(packet.payload);
+    };
+    // Warm up until the partner's section carries the track.
+    const started = Date.now();
+    while (!heard) {
+      if (Date.now() - started > 10_000) throw new Error(`${room}: the partner never heard`);
+      from.sendAudio(Buffer.alloc(10));
+      await new Promise((resolve) => setTimeout(resolve, packetMs));
+    }
+    legs.push({
+      send: (payload) => from.sendAudio(payload),
+      tally,
+      close: async () => {
+        from.leave();
+        await from.close();
+      },
+    });
+  }
+  return legs;
+}
+
+/** Two peer connections of the same stack joined to each other: the loopback without a server. */
+async function direct(counting: { on: boolean }): Promise<Leg[]> {
+  const config = {
+    iceUseIpv4: false,
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+  };
+  const a = new RTCPeerConnection(config);
+  const b = new RTCPeerConnection(config);
+  const micA = new MediaStreamTrack({ kind: 'audio' });
+  const micB = new MediaStreamTrack({ kind: 'audio' });
+  a.addTransceiver(micA, { direction: 'sendrecv' });
+  b.addTransceiver(micB, { direction: 'sendrecv' });
+  const tallies: Tally[] = [
+    { sent: 0, received: 0, delays: [] },
+    { sent: 0, received: 0, delays: [] },
+  ];
+  const heard = [false, false];
+  for (const [pc, index] of [
+    [b, 0],
+    [a, 1],
+  ] as const) {
+    const count = listen(tallies[index] as Tally, counting);
+    pc.ontrack = ({ track }) =>
+      track.onReceiveRtp.subscribe((packet) => {
+        heard[index] = true;
+        count(packet.payload);
+      });
+  }
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription(a.localDescription as never);
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription(b.localDescription as never);
+  let sequence = 0;
+  const sender = (mic: MediaStreamTrack) => (payload: Buffer) => {
+    sequence = (sequence + 1) & 0xffff;
+    mic.writeRtp(
+      new RtpPacket(new RtpHeader({ payloadType: 111, sequenceNumber: sequence }), payload),
+    );
+  };
+  const legs: Leg[] = [
+    { send: sender(micA), tally: tallies[0] as Tally, close: () => a.close() },
+    { send: sender(micB), tally: tallies[1] as Tally, close: () => b.close() },
+  ];
+  while (!heard[0] || !heard[1]) {
+    for (const leg of legs) leg.send(Buffer.alloc(10));
+    await new Promise((resolve) => setTimeout(resolve, packetMs));
+  }
+  return legs;
+}
+
+async function work(): Promise<void> {
+  let legs: Leg[] = [];
+  const counting = { on: false };
+  process.on('message', async (message: { cmd: string; base: string; rooms: string[] }) => {
+    if (message.cmd === 'setup') {
+      const made = await Promise.all(
+        message.rooms.map((room) =>
+          message.base === 'direct'
+            ? direct(counting)
+            : throughServer(message.base, room, counting),
+        ),
+      );
+      legs = made.flat();
+      process.send?.('ready');
+    } else if (message.cmd === 'measure') {
+      counting.on = true;
+      const ticks = windowMs / packetMs;
+      let index = 0;
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          index += 1;
+          for (const leg of legs) {
+            leg.send(stamp(index));
+            leg.tally.sent += 1;
+          }
+          if (index >= ticks) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, packetMs);
+      });
+      // What is still on its way arrives within this.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      counting.on = false;
+      const sum: Tally = { sent: 0, received: 0, delays: [] };
+      for (const leg of legs) {
+        sum.sent += leg.tally.sent;
+        sum.received += leg.tally.received;
+        sum.delays.push(...leg.tally.delays);
+        leg.tally.sent = 0;
+        leg.tally.received = 0;
+        leg.tally.delays = [];
+      }
+      process.send?.(sum);
+    } else if (message.cmd === 'teardown') {
+      await Promise.all(legs.map((leg) => leg.close()));
+      legs = [];
+      process.send?.('done');
+    }
+  });
+}
+
+// ---- the orchestration
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+async function round(pool: ChildProcess[], server: ChildProcess, base: string, calls: number) {
+  const shares: string[][] = pool.map(() => []);
+  for (let i = 0; i < calls; i += 1) shares[i % pool.length]?.push(`call-${calls}-${i}`);
+  await Promise.all(
+    pool.map((worker, i) => ask(worker, { cmd: 'setup', base, rooms: shares[i] ?? [] })),
+  );
+  const before = await ask<Usage>(server, { cmd: 'usage' });
+  const tallies = await Promise.all(pool.map((worker) => ask<Tally>(worker, { cmd: 'measure' })));
+  const after = await ask<Usage>(server, { cmd: 'usage' });
+  const delays = tallies.flatMap((t) => t.delays).sort((x, y) => x - y);
+  const sent = tallies.reduce((n, t) => n + t.sent, 0);
+  const received = tallies.reduce((n, t) => n + t.received, 0);
+  const teardown = () => Promise.all(pool.map((w) => ask(w, { cmd: 'teardown' })));
+  return { delays, sent, received, before, after, teardown };
+}
+
+async function main(): Promise<void> {
+  const server = child('server');
+  const { base } = await new Promise<{ base: string }>((resolve) =>
+    server.once('message', (m) => resolve(m as { base: string })),
+  );
+  const pool = Array.from({ length: workers }, () => child('worker'));
+  const idle = await ask<Usage>(server, { cmd: 'usage' });
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  console.log('Media server (synthetic clients, 50 packets/s each way per call, loopback):');
+  console.log(`  idle: RSS ${mb(idle.rss)} MB, heap ${mb(idle.heap)} MB`);
+  let lastP99 = NaN;
+  for (const calls of levels) {
+    const result = await round(pool, server, base, calls);
+    const { before, after } = result;
+    const cpuShare = (after.cpuMs - before.cpuMs) / (windowMs + 500);
+    const lost = result.sent - result.received;
+    const p50 = percentile(result.delays, 0.5);
+    lastP99 = percentile(result.delays, 0.99);
+    console.log(
+      `  ${String(calls).padStart(2)} calls: CPU ${(cpuShare * 100).toFixed(1)} % of a core ` +
+        `(${((cpuShare * 100) / calls).toFixed(2)} % per call), ` +
+        `RSS ${mb(after.rss)} MB (+${mb((after.rss - idle.rss) / calls)} MB per call), ` +
+        `packets ${result.sent} sent, ${lost} lost, ` +
+        `end-to-end delay p50 ${p50.toFixed(2)} ms, p99 ${lastP99.toFixed(2)} ms, ` +
+        `event loop stalls p99 ${after.stallP99.toFixed(1)} ms, max ${after.stallMax.toFixed(1)} ms`,
+    );
+    await result.teardown();
+    for (let i = 0; i < 50 && (await ask<Usage>(server, { cmd: 'usage' })).rooms > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  // The same clients joined to each other directly: what the server adds is the difference.
+  const top = levels[levels.length - 1] ?? 1;
+  const baseline = await round(pool, server, 'direct', top);
+  const directP99 = percentile(baseline.delays, 0.99);
+  await baseline.teardown();
+  console.log(
+    `  ${top} direct pairs without the server: p99 ${directP99.toFixed(2)} ms; ` +
+      `added by the server at ${top} calls: p99 ${(lastP99 - directP99).toFixed(2)} ms ` +
+      '(goal < 5 ms, loss goal 0)',
+  );
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const released = await ask<Usage>(server, { cmd: 'usage' });
+  console.log(
+    `  after every call has ended: ${released.rooms} rooms, RSS ${mb(released.rss)} MB, ` +
+      `heap ${mb(released.heap)} MB (idle heap ${mb(idle.heap)} MB)`,
+  );
+  for (const worker of pool) worker.kill();
+  server.send({ cmd: 'stop' });
+}
+
+const role = process.argv[2];
+if (role === 'server') await serve();
+else if (role === 'worker') await work();
+else await main();
