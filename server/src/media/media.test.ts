@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   AddTrackRequest,
   DisconnectReason,
+  LeaveRequest_Action,
   ParticipantInfo_State,
   RequestResponse_Reason,
   TrackSource,
@@ -241,6 +242,26 @@ describe('the media server on its own', () => {
     await b.close();
     await eventually(() => !media.rooms.names().includes('room-leave'), 'the room closes');
   });
+});
+
+test('a server that stops tells everyone in its rooms to come back later, and frees the rooms', async () => {
+  const app = Fastify();
+  const media = mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const clients = [
+    await SyntheticClient.connect(base, await token('room-stop', 'a')),
+    await SyntheticClient.connect(base, await token('room-stop', 'b')),
+  ];
+  await Promise.all(clients.map((client) => client.connected()));
+  await app.close();
+  for (const client of clients) {
+    const leave = await client.next('leave');
+    assert.equal(leave.reason, DisconnectReason.SERVER_SHUTDOWN);
+    assert.equal(leave.action, LeaveRequest_Action.RECONNECT);
+    await client.whenClosed();
+    await client.close();
+  }
+  assert.equal(media.rooms.size, 0);
 });
 
 describe('the media server behind the API', () => {
