@@ -5,7 +5,7 @@
 //     node_modules. Chunks loaded later (the call room) are listed apart.
 //  2. The call screen's one-second redraw, when its benchmark is present (see CALL_BENCH below).
 //  3. The embedded media server: CPU and memory per concurrent call, loss and added delay
-//     (server/src/media/bench.ts).
+//     (server/bench/media.ts).
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -143,7 +143,7 @@ if (existsSync(join(root, CALL_BENCH))) {
 }
 
 console.log('');
-const media = spawnSync('node', ['--import', 'tsx', 'src/media/bench.ts'], {
+const media = spawnSync('node', ['--import', 'tsx', 'bench/media.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
 });

@@ -10,8 +10,8 @@ import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
-import { mediaServer } from './index.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { mediaServer } from '../src/media/index.ts';
+import { SyntheticClient } from '../src/media/synthetic.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
