@@ -30,10 +30,13 @@ function recordingUi(shown: Shown): CallUi {
 
 let t: TestApi;
 let store: CallStore | null = null;
-/** What the state reads answer for "ended". */
+/** What the state reads answer for "ended" and "endsAt" (seconds after the start). */
 let ended = false;
+let endsAt = 420;
 
-async function startStore(): Promise<{ store: CallStore; ui: Shown; fake: FakeAudioRoom }> {
+async function startStore(
+  build: (shown: Shown) => CallUi = recordingUi,
+): Promise<{ store: CallStore; ui: Shown; fake: FakeAudioRoom }> {
   jest.useFakeTimers({ now: T0 });
   ended = false;
   t = await startTestApi({ token: 'session' });
@@ -46,7 +49,7 @@ async function startStore(): Promise<{ store: CallStore; ui: Shown; fake: FakeAu
   const fake = fakeAudioRoom({ partnerPresent: true });
   const ui: Shown = { toasts: [], finished: [] };
   store = new CallStore(t.api, match, fake.room);
-  store.start(recordingUi(ui));
+  store.start(build(ui));
   await until(() => fake.microphone.length === 1 && sent('state').length === 1, 'the first read');
   return { store, ui, fake };
 }
@@ -57,7 +60,7 @@ function stateBody(): string {
     topicChanged: false,
     extended: false,
     extendedByMe: false,
-    endsAt: at(420),
+    endsAt: at(endsAt),
     ended,
     serverNow: new Date(Date.now()).toISOString(),
   });
@@ -69,6 +72,7 @@ const sent = (action: string) =>
 afterEach(async () => {
   store?.close();
   store = null;
+  endsAt = 420;
   jest.useRealTimers();
   await t.server.close();
 });
@@ -113,6 +117,67 @@ describe('once-only actions', () => {
     // The first request is not answered in time: the call ends, and the request goes once more.
     jest.advanceTimersByTime(3000);
     await until(() => ui.finished.length === 1 && sent('end').length === 2, 'the repeat');
+  });
+});
+
+describe('the extension sheet', () => {
+  /** A CallUi whose extension sheets stay open until the test chooses in them. */
+  function sheetUi(sheets: ((minutes: number | undefined) => void)[]) {
+    return (shown: Shown): CallUi => ({
+      ...recordingUi(shown),
+      chooseExtension: () => new Promise<number | undefined>((choose) => void sheets.push(choose)),
+    });
+  }
+
+  const extendAnswered = (): void =>
+    t.server.answer(`POST /call/${matched.callId}/extend`, json({}));
+  const ticketReads = () => t.server.requests.filter((r) => r.path === '/tickets/me');
+
+  test('two presses in one frame open one sheet, and its choice is sent once', async () => {
+    const sheets: ((minutes: number | undefined) => void)[] = [];
+    const { store } = await startStore(sheetUi(sheets));
+    extendAnswered();
+    // The ticket read answers late, so both presses wait on it together.
+    let answerTickets = (): void => undefined;
+    t.server.answer('GET /tickets/me', (res) => {
+      answerTickets = () => void res.writeHead(500).end();
+    });
+    void store._askExtend();
+    void store._askExtend();
+    expect(store.getSnapshot().extending).toBe(true);
+    await until(() => ticketReads().length >= 1, 'the ticket read');
+    answerTickets();
+    await until(() => sheets.length === 1, 'the sheet');
+    await settle();
+    expect(sheets).toHaveLength(1);
+    sheets[0](8);
+    await until(() => !store.getSnapshot().extending, 'the extension');
+    expect(sent('extend')).toHaveLength(1);
+    expect(ticketReads()).toHaveLength(1);
+  });
+
+  test('the one-minute prompt falling while a sheet opened by hand is open opens no second', async () => {
+    endsAt = 75;
+    const sheets: ((minutes: number | undefined) => void)[] = [];
+    const { store } = await startStore(sheetUi(sheets));
+    extendAnswered();
+    t.server.answer('GET /tickets/me', { status: 500, body: '{}' });
+    jest.advanceTimersByTime(2000);
+    await until(() => sent('state').length >= 2 && store.getClock().remaining <= 73);
+    void store._askExtend();
+    await until(() => sheets.length === 1, 'the sheet opened by hand');
+    // The last minute begins with that sheet still open.
+    jest.advanceTimersByTime(14_000);
+    await settle();
+    expect(store.getClock().remaining).toBeLessThanOrEqual(60);
+    expect(sheets).toHaveLength(1);
+    sheets[0](8);
+    await until(() => !store.getSnapshot().extending, 'the extension');
+    expect(sent('extend')).toHaveLength(1);
+    // That end time has had its prompt: no sheet comes back for it.
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(sheets).toHaveLength(1);
   });
 });
 

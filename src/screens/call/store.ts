@@ -409,25 +409,30 @@ export class CallStore {
 
   async _askExtend(): Promise<void> {
     if (this._finished || this._extending) return;
-    const status = await this.api.tickets().catch(() => null);
-    const ui = this.#ui;
-    if (ui === null || this._finished) return;
-    const minutes = await ui.chooseExtension(this._extendOptions, status);
-    if (minutes === undefined || this._finished) return;
+    // Set before the first wait: a second press, or the one-minute prompt, finds the sheet on its
+    // way and opens no other, so one choice spends tickets once.
     this._extending = true;
     this._redraw();
     try {
-      await this.api.extend(this._callId, minutes);
-      await this._syncState();
-    } catch (e) {
-      if (this.#ui !== null) {
-        this.#ui.toast(failureText(e));
-        void this._syncState();
+      const status = await this.api.tickets().catch(() => null);
+      const ui = this.#ui;
+      if (ui === null || this._finished) return;
+      const minutes = await ui.chooseExtension(this._extendOptions, status);
+      if (minutes === undefined || this._finished) return;
+      try {
+        await this.api.extend(this._callId, minutes);
+        await this._syncState();
+      } catch (e) {
+        if (this.#ui !== null) {
+          this.#ui.toast(failureText(e));
+          void this._syncState();
+        }
       }
-    }
-    if (this.shown) {
-      this._extending = false;
-      this._redraw();
+    } finally {
+      if (this.shown) {
+        this._extending = false;
+        this._redraw();
+      }
     }
   }
 
