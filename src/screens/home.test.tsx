@@ -214,6 +214,25 @@ describe('starting a call', () => {
     },
   );
 
+  test('two taps in one frame open one sheet, one join and one waiting screen', async () => {
+    await showTabs();
+    t.server.answer('POST /match/join', () => undefined);
+    t.server.answer('POST /match/leave', json({}));
+    const button = await screen.findByRole('button', { name: '통화 시작' }, slow);
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    await screen.findByText('누구와 통화할까요?', {}, slow);
+    await settle();
+    expect(screen.getAllByText('누구와 통화할까요?')).toHaveLength(1);
+    await choose('상관없음');
+    await screen.findByText('상대를 찾는 중', {}, slow);
+    await settle();
+    expect(routes().filter((r) => r === 'POST /match/join')).toHaveLength(1);
+    expect(navigationRef.getRootState()?.routes).toHaveLength(2);
+  });
+
   test('dismissing the sheet stores nothing and opens nothing', async () => {
     await openSheet('MALE');
     act(() => closeOverlays());

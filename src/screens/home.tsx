@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
 import { showSheet } from '@/platform/overlays';
-import { openScreen, useShown } from '@/platform/stack';
+import { openScreen, useOnce, useShown } from '@/platform/stack';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';
@@ -51,26 +51,32 @@ export function MainTabs({
   onDone: () => void;
 }): ReactElement {
   const [{ _tab, _reloadKey }, setTabs] = useState({ _tab: 0, _reloadKey: 0 });
-  const shown = useShown();
 
   const _select = useCallback((index: number) => {
     setTabs((now) => ({ _tab: index, _reloadKey: now._reloadKey + 1 }));
   }, []);
 
-  const _startCall = useCallback(async () => {
-    const choice = await showSheet<PartnerWant>((close) => (
-      <_WantSheet stored={api.partnerWant} onChoose={close} />
-    ));
-    if (choice === undefined || !shown.current) return;
-    try {
-      await api.setPartnerWant(choice);
-    } catch {
-      return;
-    }
-    if (!shown.current) return;
-    await openWaiting();
-    if (shown.current) setTabs((now) => ({ ...now, _reloadKey: now._reloadKey + 1 }));
-  }, [api, openWaiting, shown]);
+  const { run: startOnce, shown } = useOnce();
+
+  // Once at a time: a second tap while the sheet or the waiting screen is up opens nothing more.
+  const _startCall = useCallback(
+    () =>
+      startOnce(async () => {
+        const choice = await showSheet<PartnerWant>((close) => (
+          <_WantSheet stored={api.partnerWant} onChoose={close} />
+        ));
+        if (choice === undefined || !shown.current) return;
+        try {
+          await api.setPartnerWant(choice);
+        } catch {
+          return;
+        }
+        if (!shown.current) return;
+        await openWaiting();
+        if (shown.current) setTabs((now) => ({ ...now, _reloadKey: now._reloadKey + 1 }));
+      }),
+    [api, openWaiting, shown, startOnce],
+  );
 
   let body: ReactElement;
   switch (_tab) {
