@@ -60,6 +60,23 @@ test.each([
   expect(t.server.requests).toHaveLength(1);
 });
 
+test('a sign-out whose store cannot delete the token can be tried again', async () => {
+  await showTab();
+  jest.spyOn(t.secureStore, 'delete').mockRejectedValueOnce(new Error('keychain locked'));
+  const signOut = async (): Promise<void> => {
+    fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
+    await until(() => screen.queryAllByRole('button', { name: '취소' }).length > 0, 'the dialog');
+    fireEvent.press(lastButton('로그아웃'));
+    await settle();
+  };
+  await signOut();
+  expect(onDone).not.toHaveBeenCalled();
+  await expect(t.secureStore.get('vocaro_token')).resolves.toBe('tok');
+  await signOut();
+  expect(onDone).toHaveBeenCalledTimes(1);
+  await expect(t.secureStore.get('vocaro_token')).resolves.toBeNull();
+});
+
 async function openDeletion(): Promise<void> {
   await showTab();
   fireEvent.press(screen.getByRole('button', { name: '탈퇴' }));

@@ -35,7 +35,12 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
   const _signOut = (): Promise<void> =>
     signingOut.run(async () => {
       if (!(await confirm('로그아웃', '로그아웃')) || !signingOut.shown.current) return;
-      await api.signOut();
+      try {
+        await api.signOut();
+      } catch {
+        // The store still holds the token: the person stays here and may sign out again.
+        return;
+      }
       // Signed out: leave for the gate whether or not this tab still shows.
       _restart();
       return true;
