@@ -3,7 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { RefreshControl } from 'react-native';
 
 import { ConsentScreen } from '@/screens/consent';
-import { json, startTestApi, type TestApi } from '@/test/server';
+import { held, json, startTestApi, type TestApi } from '@/test/server';
+import { settle } from '@/test/stack';
 
 const slow = { timeout: 5000 };
 
@@ -144,4 +145,20 @@ test('a save answered "not complete" changes nothing', async () => {
   await c.sent();
   await waitFor(() => expect(disabled()).toBe(false));
   expect(c.onDone).not.toHaveBeenCalled();
+});
+
+test('two taps in one frame save once and complete the stage once', async () => {
+  const c = await renderConsent(both(true));
+  const answer = held(json({ fullyConsented: true }));
+  c.server.answer('POST /consent', answer.answer);
+  act(() => {
+    fireEvent.press(start());
+    fireEvent.press(start());
+  });
+  await c.sent();
+  answer.release();
+  await waitFor(() => expect(c.onDone).toHaveBeenCalledTimes(1));
+  await settle();
+  expect(c.server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  expect(c.onDone).toHaveBeenCalledTimes(1);
 });

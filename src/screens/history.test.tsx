@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PayoutStatus, type CallRecord } from '@/api';
 import { navigationRef } from '@/platform/stack';
 import { HistoryTab, payoutMark } from '@/screens/history';
-import { json } from '@/test/server';
+import { held, json } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
 import { accent, canvas, subtle, tint } from '@/theme';
 
@@ -157,4 +157,34 @@ test('a report with 이 사람 차단 on marks both buttons; leaving the detail 
   await until(() => historyLoads() === 2, 'the reload');
   await settle();
   expect(screen.queryByText('2025.03.04')).toBeNull();
+});
+
+test.each([
+  ['report', '신고', '신고함', 'POST /call/c1/report'],
+  ['block', '차단', '차단함', 'POST /call/c1/block'],
+])('two taps on the %s in one frame ask once and send once', async (_, name, done, route) => {
+  const answer = held(json({}));
+  t.server.answer(route, answer.answer);
+  await showHistory(call({}));
+  await openDetail();
+  const sent = () => t.server.requests.filter((r) => `${r.method} ${r.path}` === route);
+  act(() => {
+    fireEvent.press(screen.getByRole('button', { name }));
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+  const asked = name === '신고' ? '광고·녹음 재생' : '별빛님 차단';
+  await until(() => screen.queryByText(asked) !== null, 'the question');
+  await settle();
+  expect(screen.getAllByText(asked)).toHaveLength(1);
+  if (name === '신고') fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' }));
+  const buttons = screen.getAllByRole('button', { name });
+  fireEvent.press(buttons[buttons.length - 1]);
+  await until(() => sent().length === 1, 'the request');
+  // Pressed again while the request is under way: nothing opens, nothing more is sent.
+  fireEvent.press(screen.getByRole('button', { name }));
+  await settle();
+  expect(screen.queryByText(asked)).toBeNull();
+  answer.release();
+  await until(() => screen.queryByRole('button', { name: done }) !== null, 'the done button');
+  expect(sent()).toHaveLength(1);
 });

@@ -1,7 +1,8 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { LoginScreen } from '@/screens/login';
-import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
+import { held, json, startTestApi, type Answer, type TestApi } from '@/test/server';
+import { settle } from '@/test/stack';
 import { ink } from '@/theme';
 
 let t: TestApi | null = null;
@@ -91,3 +92,19 @@ test.each([
     expect(form.submit().props.accessibilityState.disabled).toBe(true);
   },
 );
+
+test('two taps in one frame send one sign-in, and the gate is asked once', async () => {
+  const answer = held(json({ token: 'new-token' }));
+  const form = await renderLogin(answer.answer);
+  form.type('01012345678', '19990131');
+  act(() => {
+    fireEvent.press(form.submit());
+    fireEvent.press(form.submit());
+  });
+  await waitFor(() => expect(form.server.requests).toHaveLength(1));
+  answer.release();
+  await waitFor(() => expect(form.onDone).toHaveBeenCalledTimes(1));
+  await settle();
+  expect(form.server.requests).toHaveLength(1);
+  expect(form.onDone).toHaveBeenCalledTimes(1);
+});

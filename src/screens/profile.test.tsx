@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AgeBand, Gender, type Profile } from '@/api';
 import { ProfileScreen } from '@/screens/profile';
-import { json, startTestApi, type TestApi } from '@/test/server';
+import { held, json, startTestApi, type TestApi } from '@/test/server';
+import { settle } from '@/test/stack';
 
 let t: TestApi | null = null;
 afterEach(async () => {
@@ -90,4 +91,21 @@ test('a refused save keeps the entries and shows the server text until the next 
   fireEvent.press(button('시작하기'));
   expect(screen.queryByText('이미 사용 중인 닉네임입니다')).toBeNull();
   expect(disabled()).toBe(true);
+});
+
+test('two taps in one frame save once and hand over once', async () => {
+  const p = await renderProfile();
+  const answer = held(json({ ok: true }));
+  p.server.answer('POST /profile', answer.answer);
+  fill('별빛', ['여성', '30대', '부산']);
+  act(() => {
+    fireEvent.press(button('시작하기'));
+    fireEvent.press(button('시작하기'));
+  });
+  await p.sent();
+  answer.release();
+  await waitFor(() => expect(p.onDone).toHaveBeenCalledTimes(1));
+  await settle();
+  expect(p.server.requests).toHaveLength(1);
+  expect(p.onDone).toHaveBeenCalledTimes(1);
 });

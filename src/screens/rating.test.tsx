@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 import { AgeBand } from '@/api';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
-import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
-import { renderStack, until } from '@/test/stack';
+import { type Answer, type TestServer, held, json, startTestApi } from '@/test/server';
+import { renderStack, settle, until } from '@/test/stack';
 import { accent, keepAll, line } from '@/theme';
 
 import { RatingScreen } from './rating';
@@ -162,6 +162,27 @@ test('a confirmed block turns the button into "차단함"', async () => {
   await act(async () => press('차단'));
   await until(shows('차단함'));
   expect(screen.getByRole('button', { name: '차단함' })).toBeDisabled();
+  expect(sent('POST /call/c1/block')).toHaveLength(1);
+});
+
+test('two taps on the block in one frame ask once and block once', async () => {
+  const server = await showRating();
+  const answer = held(json({}));
+  server.answer('POST /call/c1/block', answer.answer);
+  await act(async () => {
+    press('이 사람 차단');
+    press('이 사람 차단');
+  });
+  await until(shows('민지님 차단'));
+  await settle();
+  expect(screen.getAllByText('민지님 차단')).toHaveLength(1);
+  await act(async () => press('차단'));
+  await until(() => sent('POST /call/c1/block').length === 1, 'the block');
+  await act(async () => press('이 사람 차단'));
+  await settle();
+  expect(screen.queryByText('민지님 차단')).toBeNull();
+  answer.release();
+  await until(shows('차단함'));
   expect(sent('POST /call/c1/block')).toHaveLength(1);
 });
 

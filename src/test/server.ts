@@ -37,6 +37,26 @@ export function json(value: unknown, status = 200): Answer {
   return { status, body: JSON.stringify(value) };
 }
 
+/**
+ * An answer kept back until `release()`, so that a test can press again while a request is
+ * under way and make the race certain.
+ */
+export function held(answer: Answer): { readonly answer: Answer; release(): void } {
+  const waiting: (() => void)[] = [];
+  let released = false;
+  return {
+    answer: (res, req) => {
+      const go = (): void => send(res, answer, req);
+      if (released) go();
+      else waiting.push(go);
+    },
+    release() {
+      released = true;
+      for (const go of waiting.splice(0)) go();
+    },
+  };
+}
+
 export type TestServer = {
   readonly baseUrl: string;
   readonly requests: readonly RecordedRequest[];
