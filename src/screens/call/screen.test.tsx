@@ -384,6 +384,26 @@ describe('ending', () => {
     expect(call.reads()).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['종료', '통화를 끝낼까요?'],
+    ['신고', '광고·녹음 재생'],
+  ])(
+    'a %s pressed as the call finishes leaves nothing over the rating screen',
+    async (control, asked) => {
+      const call = await startCall();
+      await advance(20_000);
+      // The room drops and the press lands in the same frame, before the rating screen is in.
+      act(() => {
+        call.fake.drop();
+        press(control);
+      });
+      await until(shows('평가 화면'));
+      await advance(2000);
+      expect(screen.queryByText(asked)).toBeNull();
+      expect(screen.getByText('평가 화면')).toBeOnTheScreen();
+    },
+  );
+
   test('the back gesture does nothing', async () => {
     await startCall();
     act(() => navigationRef.goBack());

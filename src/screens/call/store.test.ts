@@ -181,6 +181,31 @@ describe('the extension sheet', () => {
   });
 });
 
+describe('a finished call', () => {
+  test('asks nothing more: no end confirmation, no report sheet, no extension sheet', async () => {
+    const asked: string[] = [];
+    const { store, fake } = await startStore((shown) => ({
+      ...recordingUi(shown),
+      confirmEnd: async () => {
+        asked.push('end');
+        return true;
+      },
+      report: async () => {
+        asked.push('report');
+        return null;
+      },
+      chooseExtension: async () => {
+        asked.push('extend');
+        return undefined;
+      },
+    }));
+    fake.drop();
+    await Promise.all([store._confirmEnd(), store._report(), store._askExtend()]);
+    await settle();
+    expect(asked).toEqual([]);
+  });
+});
+
 describe('the clock', () => {
   test('a tick tells only the clock, and only when a second has turned', async () => {
     const { store } = await startStore();

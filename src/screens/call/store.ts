@@ -389,16 +389,17 @@ export class CallStore {
     }
   }
 
+  // A finished call asks nothing more: a dialog opened now would outlive the call screen.
   async _confirmEnd(): Promise<void> {
     const ui = this.#ui;
-    if (ui === null) return;
+    if (ui === null || this._finished) return;
     const yes = await ui.confirmEnd(this._elapsed() < EARNING_SECONDS);
     if (yes && this.shown && !this._finished) await this._end();
   }
 
   async _report(): Promise<void> {
     const ui = this.#ui;
-    if (ui === null) return;
+    if (ui === null || this._finished) return;
     const result = await ui.report();
     if (result === null || this._finished) return;
     await this.api
