@@ -1,10 +1,10 @@
-import { useKeepAwake } from 'expo-keep-awake';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type Match } from '@/api';
 import { signalMatch } from '@/platform/haptics';
+import { useKeepAwake } from '@/platform/keep-awake';
 import { useShown, useScreen } from '@/platform/stack';
 import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
 import { OutlinedButton, Panel } from '@/widgets/ui';
@@ -23,7 +23,7 @@ export function WaitingScreen({
   onMatch: (match: Match) => void;
 }): ReactElement {
   // Browsers may refuse the wake lock; the screen works without it.
-  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
+  useKeepAwake();
   const screen = useScreen();
   const shown = useShown();
   const [_startedAt] = useState(() => Date.now());

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useKeepAwake } from 'expo-keep-awake';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
+import { useKeepAwake } from '@/platform/keep-awake';
 import { closeOverlays, showSheet } from '@/platform/overlays';
 import { useHoldScreen } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';

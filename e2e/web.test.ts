@@ -1,0 +1,138 @@
+// The web build as a web app: what a browser adds to a phone's screens (its Back button, the
+// keyboard, the window's width, a mouse) and what it must not suffer (unhandled rejections).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { appUrl, launchBrowser, newPage, startServer, type RunningServer } from './harness';
+
+let browser: Browser;
+let server: RunningServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startServer({ AUTO_APPROVE: '1' });
+});
+
+after(async () => {
+  await browser.close();
+  await server.stop();
+});
+
+let phones = 0;
+
+type Person = { context: BrowserContext; page: Page; errors: string[] };
+
+/** A fresh page at the app, with every error the page does not handle collected. */
+async function openApp(viewport?: { width: number; height: number }): Promise<Person> {
+  const { context, page } = await newPage(browser);
+  if (viewport) await page.setViewportSize(viewport);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(appUrl);
+  return { context, page, errors };
+}
+
+/** Signs a new person up through the app's own screens, up to the home tab. */
+async function signUp(viewport?: { width: number; height: number }): Promise<Person> {
+  const person = await openApp(viewport);
+  const { page } = person;
+  phones += 1;
+  await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
+  await page.getByLabel('생년월일 8자리').fill('19920315');
+  await page.getByRole('button', { name: '인증하기' }).click();
+  await page.getByText('STEP 2 / 3').waitFor();
+  for (const toggle of await page.getByRole('switch').all()) await toggle.click();
+  await page.getByRole('button', { name: '동의하고 시작하기' }).click();
+  await page.getByText('STEP 3 / 3').waitFor();
+  await page.getByLabel('닉네임').fill(`사람${phones}`);
+  for (const choice of ['여성', '30대', '서울']) {
+    await page.getByText(choice, { exact: true }).click();
+  }
+  await page.getByRole('button', { name: '시작하기' }).click();
+  await page.getByRole('button', { name: '통화 시작' }).waitFor();
+  return person;
+}
+
+type Locks = { granted: number; released: number };
+
+/**
+ * Gives the page a screen wake lock that the browser grants `delayMs` after it is asked for, or
+ * refuses then, and counts the locks granted and released.
+ */
+async function slowWakeLock(page: Page, delayMs: number, refuse: boolean): Promise<void> {
+  await page.evaluate(`(() => {
+    const locks = { granted: 0, released: 0 };
+    window.__locks = locks;
+    navigator.wakeLock.request = () =>
+      new Promise((resolve, reject) =>
+        setTimeout(() => {
+          if (${refuse}) return reject(new DOMException('refused', 'NotAllowedError'));
+          locks.granted += 1;
+          let released = false;
+          resolve({
+            get released() { return released; },
+            release: async () => {
+              if (!released) locks.released += 1;
+              released = true;
+            },
+            addEventListener() {},
+            removeEventListener() {},
+          });
+        }, ${delayMs}),
+      );
+  })()`);
+}
+
+const locks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __locks: Locks }).__locks);
+
+describe('the screen wake lock', () => {
+  for (const refuse of [false, true]) {
+    test(`a lock ${refuse ? 'refused' : 'granted'} after the waiting screen has gone: nothing raised, nothing held`, async () => {
+      const person = await signUp();
+      const { page } = person;
+      try {
+        await slowWakeLock(page, 1500, refuse);
+        await page.getByRole('button', { name: '통화 시작' }).click();
+        await page.getByRole('button', { name: '상관없음' }).click();
+        await page.getByRole('button', { name: '취소' }).click();
+        await page.getByRole('button', { name: '통화 시작' }).waitFor();
+        await page.waitForTimeout(2000);
+        assert.deepEqual(person.errors, []);
+        const { granted, released } = await locks(page);
+        assert.equal(granted, refuse ? 0 : 1);
+        assert.equal(released, granted, 'a lock granted after the screen left is let go');
+      } finally {
+        await person.context.close();
+      }
+    });
+  }
+
+  test('a call that ends before its lock is granted raises nothing and holds nothing', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    try {
+      await slowWakeLock(a.page, 8000, false);
+      for (const { page } of [a, b]) {
+        await page.getByRole('button', { name: '통화 시작' }).click();
+        await page.getByRole('button', { name: '상관없음' }).click();
+      }
+      await b.page.getByText('오늘의 주제').waitFor();
+      await a.page.getByText('오늘의 주제').waitFor();
+      // The partner reports at once: the call ends for both before a's lock arrives.
+      await b.page.getByRole('button', { name: '신고' }).click();
+      await b.page.getByText('광고·녹음 재생').click();
+      await b.page.getByRole('button', { name: '신고하고 종료' }).click();
+      await a.page.getByText('통화가 끝났어요').waitFor();
+      await a.page.waitForTimeout(9000);
+      assert.deepEqual(a.errors, []);
+      const { granted, released } = await locks(a.page);
+      assert.ok(granted >= 1, 'the locks asked for arrived');
+      assert.equal(released, granted, 'every lock granted after its screen left is let go');
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
