@@ -119,6 +119,7 @@ async function signIn(page: Page, phone: string): Promise<void> {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** A dialog's action, drawn after the screen that may hold a button of the same name. */
 const dialogButton = (page: Page, name: string) => button(page, name).last();
@@ -145,7 +146,7 @@ describe('points, history and the account', () => {
     const { context, page } = await newPage(browser);
     try {
       await signIn(page, '01020000001');
-      await button(page, '포인트').click();
+      await tab(page, '포인트').click();
       await page.getByText('보유', { exact: true }).waitFor();
       await page.getByText('통화 적립').waitFor();
       await page.getByText('+300P', { exact: true }).waitFor();
@@ -187,10 +188,10 @@ describe('points, history and the account', () => {
     const { context, page } = await newPage(browser);
     try {
       await signIn(page, '01020000011');
-      await button(page, '기록').click();
+      await tab(page, '기록').click();
       await page.getByText('통화 1건').waitFor();
       await page.getByText(/^03:20 · /).waitFor();
-      await page.getByRole('button', { name: / 노을$/ }).click();
+      await page.getByRole('button', { name: /노을/ }).click();
 
       await page.getByText('03:20', { exact: true }).waitFor();
       await page.getByText('주제', { exact: true }).waitFor();
@@ -203,10 +204,10 @@ describe('points, history and the account', () => {
       assert.equal(await button(page, '차단함').isDisabled(), true);
 
       await back(page);
-      await button(page, '내 정보').click();
+      await tab(page, '내 정보').click();
       await button(page, '차단 목록').click();
       await page.getByText('노을', { exact: true }).waitFor();
-      await button(page, '해제').click();
+      await button(page, '노을 차단 해제').click();
       await page.getByText('차단 해제', { exact: true }).waitFor();
       await dialogButton(page, '해제').click();
       await page.getByText('차단한 사람이 없습니다').waitFor();
@@ -221,7 +222,7 @@ describe('points, history and the account', () => {
     const { context, page } = await newPage(browser);
     try {
       await signIn(page, '01020000021');
-      await button(page, '내 정보').click();
+      await tab(page, '내 정보').click();
       await page.getByText('여성 · 30대 · 부산').waitFor();
       await button(page, '로그아웃').click();
       await page.getByText('로그아웃', { exact: true }).last().waitFor();
@@ -239,10 +240,10 @@ describe('points, history and the account', () => {
     const { context, page } = await newPage(browser);
     try {
       await signIn(page, '01020000031');
-      await button(page, '내 정보').click();
+      await tab(page, '내 정보').click();
       await button(page, '탈퇴').click();
       await page.getByText(keptAll('같은 번호로 다시 가입할 수 없습니다.')).waitFor();
-      await button(page, '자주 안 써요').click();
+      await page.getByRole('radio', { name: '자주 안 써요' }).click();
       await button(page, '탈퇴하기').click();
       await page.getByText('정말 탈퇴할까요?').waitFor();
       await dialogButton(page, '탈퇴').click();

@@ -34,9 +34,9 @@ async function signUp(phone: string, nickname: string, gender: '여성' | '남�
   await page.getByRole('button', { name: '동의하고 시작하기' }).click();
   await page.getByText('STEP 3 / 3').waitFor();
   await page.getByLabel('닉네임').fill(nickname);
-  await page.getByRole('button', { name: gender }).click();
-  await page.getByRole('button', { name: '30대' }).click();
-  await page.getByRole('button', { name: '서울' }).click();
+  await page.getByRole('radio', { name: gender }).click();
+  await page.getByRole('radio', { name: '30대' }).click();
+  await page.getByRole('radio', { name: '서울' }).click();
   await page.getByRole('button', { name: '시작하기' }).click();
   await page.getByRole('button', { name: '통화 시작' }).waitFor();
   return { context, page, token: () => token };
@@ -114,7 +114,7 @@ async function callEachOther(a: Person, b: Person, names: [string, string]): Pro
 
 async function rateAndGoHome(person: Person, score: number): Promise<void> {
   await person.page.getByText('통화가 끝났어요').waitFor();
-  await person.page.getByRole('button', { name: `${score}점` }).click();
+  await person.page.getByRole('radio', { name: `${score}점` }).click();
   await person.page.getByRole('button', { name: '홈으로' }).click();
   await person.page.getByRole('button', { name: '통화 시작' }).waitFor();
   const rated = await eventually(async () => {
@@ -163,7 +163,7 @@ describe('two people in a call', () => {
     await hears(a, 'a hears b');
 
     await a.page.getByRole('button', { name: '음소거', exact: true }).click();
-    await a.page.getByRole('button', { name: '음소거 해제' }).waitFor();
+    await a.page.getByRole('button', { name: '음소거 해제', pressed: true }).waitFor();
     // What was under way when the button was pressed has arrived within a second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok((await energyOver(b.page)) < SILENT, 'b hears nothing of a muted a');

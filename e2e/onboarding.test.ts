@@ -101,10 +101,10 @@ describe('a new person', () => {
       await page.getByText('STEP 3 / 3').waitFor();
       const begin = page.getByRole('button', { name: '시작하기' });
       await page.getByLabel('닉네임').fill('  별빛  ');
-      await page.getByRole('button', { name: '여성' }).click();
-      await page.getByRole('button', { name: '30대' }).click();
+      await page.getByRole('radio', { name: '여성' }).click();
+      await page.getByRole('radio', { name: '30대' }).click();
       assert.equal(await begin.isDisabled(), true, 'no region yet');
-      await page.getByRole('button', { name: '부산' }).click();
+      await page.getByRole('radio', { name: '부산' }).click();
       await begin.click();
 
       // The home tab: approved at once, so the call can start.

@@ -104,7 +104,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   expect(screen.getByText(matched.partner.nickname)).toBeOnTheScreen();
   expect(fake.released).toBe(true);
 
-  await act(async () => press('3점'));
+  await act(async () => fireEvent.press(screen.getByRole('radio', { name: '3점' })));
   await act(async () => press('다음 통화'));
   await until(() => count('POST /match/join') === 2, 'the next join');
   await until(shows('상대를 찾는 중'), 'the next waiting screen');

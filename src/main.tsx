@@ -14,20 +14,21 @@ import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, showDialog } from '@/platform/overlays';
-import { ScreenStack, navigationRef, useShown } from '@/platform/stack';
+import { ScreenMain, ScreenStack, navigationRef, useShown } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
 import { ConsentScreen } from '@/screens/consent';
 import { MainTabs } from '@/screens/home';
 import { LoginScreen } from '@/screens/login';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, buildTheme, canvas, stackScreenOptions, text } from '@/theme';
-import { DialogFrame, FilledButton, OutlinedButton, TextButton } from '@/widgets/ui';
+import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
 
 export const Stage = ['login', 'consent', 'profile', 'ready'] as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the type shares its list's name
 export type Stage = (typeof Stage)[number];
 
 const INSTALL_PAGE = `${API_BASE}/install/`;
+const UPDATE_TITLE = '새 버전이 있습니다';
 
 /** Which onboarding stage the person is in, as the server sees it. */
 export async function resolveStage(api: Api): Promise<Stage> {
@@ -72,50 +73,65 @@ export function Gate({ api, road }: { api: Api; road: CallRoad }): ReactElement 
 
   if (outcome === null) {
     return (
-      <View style={styles.centre}>
-        <ActivityIndicator color={accent} />
-      </View>
+      <ScreenMain key="loading">
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel={LOADING} color={accent} />
+        </View>
+      </ScreenMain>
     );
   }
   if ('failure' in outcome) {
     return (
-      <View style={styles.centre}>
-        <View style={styles.failure}>
-          <Text style={[text.heading, styles.failureText]}>{gateFailureText(outcome.failure)}</Text>
-          <FilledButton label="최신 버전 받기" onPress={() => void openExternal(INSTALL_PAGE)} />
-          <OutlinedButton label="다시 시도" onPress={_refresh} />
+      <ScreenMain key="failure">
+        <View style={styles.centre}>
+          <View style={styles.failure}>
+            <Text role="heading" style={[text.heading, styles.failureText]}>
+              {gateFailureText(outcome.failure)}
+            </Text>
+            <FilledButton label="최신 버전 받기" onPress={() => void openExternal(INSTALL_PAGE)} />
+            <OutlinedButton label="다시 시도" onPress={_refresh} />
+          </View>
         </View>
-      </View>
+      </ScreenMain>
     );
   }
+  let screen: ReactElement;
   switch (outcome.stage) {
     case 'login':
-      return <LoginScreen key="login" api={api} onDone={_refresh} />;
+      screen = <LoginScreen api={api} onDone={_refresh} />;
+      break;
     case 'consent':
-      return <ConsentScreen key="consent" api={api} onDone={_refresh} />;
+      screen = <ConsentScreen api={api} onDone={_refresh} />;
+      break;
     case 'profile':
-      return <ProfileScreen key="profile" api={api} onDone={_refresh} />;
+      screen = <ProfileScreen api={api} onDone={_refresh} />;
+      break;
     case 'ready':
-      return <MainTabs key="ready" api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
+      screen = <MainTabs api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
   }
+  // A new stage is a new screen: its own landmark, and the focus moves to its title.
+  return <ScreenMain key={outcome.stage}>{screen}</ScreenMain>;
 }
 
 async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): Promise<void> {
   const latest = await api.latestBuild();
   if (latest === null || latest <= BUILD_NUMBER) return;
   if (!shown.current) return;
-  const update = await showDialog<boolean>((close) => (
-    <DialogFrame
-      title="새 버전이 있습니다"
-      body="업데이트해 주세요."
-      actions={
-        <>
-          <TextButton label="나중에" onPress={() => close(false)} />
-          <TextButton label="업데이트" bold onPress={() => close(true)} />
-        </>
-      }
-    />
-  ));
+  const update = await showDialog<boolean>(
+    (close) => (
+      <DialogFrame
+        title={UPDATE_TITLE}
+        body="업데이트해 주세요."
+        actions={
+          <>
+            <TextButton label="나중에" onPress={() => close(false)} />
+            <TextButton label="업데이트" bold onPress={() => close(true)} />
+          </>
+        }
+      />
+    ),
+    { label: UPDATE_TITLE },
+  );
   if (update === true) await openExternal(INSTALL_PAGE);
 }
 

@@ -18,7 +18,7 @@ test('a sheet yields the value it is closed with', async () => {
   render(<OverlayHost />);
   let answer: Promise<string | undefined> = Promise.resolve(undefined);
   await act(async () => {
-    answer = showSheet<string>((close) => <Picker close={close} />);
+    answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
   });
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '여성' })));
   await expect(answer).resolves.toBe('FEMALE');
@@ -30,8 +30,8 @@ test('the back button closes only the topmost overlay, without an answer', async
   let sheet: Promise<string | undefined> = Promise.resolve(undefined);
   let dialog: Promise<boolean | undefined> = Promise.resolve(undefined);
   await act(async () => {
-    sheet = showSheet<string>((close) => <Picker close={close} />);
-    dialog = showDialog<boolean>(() => <Text>정말 보낼까요?</Text>);
+    sheet = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+    dialog = showDialog<boolean>(() => <Text>정말 보낼까요?</Text>, { label: '정말 보낼까요?' });
   });
   await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
   await expect(dialog).resolves.toBeUndefined();
@@ -45,9 +45,13 @@ test('closing one owner’s overlays leaves the others open', async () => {
   render(<OverlayHost />);
   const answers: Promise<string | undefined>[] = [];
   await act(async () => {
-    answers.push(showDialog<string>(() => <Text>통화 끝내기</Text>, { owner: 'call' }));
-    answers.push(showSheet<string>(() => <Text>연장하기</Text>, { owner: 'call' }));
-    answers.push(showDialog<string>(() => <Text>다른 화면</Text>, { owner: 'home' }));
+    answers.push(
+      showDialog<string>(() => <Text>통화 끝내기</Text>, { label: '통화 끝내기', owner: 'call' }),
+    );
+    answers.push(showSheet<string>(() => <Text>연장하기</Text>, { label: '연장', owner: 'call' }));
+    answers.push(
+      showDialog<string>(() => <Text>다른 화면</Text>, { label: '다른 화면', owner: 'home' }),
+    );
   });
   act(() => closeOverlays('call'));
   await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual([undefined, undefined]);
@@ -63,10 +67,13 @@ test('a second close of the same dialog changes nothing', async () => {
   let close: (value?: number) => void = () => undefined;
   let answer: Promise<number | undefined> = Promise.resolve(undefined);
   await act(async () => {
-    answer = showDialog<number>((done) => {
-      close = done;
-      return <Text>점수</Text>;
-    });
+    answer = showDialog<number>(
+      (done) => {
+        close = done;
+        return <Text>점수</Text>;
+      },
+      { label: '점수' },
+    );
   });
   act(() => {
     close(4);
@@ -82,7 +89,7 @@ test.each(['ios', 'android'] as const)(
     jest.replaceProperty(Platform, 'OS', os);
     render(<OverlayHost />);
     await act(async () => {
-      void showSheet<string>((close) => <Picker close={close} />);
+      void showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
     });
     // The modal draws under the system bars, so only a view that pads by the keyboard's own
     // height can lift the sheet; Android's window resize reaches no edge-to-edge window.
@@ -96,3 +103,35 @@ test.each(['ios', 'android'] as const)(
     act(() => closeOverlays());
   },
 );
+
+test('the modal is named by its topmost layer, and keeps the name while it fades out', async () => {
+  render(<OverlayHost />);
+  await act(async () => {
+    void showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+  });
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('성별 선택');
+  await act(async () => {
+    void showDialog<boolean>(() => <Text>정말 보낼까요?</Text>, { label: '정말 보낼까요?' });
+  });
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('정말 보낼까요?');
+  await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('성별 선택');
+  act(() => closeOverlays());
+  expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+    visible: false,
+    'aria-label': '성별 선택',
+  });
+});
+
+test('a tap on the backdrop closes the layer without an answer', async () => {
+  render(<OverlayHost />);
+  let answer: Promise<string | undefined> = Promise.resolve('unanswered');
+  await act(async () => {
+    answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+  });
+  // A view that takes the tap, not a pressable: nothing for the keyboard to stop on.
+  const scrim = screen.getByTestId('overlay-scrim');
+  expect(scrim.props.accessible).toBeUndefined();
+  await act(async () => fireEvent(scrim, 'responderRelease'));
+  await expect(answer).resolves.toBeUndefined();
+});

@@ -1,15 +1,15 @@
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import {
-  AccessibilityInfo,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ComponentRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { AccessibilityInfo, Modal, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { focusInside, releaseFocus, returnFocus, type FocusMark } from '@/platform/focus';
 import { KeyboardAvoider } from '@/platform/keyboard';
 import { space, theme } from '@/theme';
 
@@ -21,10 +21,15 @@ type Kind = 'dialog' | 'sheet';
 interface Layer {
   id: number;
   kind: Kind;
+  /** The dialog's name for assistive technology: its title or question. */
+  label: string;
   owner: string | undefined;
   node: ReactNode;
   dismiss: () => void;
 }
+
+/** How a dialog or sheet is opened: its name, and who may close it with closeOverlays. */
+export type OverlayOptions = { label: string; owner?: string };
 
 interface Toast {
   id: number;
@@ -34,11 +39,15 @@ interface Toast {
 interface Snapshot {
   layers: readonly Layer[];
   toasts: readonly Toast[];
+  /** The top layer's name, kept while the modal fades out after the last one. */
+  label: string;
 }
 
-let snapshot: Snapshot = { layers: [], toasts: [] };
+let snapshot: Snapshot = { layers: [], toasts: [], label: '' };
 let nextId = 1;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+// Where the focus goes back to once the last layer has gone.
+let returnTo: FocusMark | null = null;
 const listeners = new Set<() => void>();
 
 function update(next: Partial<Snapshot>): void {
@@ -56,37 +65,46 @@ function subscribe(listener: () => void): () => void {
 function open<T>(
   kind: Kind,
   render: (close: (value?: T) => void) => ReactNode,
-  owner: string | undefined,
+  { label, owner }: OverlayOptions,
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
+    // The opener gets the focus back when this layer closes; until then the layer holds it.
+    const opener = releaseFocus();
     let closed = false;
     const close = (value?: T): void => {
       // A second close (a double tap, or closeOverlays racing a button) changes nothing.
       if (closed) return;
       closed = true;
-      update({ layers: snapshot.layers.filter((layer) => layer.id !== id) });
+      const layers = snapshot.layers.filter((layer) => layer.id !== id);
+      update({ layers, label: layers.at(-1)?.label ?? snapshot.label });
+      // Over another layer the opener is at hand; over the screen, the modal must have gone first.
+      if (snapshot.layers.length > 0) returnFocus(opener);
+      else returnTo = opener;
       resolve(value);
     };
     const node = render(close);
-    update({ layers: [...snapshot.layers, { id, kind, owner, node, dismiss: () => close() }] });
+    update({
+      layers: [...snapshot.layers, { id, kind, label, owner, node, dismiss: () => close() }],
+      label,
+    });
   });
 }
 
-/** A modal dialog; tapping outside it or the back button closes it with `undefined`. */
+/** A modal dialog; tapping outside it, Escape or the back button closes it with `undefined`. */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { owner?: string } = {},
+  options: OverlayOptions,
 ): Promise<T | undefined> {
-  return open('dialog', render, options.owner);
+  return open('dialog', render, options);
 }
 
-/** A modal bottom sheet; tapping above it or the back button closes it with `undefined`. */
+/** A modal bottom sheet; tapping above it, Escape or the back button closes it with `undefined`. */
 export function showSheet<T>(
   render: (close: (value?: T) => void) => ReactNode,
-  options: { owner?: string } = {},
+  options: OverlayOptions,
 ): Promise<T | undefined> {
-  return open('sheet', render, options.owner);
+  return open('sheet', render, options);
 }
 
 /** Closes every dialog and sheet, or only those opened by `owner`; each yields `undefined`. */
@@ -116,7 +134,7 @@ function getSnapshot(): Snapshot {
 
 /** Draws the open dialogs, sheets and the current toast; mounted once, after the navigator. */
 export function OverlayHost(): ReactElement {
-  const { layers, toasts } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const { layers, toasts, label } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
   const insets = useSafeAreaInsets();
   const top = layers.at(-1);
   const toast = toasts[0];
@@ -156,40 +174,53 @@ export function OverlayHost(): ReactElement {
         statusBarTranslucent
         navigationBarTranslucent
         onRequestClose={() => top?.dismiss()}
+        onDismiss={() => {
+          if (returnTo !== null) returnFocus(returnTo);
+          returnTo = null;
+        }}
+        aria-label={label}
       >
         <View style={styles.fill}>
           {layers.map((layer) => (
-            <View key={layer.id} style={StyleSheet.absoluteFill}>
-              <Pressable
-                testID="overlay-scrim"
-                accessible={false}
-                style={[StyleSheet.absoluteFill, styles.scrim]}
-                onPress={layer.dismiss}
-              />
-              {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
-              {layer.kind === 'dialog' ? (
-                <KeyboardAvoider style={styles.dialogPlace}>
-                  <View style={[theme.dialog, styles.dialog]} accessibilityViewIsModal>
-                    {layer.node}
-                  </View>
-                </KeyboardAvoider>
-              ) : (
-                <KeyboardAvoider style={styles.sheetPlace}>
-                  <View
-                    style={[theme.sheet, styles.sheet, { paddingBottom: insets.bottom }]}
-                    accessibilityViewIsModal
-                  >
-                    {layer.node}
-                  </View>
-                </KeyboardAvoider>
-              )}
-            </View>
+            <OverlayLayer key={layer.id} layer={layer} bottom={insets.bottom} />
           ))}
         </View>
         {top === undefined ? null : toastView}
       </Modal>
       {top === undefined ? toastView : null}
     </>
+  );
+}
+
+function OverlayLayer({ layer, bottom }: { layer: Layer; bottom: number }): ReactElement {
+  const box = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => {
+    focusInside(box.current, 'control');
+  }, []);
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      {/* Not a pressable: the focus, kept inside the modal, must never land on the backdrop. */}
+      <View
+        testID="overlay-scrim"
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={layer.dismiss}
+      />
+      {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
+      <KeyboardAvoider style={layer.kind === 'dialog' ? styles.dialogPlace : styles.sheetPlace}>
+        <View
+          ref={box}
+          style={
+            layer.kind === 'dialog'
+              ? [theme.dialog, styles.dialog]
+              : [theme.sheet, styles.sheet, { paddingBottom: bottom }]
+          }
+          accessibilityViewIsModal
+        >
+          {layer.node}
+        </View>
+      </KeyboardAvoider>
+    </View>
   );
 }
 

@@ -18,9 +18,13 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { focusWhenReady } from '@/platform/focus';
 
 // The screen stack: the gate at the bottom, every other screen pushed above it. A pushed screen is
 // a render function kept here by id, so route params stay plain and serialisable.
@@ -191,8 +195,28 @@ function PushedScreen(): ReactElement | null {
   );
 
   if (!entry) return null;
-  return <ScreenContext.Provider value={handle}>{entry.render()}</ScreenContext.Provider>;
+  return (
+    <ScreenContext.Provider value={handle}>
+      <ScreenMain>{entry.render()}</ScreenMain>
+    </ScreenContext.Provider>
+  );
 }
+
+/**
+ * What every screen stands in: its main landmark. When the screen opens the focus moves to its
+ * title, or else its first control, as soon as it shows one.
+ */
+export function ScreenMain({ children }: { children: ReactNode }): ReactElement {
+  const node = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => focusWhenReady(node.current, 'heading'), []);
+  return (
+    <View ref={node} role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ main: { flex: 1 } });
 
 export function ScreenStack({
   gate,

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
@@ -21,7 +21,7 @@ import {
   tint,
   white,
 } from '@/theme';
-import { FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
+import { ErrorLine, FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
 
 export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_status, setStatus] = useState(() => api.consentStatus());
@@ -77,7 +77,9 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
     return (
       <View style={styles.column}>
         <Kicker text="STEP 2 / 3" />
-        <Text style={text.title}>{'보카로는 개인정보를\n중요하게 생각해요'}</Text>
+        <Text role="heading" style={text.title}>
+          {'보카로는 개인정보를\n중요하게 생각해요'}
+        </Text>
         <_InfoBox notices={status.notices} />
         <_Group
           rows={[
@@ -95,7 +97,7 @@ export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void })
             />
           ))}
         />
-        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+        {_error === null ? null : <ErrorLine text={_error} />}
       </View>
     );
   };
@@ -181,10 +183,28 @@ function _ToggleRow({
       style={styles.row}
     >
       <Text style={[text.body, styles.rowText]}>{keepAll(title)}</Text>
-      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Toggle value={value} onValueChange={onChange} />
-      </View>
+      {Platform.OS === 'web' ? (
+        <_SwitchLook value={value} />
+      ) : (
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <Toggle value={value} onValueChange={onChange} />
+        </View>
+      )}
     </Pressable>
+  );
+}
+
+/**
+ * On the web a switch is a form control of its own, a second tab stop inside the row; the row
+ * draws its look instead, as react-native-web draws a switch, and a tap on it is the row's.
+ */
+function _SwitchLook({ value }: { value: boolean }): ReactElement {
+  const look = theme.switch;
+  return (
+    <View style={styles.switchLook}>
+      <View style={[styles.track, { backgroundColor: value ? look.trackOn : look.trackOff }]} />
+      <View style={[styles.thumb, value && styles.thumbOn, { backgroundColor: look.thumb }]} />
+    </View>
   );
 }
 
@@ -213,4 +233,13 @@ const styles = StyleSheet.create({
     minHeight: 56,
   },
   rowText: { flex: 1 },
+  switchLook: { width: 40, height: 20, justifyContent: 'center' },
+  track: { position: 'absolute', left: 0, right: 0, top: 3, bottom: 3, borderRadius: 10 },
+  thumb: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  thumbOn: { alignSelf: 'flex-end' },
 });

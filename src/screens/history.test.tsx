@@ -70,7 +70,7 @@ async function showHistory(record: Record<string, unknown>): Promise<void> {
 }
 
 async function openDetail(): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: /^03\.04 14:06 / }));
+  fireEvent.press(screen.getByRole('button', { name: /^3월 4일 14:06, / }));
   await until(() => screen.queryByText('2025.03.04') !== null, 'the call detail');
 }
 
@@ -120,10 +120,15 @@ test.each<[string, Record<string, unknown>, string, string, string[], boolean]>(
   ],
 ])('card and detail, %s', async (_, over, nickname, summary, rows, blockable) => {
   await showHistory(call(over));
-  expect(screen.getByRole('button', { name: `03.04 14:06 ${nickname}` })).toBeOnTheScreen();
-  expect(screen.getByText(summary)).toBeOnTheScreen();
-  expect(screen.getByText('03.04')).toBeOnTheScreen();
-  expect(screen.getByText('14:06')).toBeOnTheScreen();
+  // The card is one button that says in words what it shows; what it shows is not read twice.
+  const topic = summary.split(' · ')[1];
+  const said = ['3월 4일 14:06', nickname, '통화 3분 5초', ...(topic ? [topic] : []), '검사 중'];
+  expect(screen.getByRole('button', { name: said.join(', ') })).toBeOnTheScreen();
+  const hidden = { includeHiddenElements: true };
+  expect(screen.queryByText(summary)).toBeNull();
+  expect(screen.getByText(summary, hidden)).toBeOnTheScreen();
+  expect(screen.getByText('03.04', hidden)).toBeOnTheScreen();
+  expect(screen.getByText('14:06', hidden)).toBeOnTheScreen();
   await openDetail();
   expect(screen.getByText(nickname)).toBeOnTheScreen();
   expect(StyleSheet.flatten(screen.getByText('03:05').props.style).fontSize).toBe(30);

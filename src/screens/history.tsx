@@ -38,6 +38,20 @@ import {
 
 const UNKNOWN = '알 수 없음';
 
+/** Where a call's earnings stand, in words. */
+function payoutText(call: CallRecord): string {
+  switch (call.payoutStatus.name) {
+    case 'PENDING':
+      return '검사 중';
+    case 'APPROVED':
+      return points(call.amountWon ?? 0, { sign: true });
+    case 'REJECTED':
+      return '제외';
+    default:
+      return '적립 없음';
+  }
+}
+
 /** Where a call's earnings stand. */
 export function payoutMark(call: CallRecord): ReactElement {
   switch (call.payoutStatus.name) {
@@ -73,7 +87,9 @@ export function HistoryTab({ api }: { api: Api }): ReactElement {
       onRetry={_reload}
       show={(calls) => (
         <View style={styles.column}>
-          <Text style={text.title}>기록</Text>
+          <Text role="heading" style={text.title}>
+            기록
+          </Text>
           <Text style={[text.small, styles.count]}>{`통화 ${calls.length}건`}</Text>
           {calls.length === 0 ? (
             <EmptyState text="아직 통화가 없습니다" />
@@ -97,30 +113,56 @@ function _CallStub({ call, onTap }: { call: CallRecord; onTap: () => void }): Re
     lastTopic === undefined
       ? clock(call.durationSeconds)
       : `${clock(call.durationSeconds)} · ${lastTopic}`;
+  // One button over the whole card, named by what the card says in words: a date written as
+  // digits and dots would be read out as a decimal number.
+  const at = call.startedAt;
+  const spoken = [
+    `${at.getMonth() + 1}월 ${at.getDate()}일 ${when.slice(space + 1)}`,
+    nickname,
+    `통화 ${_spokenLength(call.durationSeconds)}`,
+    ...(lastTopic === undefined ? [] : [lastTopic]),
+    payoutText(call),
+  ].join(', ');
   return (
-    <Pressable
-      onPress={onTap}
-      accessible
-      accessibilityRole="button"
-      accessibilityLabel={`${when} ${nickname}`}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-    >
-      <View style={styles.when}>
-        <Text style={styles.figure}>{when.slice(0, space)}</Text>
-        <Text style={text.figures}>{when.slice(space + 1)}</Text>
+    <View style={styles.card}>
+      <View
+        style={styles.cardRow}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        <View style={styles.when}>
+          <Text style={styles.figure}>{when.slice(0, space)}</Text>
+          <Text style={text.figures}>{when.slice(space + 1)}</Text>
+        </View>
+        <View style={styles.rule} />
+        <View style={styles.grow}>
+          <Text style={[text.body, font(700)]} numberOfLines={1}>
+            {nickname}
+          </Text>
+          <Text style={text.small} numberOfLines={1} ellipsizeMode="tail">
+            {summary}
+          </Text>
+        </View>
+        {payoutMark(call)}
       </View>
-      <View style={styles.rule} />
-      <View style={styles.grow}>
-        <Text style={[text.body, font(700)]} numberOfLines={1}>
-          {nickname}
-        </Text>
-        <Text style={text.small} numberOfLines={1} ellipsizeMode="tail">
-          {summary}
-        </Text>
-      </View>
-      {payoutMark(call)}
-    </Pressable>
+      <Pressable
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={spoken}
+        style={({ pressed }) => [styles.cardButton, pressed && styles.pressed]}
+      />
+    </View>
   );
+}
+
+/** A call's length as it is said: 3분 20초. */
+function _spokenLength(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  if (minutes === 0) return `${rest}초`;
+  return rest === 0 ? `${minutes}분` : `${minutes}분 ${rest}초`;
 }
 
 export function CallDetailScreen({ api, call }: { api: Api; call: CallRecord }): ReactElement {
@@ -225,15 +267,11 @@ function _DetailRow({ label, value }: { label: string; value: string }): ReactEl
 const styles = StyleSheet.create({
   column: { padding: space.xl, gap: 10 },
   count: { marginBottom: 6 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: space.l,
-    borderRadius: radius.l,
-    backgroundColor: white,
-  },
-  pressed: { opacity: 0.7 },
+  card: { borderRadius: radius.l, backgroundColor: white },
+  cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: space.l },
+  cardButton: { ...StyleSheet.absoluteFill, borderRadius: radius.l },
+  // The button lies over the card: a white veil dims it as an opacity would.
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   when: { width: 52 },
   rule: { width: 1, height: 32, backgroundColor: line },
   grow: { flex: 1 },

@@ -135,19 +135,18 @@ describe('the tab bar', () => {
   test('shows one body at a time, marks the selected item, and a tap on it loads it afresh', async () => {
     await showTabs();
     await screen.findByRole('button', { name: '통화 시작' }, slow);
+    const tab = (name: string) => screen.getByRole('tab', { name });
     const selected = () =>
-      ['홈', '기록', '포인트', '내 정보'].filter(
-        (label) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected,
-      );
+      screen.getAllByRole('tab', { selected: true }).map((item) => item.props.accessibilityLabel);
     expect(selected()).toEqual(['홈']);
 
-    fireEvent.press(screen.getByRole('button', { name: '기록' }));
+    fireEvent.press(tab('기록'));
     expect(selected()).toEqual(['기록']);
     expect(screen.queryByText('보유 중')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: '홈' }));
+    fireEvent.press(tab('홈'));
     expect(await screen.findByText('보유 중', {}, slow)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '홈' }));
+    fireEvent.press(tab('홈'));
     await until(() => homeLoads().length === 9, 'a third home load');
     await screen.findByText('보유 중', {}, slow);
     expect(homeLoads()).toEqual([...HOME_LOAD, ...HOME_LOAD, ...HOME_LOAD]);
@@ -156,9 +155,7 @@ describe('the tab bar', () => {
   test('the points item shows the points tab', async () => {
     await showTabs({ balance: 700 });
     fireEvent.press(await screen.findByRole('button', { name: '보유 포인트 700P' }, slow));
-    expect(screen.getByRole('button', { name: '포인트' }).props.accessibilityState?.selected).toBe(
-      true,
-    );
+    expect(screen.getByRole('tab', { name: '포인트' })).toBeSelected();
     expect(screen.queryByText('보유 중')).toBeNull();
   });
 });

@@ -1,6 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useState, type ComponentProps, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type KeyDownEvent,
+  type PressableInstance,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
@@ -26,7 +33,7 @@ import {
   white,
   won,
 } from '@/theme';
-import { FilledButton, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
+import { FilledButton, keyStep, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -39,6 +46,7 @@ const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [
 ];
 
 const POINTS_TAB = 2;
+const WANT_TITLE = '누구와 통화할까요?';
 
 export function MainTabs({
   api,
@@ -51,6 +59,7 @@ export function MainTabs({
   onDone: () => void;
 }): ReactElement {
   const [{ _tab, _reloadKey }, setTabs] = useState({ _tab: 0, _reloadKey: 0 });
+  const tabNodes = useRef<(PressableInstance | null)[]>([]);
 
   const _select = useCallback((index: number) => {
     setTabs((now) => ({ _tab: index, _reloadKey: now._reloadKey + 1 }));
@@ -62,9 +71,10 @@ export function MainTabs({
   const _startCall = useCallback(
     () =>
       startOnce(async () => {
-        const choice = await showSheet<PartnerWant>((close) => (
-          <_WantSheet stored={api.partnerWant} onChoose={close} />
-        ));
+        const choice = await showSheet<PartnerWant>(
+          (close) => <_WantSheet stored={api.partnerWant} onChoose={close} />,
+          { label: WANT_TITLE },
+        );
         if (choice === undefined || !shown.current) return;
         try {
           await api.setPartnerWant(choice);
@@ -105,31 +115,60 @@ export function MainTabs({
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
         {body}
       </SafeAreaView>
-      <_TabBar tab={_tab} select={_select} />
+      <_TabBar tab={_tab} select={_select} nodes={tabNodes} />
     </View>
   );
 }
 
-function _TabBar({ tab, select }: { tab: number; select: (index: number) => void }): ReactElement {
+/**
+ * A tab list: one tab stop, the selected tab; the arrow keys, Home and End move the focus among
+ * the tabs, and Enter or Space opens the focused one (opening a tab loads it).
+ */
+function _TabBar({
+  tab,
+  select,
+  nodes,
+}: {
+  tab: number;
+  select: (index: number) => void;
+  /** The tabs' views, for moving the focus among them. */
+  nodes: { current: (PressableInstance | null)[] };
+}): ReactElement {
+  const onKey = (index: number) => (event: KeyDownEvent) => {
+    const key = event.nativeEvent.key;
+    if (key === ' ') {
+      event.preventDefault();
+      select(index);
+      return;
+    }
+    const next = keyStep(key, index, TABS.length);
+    if (next === null) return;
+    event.preventDefault();
+    nodes.current[next]?.focus();
+  };
   return (
-    <SafeAreaView edges={['bottom']} style={styles.bar}>
+    <SafeAreaView edges={['bottom']} style={styles.bar} role="tablist">
       {TABS.map(({ label, icon }, index) => {
         const selected = index === tab;
         const color = selected ? ink : muted;
         return (
           <Pressable
             key={label}
+            ref={(node) => {
+              nodes.current[index] = node;
+            }}
             onPress={() => select(index)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
+            onKeyDown={onKey(index)}
+            tabIndex={selected ? 0 : -1}
+            role="tab"
             aria-selected={selected}
+            accessibilityLabel={label}
             style={styles.item}
           >
             <View style={[styles.indicator, selected && styles.indicatorOn]} />
             {icon === 'coin' ? (
               <View style={[styles.coinOutline, { borderColor: color }]}>
-                <Text style={[styles.coinOutlineText, { color }]}>P</Text>
+                <_DrawnP color={color} />
               </View>
             ) : (
               <Ionicons name={icon} size={24} color={color} />
@@ -151,7 +190,9 @@ function _WantSheet({
 }): ReactElement {
   return (
     <View style={styles.sheet}>
-      <Text style={[text.heading, styles.centred]}>누구와 통화할까요?</Text>
+      <Text role="heading" style={[text.heading, styles.centred]}>
+        {WANT_TITLE}
+      </Text>
       {PartnerWant.map((want) =>
         want.name === stored.name ? (
           <FilledButton key={want.name} label={want.label} onPress={() => onChoose(want)} />
@@ -204,14 +245,15 @@ export function HomeTab({
             <Panel style={styles.stretch}>
               <View style={styles.holdings}>
                 <Text style={[text.body, styles.grow]}>보유 중</Text>
+                {/* Figure before coin, shown reversed: read in order, the text is the "…P" of its name. */}
                 <Pressable
                   onPress={onOpenPoints}
                   accessibilityRole="button"
                   accessibilityLabel={`보유 포인트 ${balance}`}
-                  style={styles.holding}
+                  style={[styles.holding, styles.reversed]}
                 >
-                  <_Coin />
                   <Text style={styles.figure}>{won(summary.balanceWon)}</Text>
+                  <_Coin />
                 </Pressable>
                 <Pressable
                   onPress={() => void _openTickets()}
@@ -266,6 +308,16 @@ function _Coin(): ReactElement {
   );
 }
 
+/** A "P" drawn with two strokes, so that the tab's text stays its label alone. */
+function _DrawnP({ color }: { color: string }): ReactElement {
+  return (
+    <View style={styles.drawnP}>
+      <View style={[styles.stem, { backgroundColor: color }]} />
+      <View style={[styles.bowl, { borderColor: color }]} />
+    </View>
+  );
+}
+
 function _Stat({
   caption,
   value,
@@ -304,7 +356,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  coinOutlineText: { ...font(800), fontSize: 11, lineHeight: 13 },
+  drawnP: { flexDirection: 'row', width: 7, height: 10, marginLeft: 1 },
+  stem: { width: 2, height: 10 },
+  bowl: {
+    width: 5,
+    height: 6,
+    borderWidth: 2,
+    borderLeftWidth: 0,
+    borderTopRightRadius: 3,
+    borderBottomRightRadius: 3,
+  },
   sheet: { padding: space.xxl, gap: space.m, alignItems: 'stretch' },
   centred: { textAlign: 'center', marginBottom: space.s },
   column: { padding: space.xl, gap: space.l },
@@ -320,6 +381,7 @@ const styles = StyleSheet.create({
   },
   grow: { flex: 1 },
   holding: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  reversed: { flexDirection: 'row-reverse' },
   figure: { ...text.body, ...font(700), color: ink, fontVariant: ['tabular-nums'] },
   pending: {
     flexDirection: 'row',

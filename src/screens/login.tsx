@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText, type Api } from '@/api';
 import { useOnce } from '@/platform/stack';
 import { danger, ink, resized, space, text, theme } from '@/theme';
-import { Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
+import { ErrorLine, Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
 
 const PHONE = /^\d{10,11}$/;
 const BIRTH = /^\d{8}$/;
@@ -36,7 +36,9 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
         <Wordmark size={30} />
         <View style={styles.heading}>
           <Kicker text="STEP 1 / 3" />
-          <Text style={text.title}>본인인증</Text>
+          <Text role="heading" style={text.title}>
+            본인인증
+          </Text>
           <Text style={text.small}>만 19세 이상만 가입할 수 있습니다.</Text>
         </View>
         <Field
@@ -59,7 +61,7 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
           maxLength={8}
           textStyle={digits}
         />
-        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+        {_error === null ? null : <ErrorLine text={_error} />}
         <View style={styles.spacer} />
         <FilledButton label="인증하기" disabled={!_valid || _busy} onPress={() => void _submit()} />
       </ScrollView>

@@ -96,7 +96,7 @@ test.each<[string, string | null, object]>([
 ])('account deletion %s, then the app restarts at the gate', async (_, reason, body) => {
   t.server.answer('POST /me/withdraw', json({}));
   await openDeletion();
-  if (reason !== null) fireEvent.press(screen.getByRole('button', { name: reason }));
+  if (reason !== null) fireEvent.press(screen.getByRole('radio', { name: reason }));
   await pressDelete('취소');
   await settle();
   expect(posts()).toHaveLength(0);

@@ -52,7 +52,9 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
       onRetry={_reload}
       show={(profile) => (
         <View style={styles.column}>
-          <Text style={text.title}>내 정보</Text>
+          <Text role="heading" style={text.title}>
+            내 정보
+          </Text>
           <View style={styles.who}>
             <Text style={styles.nickname}>{profile.nickname}</Text>
             <Text style={text.small}>
@@ -140,10 +142,15 @@ export function BlocksScreen({ api }: { api: Api }): ReactElement {
             blocks.map((entry) => (
               <MenuRow
                 key={entry.id}
-                label={entry.nickname ?? '알 수 없음'}
+                label={entry.nickname ?? UNKNOWN}
                 detail={dateOnly(entry.createdAt)}
                 trailing={
-                  <TextButton label="해제" color={accent} onPress={() => void _unblock(entry)} />
+                  <TextButton
+                    label="해제"
+                    accessibilityLabel={`${entry.nickname ?? UNKNOWN} 차단 해제`}
+                    color={accent}
+                    onPress={() => void _unblock(entry)}
+                  />
                 }
               />
             ))
@@ -154,6 +161,8 @@ export function BlocksScreen({ api }: { api: Api }): ReactElement {
   );
 }
 
+const UNKNOWN = '알 수 없음';
+
 const NOTICES = [
   '내 녹음은 판매 대상에서 빠지고 저장소에서 지워집니다.',
   '이미 판매된 녹음은 판매 기록만 남습니다.',
@@ -161,6 +170,7 @@ const NOTICES = [
   '같은 번호로 다시 가입할 수 없습니다.',
 ] as const;
 
+const REASONS_CAPTION = '떠나는 이유 (선택)';
 const REASONS = [
   '통화 상대가 맞지 않아요',
   '보상이 적어요',
@@ -207,8 +217,9 @@ export function WithdrawAccountScreen({
           <Text style={[text.body, styles.grow]}>{keepAll(notice)}</Text>
         </View>
       ))}
-      <Text style={[text.caption, styles.section]}>떠나는 이유 (선택)</Text>
+      <Text style={[text.caption, styles.section]}>{REASONS_CAPTION}</Text>
       <ChoiceGrid
+        label={REASONS_CAPTION}
         items={REASONS}
         labelOf={(reason) => reason}
         selected={REASONS.find((reason) => reason === _reason) ?? null}

@@ -95,7 +95,7 @@ test('전액 fills in the balance, which below the minimum still cannot be sent'
 test('switching to the gift card keeps the text and changes the label and keyboard', async () => {
   await openWithdraw(10000, null);
   fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), '01012345678');
-  fireEvent.press(screen.getByRole('button', { name: '상품권' }));
+  fireEvent.press(screen.getByRole('radio', { name: '상품권' }));
   const account = screen.getByLabelText('상품권 받을 휴대폰 번호');
   expect(account).toHaveProp('value', '01012345678');
   expect(account).toHaveProp('keyboardType', 'phone-pad');

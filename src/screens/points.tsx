@@ -27,6 +27,7 @@ import {
 import {
   ChoiceGrid,
   EmptyState,
+  ErrorLine,
   Field,
   FilledButton,
   Loader,
@@ -60,7 +61,9 @@ export function PointsTab({ api }: { api: Api }): ReactElement {
       onRetry={_reload}
       show={(summary) => (
         <View style={styles.column}>
-          <Text style={text.title}>포인트</Text>
+          <Text role="heading" style={text.title}>
+            포인트
+          </Text>
           <View style={styles.balance}>
             <Text style={text.caption}>보유</Text>
             <Text style={styles.balanceFigure}>{points(summary.balanceWon)}</Text>
@@ -91,6 +94,7 @@ export function PointsTab({ api }: { api: Api }): ReactElement {
 }
 
 const LONG_MAX = 2n ** 63n - 1n;
+const METHOD_CAPTION = '받는 방법';
 
 /** The amount field's text as a whole number of won; 0 when it is not one or is too long. */
 function wholeWon(amount: string): bigint {
@@ -170,8 +174,9 @@ export function WithdrawScreen({
           onPress={() => setAmount(String(summary.balanceWon))}
         />
       </View>
-      <Text style={[text.caption, styles.section]}>받는 방법</Text>
+      <Text style={[text.caption, styles.section]}>{METHOD_CAPTION}</Text>
       <ChoiceGrid
+        label={METHOD_CAPTION}
         items={WithdrawalMethod}
         labelOf={(m) => m.label}
         selected={_method}
@@ -183,7 +188,7 @@ export function WithdrawScreen({
         onChangeText={setAccount}
         keyboardType={bank ? 'default' : 'phone-pad'}
       />
-      {_error === null ? null : <Text style={[text.small, { color: danger }]}>{_error}</Text>}
+      {_error === null ? null : <ErrorLine text={_error} />}
       <FilledButton
         label="신청하기"
         disabled={!_valid || _busy}

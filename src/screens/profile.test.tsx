@@ -24,11 +24,12 @@ async function renderProfile(profile?: Profile) {
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
+const chip = (label: string) => screen.getByRole('radio', { name: label });
 const disabled = (label = '시작하기') => button(label).props.accessibilityState.disabled as boolean;
 
 function fill(nickname: string, choices: string[]) {
   fireEvent.changeText(screen.getByLabelText('닉네임'), nickname);
-  for (const choice of choices) fireEvent.press(button(choice));
+  for (const choice of choices) fireEvent.press(chip(choice));
 }
 
 test.each([
@@ -72,7 +73,7 @@ test('editing a profile from an unknown region: valid at once, the region kept u
   expect(screen.queryByText('STEP 3 / 3')).toBeNull();
   expect(disabled('저장')).toBe(false);
   for (const region of ['서울', '부산', '제주']) {
-    expect(button(region).props.accessibilityState.selected).toBe(false);
+    expect(chip(region)).not.toBeChecked();
   }
   fireEvent.press(button('저장'));
   expect((await p.sent()).region).toBe('해외');
@@ -85,7 +86,7 @@ test('a refused save keeps the entries and shows the server text until the next 
   fireEvent.press(button('시작하기'));
   expect(await screen.findByText('이미 사용 중인 닉네임입니다')).toBeOnTheScreen();
   expect(screen.getByLabelText('닉네임').props.value).toBe('별빛');
-  expect(button('부산').props.accessibilityState.selected).toBe(true);
+  expect(chip('부산')).toBeChecked();
   expect(p.onDone).not.toHaveBeenCalled();
   p.server.answer('POST /profile', { stall: 'head' });
   fireEvent.press(button('시작하기'));

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
 import { useOnce } from '@/platform/stack';
 import { danger, space, text, theme } from '@/theme';
-import { ChoiceGrid, Field, FilledButton, Kicker } from '@/widgets/ui';
+import { ChoiceGrid, ErrorLine, Field, FilledButton, Kicker } from '@/widgets/ui';
 
 /**
  * The profile form. Without `profile` it is the last onboarding step; with one it edits it (the
@@ -54,7 +54,9 @@ export function ProfileScreen({
       {editing ? null : (
         <View style={styles.heading}>
           <Kicker text="STEP 3 / 3" />
-          <Text style={text.title}>프로필</Text>
+          <Text role="heading" style={text.title}>
+            프로필
+          </Text>
         </View>
       )}
       <Field
@@ -67,6 +69,7 @@ export function ProfileScreen({
       />
       <_Section caption="성별">
         <ChoiceGrid
+          label="성별"
           items={Gender}
           labelOf={(g) => g.label}
           selected={_gender}
@@ -75,6 +78,7 @@ export function ProfileScreen({
       </_Section>
       <_Section caption="연령대">
         <ChoiceGrid
+          label="연령대"
           items={AgeBand}
           labelOf={(a) => a.label}
           selected={_ageBand}
@@ -83,13 +87,14 @@ export function ProfileScreen({
       </_Section>
       <_Section caption="지역">
         <ChoiceGrid
+          label="지역"
           items={REGIONS}
           labelOf={(r) => r}
           selected={REGIONS.find((r) => r === _region) ?? null}
           onSelect={setRegion}
         />
       </_Section>
-      {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+      {_error === null ? null : <ErrorLine text={_error} />}
       <View style={styles.spacer} />
       <FilledButton
         label={editing ? '저장' : '시작하기'}

@@ -14,6 +14,7 @@ const TOPIC = '가장 기억에 남는 여행지는?';
 
 const shows = (label: string) => () => screen.queryByText(label) !== null;
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const score = (n: number) => fireEvent.press(screen.getByRole('radio', { name: `${n}점` }));
 
 let server: TestServer | null = null;
 let onNext = jest.fn();
@@ -87,7 +88,7 @@ test('"다음 통화" sends the rating and hands over to the next wait without w
   const server = await showRating();
   const stall: Answer = { stall: 'head' };
   server.answer('POST /call/c1/rate', stall);
-  await act(async () => press('4점'));
+  await act(async () => score(4));
   await act(async () => fireEvent(screen.getByLabelText('또 얘기하고 싶다'), 'valueChange', true));
   await act(async () =>
     fireEvent(screen.getByLabelText('같은 사람과 다시 연결'), 'valueChange', true),
@@ -107,7 +108,7 @@ test('"다음 통화" sends the rating and hands over to the next wait without w
 test('the leave buttons work once', async () => {
   const server = await showRating();
   server.answer('POST /call/c1/rate', json({}));
-  await act(async () => press('3점'));
+  await act(async () => score(3));
   await act(async () => {
     press('홈으로');
     press('홈으로');
@@ -119,16 +120,11 @@ test('the leave buttons work once', async () => {
 
 test('a score can be changed; the boxes up to it are filled', async () => {
   await showRating();
-  await act(async () => press('5점'));
-  await act(async () => press('2점'));
-  const boxes = [1, 2, 3, 4, 5].map((n) => screen.getByRole('button', { name: `${n}점` }));
-  expect(boxes.map((b) => b.props.accessibilityState.selected)).toEqual([
-    false,
-    true,
-    false,
-    false,
-    false,
-  ]);
+  await act(async () => score(5));
+  await act(async () => score(2));
+  // Boxes 1 and 2 are filled, but only the score itself is the checked radio.
+  const boxes = [1, 2, 3, 4, 5].map((n) => screen.getByRole('radio', { name: `${n}점` }));
+  expect(screen.getAllByRole('radio', { checked: true })).toEqual([boxes[1]]);
   for (const box of boxes.slice(0, 2)) expect(box).toHaveStyle({ backgroundColor: accent });
   for (const box of boxes.slice(2)) {
     expect(box).toHaveStyle({ backgroundColor: 'transparent', borderColor: line });

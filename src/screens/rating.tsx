@@ -31,9 +31,11 @@ import {
   StatusChip,
   SwitchRow,
   toast,
+  useRadioGroup,
 } from '@/widgets/ui';
 
 const SCORES = [1, 2, 3, 4, 5] as const;
+const SCORE_CAPTION = '평가';
 
 export function RatingScreen({
   api,
@@ -92,11 +94,17 @@ export function RatingScreen({
     });
 
   const earns = seconds >= EARNING_SECONDS;
+  // Boxes up to the score are filled, but only the score itself is the checked radio.
+  const radio = useRadioGroup(SCORES.length, _score === null ? -1 : _score - 1, (index) =>
+    setScore(index + 1),
+  );
 
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column}>
-        <Text style={text.title}>통화가 끝났어요</Text>
+        <Text role="heading" style={text.title}>
+          통화가 끝났어요
+        </Text>
         <Panel>
           <View style={styles.summary}>
             <View style={styles.grow}>
@@ -113,18 +121,18 @@ export function RatingScreen({
             )}
           </View>
         </Panel>
-        <Text style={text.caption}>평가</Text>
-        <View style={styles.scores}>
-          {SCORES.map((n) => {
+        <Text style={text.caption}>{SCORE_CAPTION}</Text>
+        <View style={styles.scores} role="radiogroup" aria-label={SCORE_CAPTION}>
+          {SCORES.map((n, index) => {
             const filled = _score !== null && _score >= n;
             return (
               <Pressable
                 key={n}
+                {...radio(index)}
                 onPress={() => setScore(n)}
-                accessibilityRole="button"
+                role="radio"
                 accessibilityLabel={`${n}점`}
-                accessibilityState={{ selected: _score === n }}
-                aria-selected={_score === n}
+                aria-checked={_score === n}
                 style={[styles.score, filled ? styles.scoreOn : styles.scoreOff]}
               >
                 <Text style={[text.heading, { color: filled ? white : ink }]}>{n}</Text>

@@ -74,7 +74,7 @@ test('the note stops at 1000 characters and the counter says so', async () => {
 test('closing the sheet after choosing a reason gives no result', async () => {
   const { answer } = await openSheet();
   await choose('미성년자로 보임');
-  await act(async () => fireEvent.press(screen.getByTestId('overlay-scrim')));
+  await act(async () => fireEvent(screen.getByTestId('overlay-scrim'), 'responderRelease'));
   await expect(answer).resolves.toBeNull();
 });
 

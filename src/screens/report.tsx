@@ -4,9 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ReportReason } from '@/api';
 import { showSheet } from '@/platform/overlays';
 import { accent, danger, muted, space, text } from '@/theme';
-import { Field, FilledButton, SwitchRow } from '@/widgets/ui';
+import { Field, FilledButton, SwitchRow, useRadioGroup } from '@/widgets/ui';
 
 const NOTE_LIMIT = 1000;
+const TITLE = '신고';
 
 /** A report as the person filled it in; the caller sends it. */
 export type ReportResult = {
@@ -26,7 +27,7 @@ export async function showReportSheet(
 ): Promise<ReportResult | null> {
   const result = await showSheet<ReportResult>(
     (close) => <ReportSheet actionLabel={actionLabel} onSubmit={close} />,
-    { owner: options.owner },
+    { label: TITLE, owner: options.owner },
   );
   return result ?? null;
 }
@@ -42,6 +43,12 @@ export function ReportSheet({
   const [_alsoBlock, setAlsoBlock] = useState(true);
   const [_note, setNote] = useState('');
 
+  const radio = useRadioGroup(
+    ReportReason.length,
+    _reason === null ? -1 : ReportReason.indexOf(_reason),
+    (index) => setReason(ReportReason[index] ?? null),
+  );
+
   const _submit = (): void => {
     if (_reason === null) return;
     onSubmit(Object.freeze({ reason: _reason, note: _note.trim(), alsoBlock: _alsoBlock }));
@@ -53,11 +60,14 @@ export function ReportSheet({
       keyboardShouldPersistTaps="handled"
       automaticallyAdjustKeyboardInsets
     >
-      <Text style={text.heading}>신고</Text>
-      <View accessibilityRole="radiogroup">
-        {ReportReason.map((reason) => (
+      <Text role="heading" style={text.heading}>
+        {TITLE}
+      </Text>
+      <View role="radiogroup" aria-label={TITLE}>
+        {ReportReason.map((reason, index) => (
           <_RadioRow
             key={reason.name}
+            keys={radio(index)}
             label={reason.label}
             selected={reason === _reason}
             onPress={() => setReason(reason)}
@@ -83,20 +93,23 @@ export function ReportSheet({
 }
 
 function _RadioRow({
+  keys,
   label,
   selected,
   onPress,
 }: {
+  /** The group's keyboard: focus order and arrow keys. */
+  keys: ReturnType<ReturnType<typeof useRadioGroup>>;
   label: string;
   selected: boolean;
   onPress: () => void;
 }): ReactElement {
   return (
     <Pressable
+      {...keys}
       onPress={onPress}
-      accessibilityRole="radio"
+      role="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
       aria-checked={selected}
       style={styles.radioRow}
     >

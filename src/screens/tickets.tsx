@@ -39,7 +39,7 @@ export async function buyTickets(
     (close) => (
       <DialogFrame title={message} actions={<TextButton label="확인" bold onPress={close} />} />
     ),
-    { owner: caller.owner },
+    { label: message, owner: caller.owner },
   );
 }
 

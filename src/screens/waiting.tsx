@@ -7,7 +7,7 @@ import { signalMatch } from '@/platform/haptics';
 import { useKeepAwake } from '@/platform/keep-awake';
 import { useShown, useScreen } from '@/platform/stack';
 import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
-import { OutlinedButton, Panel } from '@/widgets/ui';
+import { ErrorLine, OutlinedButton, Panel } from '@/widgets/ui';
 
 const POLL_MS = 1000;
 
@@ -86,7 +86,9 @@ export function WaitingScreen({
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
-        <Text style={text.title}>{title}</Text>
+        <Text role="heading" style={text.title}>
+          {title}
+        </Text>
         <Panel style={styles.panel}>
           <Text style={text.caption}>대기 시간</Text>
           <Text style={styles.clock}>{clock(Math.trunc((now - _startedAt) / 1000))}</Text>
@@ -94,12 +96,13 @@ export function WaitingScreen({
             <ActivityIndicator
               accessible
               accessibilityRole="progressbar"
+              accessibilityLabel="상대를 기다리는 중"
               size="small"
               color={accent}
             />
           ) : null}
         </Panel>
-        {_error === null ? null : <Text style={[text.small, styles.error]}>{_error}</Text>}
+        {_error === null ? null : <ErrorLine text={_error} />}
         <Text style={[text.small, styles.notice]}>{keepAll(NOTICE)}</Text>
         <View style={styles.spacer} />
         <OutlinedButton

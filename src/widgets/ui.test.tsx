@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 import { RefreshControl, Text } from 'react-native';
 
@@ -167,26 +167,73 @@ describe('Loader', () => {
 
 describe('ChoiceGrid', () => {
   const regions = ['서울', '부산', '제주'];
+  const grid = (props: { selected?: string; onSelect?: (value: string) => void }) => (
+    <ChoiceGrid label="지역" items={regions} labelOf={(r) => r} onSelect={jest.fn()} {...props} />
+  );
+  const key = (name: string, key: string) => {
+    const preventDefault = jest.fn();
+    fireEvent(screen.getByRole('radio', { name }), 'keyDown', {
+      nativeEvent: { key },
+      preventDefault,
+    });
+    return preventDefault;
+  };
 
-  test('without a selected value every chip is an unselected button', () => {
-    render(<ChoiceGrid items={regions} labelOf={(r) => r} onSelect={jest.fn()} />);
-    expect(screen.getAllByRole('button', { selected: false })).toHaveLength(3);
-    expect(screen.queryAllByRole('button', { selected: true })).toHaveLength(0);
+  test('is a radio group named by its caption; without a choice every chip is unchecked', () => {
+    render(grid({}));
+    // A group is no accessibility element of its own (that would merge its chips into one).
+    const group = screen.getByLabelText('지역');
+    expect(group.props.role).toBe('radiogroup');
+    expect(within(group).getAllByRole('radio', { checked: false })).toHaveLength(3);
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 
-  test('the selected chip is announced as selected and drawn white on blue', () => {
-    render(<ChoiceGrid items={regions} labelOf={(r) => r} selected="부산" onSelect={jest.fn()} />);
-    expect(screen.getByRole('button', { name: '부산', selected: true })).toBeOnTheScreen();
+  test('the chosen chip is checked and drawn white on blue', () => {
+    render(grid({ selected: '부산' }));
+    expect(screen.getByRole('radio', { name: '부산', checked: true })).toBeOnTheScreen();
     expect(screen.getByText('부산')).toHaveStyle({ color: white });
-    expect(screen.getByRole('button', { name: '서울', selected: false })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '서울', checked: false })).toBeOnTheScreen();
   });
 
-  test('a tap on the selected chip runs onSelect again with the same value', () => {
+  test('a tap on the chosen chip runs onSelect again with the same value', () => {
     const onSelect = jest.fn();
-    render(<ChoiceGrid items={regions} labelOf={(r) => r} selected="제주" onSelect={onSelect} />);
-    fireEvent.press(screen.getByRole('button', { name: '제주' }));
-    fireEvent.press(screen.getByRole('button', { name: '서울' }));
+    render(grid({ selected: '제주', onSelect }));
+    fireEvent.press(screen.getByRole('radio', { name: '제주' }));
+    fireEvent.press(screen.getByRole('radio', { name: '서울' }));
     expect(onSelect.mock.calls).toEqual([['제주'], ['서울']]);
+  });
+
+  test.each([
+    ['no choice: the first', undefined, '서울'],
+    ['a choice: the chosen one', '제주', '제주'],
+  ])('the group is one tab stop, with %s', (_case, selected, stop) => {
+    render(grid({ selected }));
+    const stops = screen.getAllByRole('radio').filter((chip) => chip.props.tabIndex === 0);
+    expect(stops).toEqual([screen.getByRole('radio', { name: stop })]);
+  });
+
+  test.each([
+    ['ArrowRight', '부산', '제주'],
+    ['ArrowDown', '제주', '서울'],
+    ['ArrowLeft', '서울', '제주'],
+    ['ArrowUp', '부산', '서울'],
+    ['Home', '제주', '서울'],
+    ['End', '서울', '제주'],
+    [' ', '부산', '부산'],
+  ])('%p on %s chooses %s', (name, from, to) => {
+    const onSelect = jest.fn();
+    render(grid({ selected: from, onSelect }));
+    const preventDefault = key(from, name);
+    expect(onSelect.mock.calls).toEqual([[to]]);
+    // Arrows and Space would otherwise scroll the page.
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  test('other keys are left to the page', () => {
+    const onSelect = jest.fn();
+    render(grid({ selected: '서울', onSelect }));
+    expect(key('서울', 'Tab')).not.toHaveBeenCalled();
+    expect(onSelect).not.toHaveBeenCalled();
   });
 });
 
@@ -292,7 +339,9 @@ describe('Field', () => {
     const input = screen.getByLabelText('휴대폰 번호');
     expect(input.props.placeholder).toBeUndefined();
     fireEvent(input, 'focus');
-    expect(screen.getByText('휴대폰 번호')).toHaveStyle({ color: accent });
+    expect(screen.getByText('휴대폰 번호', { includeHiddenElements: true })).toHaveStyle({
+      color: accent,
+    });
     expect(screen.getByPlaceholderText('01012345678')).toBeOnTheScreen();
   });
 });
@@ -311,7 +360,11 @@ describe('confirm', () => {
       () => fireEvent.press(screen.getByRole('button', { name: '끝내기' })),
     ],
     ['취소', false, () => fireEvent.press(screen.getByRole('button', { name: '취소' }))],
-    ['a tap outside the dialog', false, () => fireEvent.press(screen.getByTestId('overlay-scrim'))],
+    [
+      'a tap outside the dialog',
+      false,
+      () => fireEvent(screen.getByTestId('overlay-scrim'), 'responderRelease'),
+    ],
     ['the screen closing its overlays', false, () => closeOverlays()],
   ])('answered by %s gives %p', async (_way, expected, answer) => {
     render(<OverlayHost />);

@@ -7,8 +7,10 @@ import {
   type ReactNode,
 } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Image,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -17,7 +19,9 @@ import {
   Text,
   TextInput,
   View,
+  type KeyDownEvent,
   type KeyboardTypeOptions,
+  type PressableInstance,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -130,28 +134,86 @@ export function MenuRow({
   );
 }
 
+const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown']);
+const PREVIOUS_KEYS = new Set(['ArrowLeft', 'ArrowUp']);
+
+/** The item a key moves to in a group of `count` that wraps around, or null for other keys. */
+export function keyStep(key: string, index: number, count: number): number | null {
+  if (NEXT_KEYS.has(key)) return (index + 1) % count;
+  if (PREVIOUS_KEYS.has(key)) return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+/**
+ * The keyboard of a radio group, as a browser's own radios have it: the group is one tab stop
+ * (the checked item, else the first), the arrow keys, Home and End move the choice and the focus
+ * within it, and Space chooses the focused item. Returns the props of item `index`.
+ */
+export function useRadioGroup(
+  count: number,
+  checked: number,
+  pick: (index: number) => void,
+): (index: number) => {
+  ref: (node: PressableInstance | null) => void;
+  tabIndex: 0 | -1;
+  onKeyDown: (event: KeyDownEvent) => void;
+} {
+  const nodes = useRef<(PressableInstance | null)[]>([]);
+  const stop = checked >= 0 && checked < count ? checked : 0;
+  return (index) => ({
+    ref: (node) => {
+      nodes.current[index] = node;
+    },
+    tabIndex: index === stop ? 0 : -1,
+    onKeyDown: (event) => {
+      const key = event.nativeEvent.key;
+      if (key === ' ') {
+        event.preventDefault();
+        pick(index);
+        return;
+      }
+      const next = keyStep(key, index, count);
+      if (next === null) return;
+      event.preventDefault();
+      pick(next);
+      nodes.current[next]?.focus();
+    },
+  });
+}
+
+/** Chips of which one may be chosen: a radio group named `label`, one radio per value. */
 export function ChoiceGrid<T>({
+  label,
   items,
   labelOf,
   selected,
   onSelect,
 }: {
+  /** The group's name for assistive technology: the caption shown above it. */
+  label: string;
   items: readonly T[];
   labelOf: (value: T) => string;
   selected?: T | null;
   onSelect: (value: T) => void;
 }): ReactElement {
+  const chosen = selected === undefined || selected === null ? -1 : items.indexOf(selected);
+  const radio = useRadioGroup(items.length, chosen, (index) => {
+    const item = items[index];
+    if (item !== undefined) onSelect(item);
+  });
   return (
-    <View style={styles.grid}>
+    <View style={styles.grid} role="radiogroup" aria-label={label}>
       {items.map((item, index) => {
-        const isSelected = selected !== undefined && selected !== null && item === selected;
+        const isSelected = index === chosen;
         return (
           <Pressable
             key={index}
+            {...radio(index)}
             onPress={() => onSelect(item)}
-            accessibilityRole="button"
-            accessibilityState={{ selected: isSelected }}
-            aria-selected={isSelected}
+            role="radio"
+            aria-checked={isSelected}
             style={[styles.choice, isSelected ? styles.choiceOn : styles.choiceOff]}
           >
             <Text style={[text.body, { color: isSelected ? white : ink }]}>{labelOf(item)}</Text>
@@ -163,6 +225,9 @@ export function ChoiceGrid<T>({
 }
 
 type Outcome<T> = { value: T | null | undefined } | { failure: unknown };
+
+/** The name of every progress indicator that waits for a load. */
+export const LOADING = '불러오는 중';
 
 /**
  * Shows the latest outcome of `pending`: progress before the first one, then the failure with
@@ -218,7 +283,12 @@ export function Loader<T>({
   if (outcome === null || outcome.value === null || outcome.value === undefined) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator accessible accessibilityRole="progressbar" color={theme.progress} />
+        <ActivityIndicator
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={LOADING}
+          color={theme.progress}
+        />
       </View>
     );
   }
@@ -248,6 +318,8 @@ type ButtonProps = {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** What a screen reader says when the label alone does not say enough; it holds the label. */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
 };
 
@@ -256,6 +328,7 @@ function _Button({
   label,
   onPress,
   disabled = false,
+  accessibilityLabel,
   style,
   hitSlop,
   children,
@@ -265,7 +338,7 @@ function _Button({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled }}
       aria-disabled={disabled}
       hitSlop={hitSlop}
@@ -333,6 +406,7 @@ export function TextButton({
   label,
   onPress,
   disabled = false,
+  accessibilityLabel,
   bold = false,
   color = ink,
   style,
@@ -342,6 +416,7 @@ export function TextButton({
       label={label}
       onPress={onPress}
       disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
       hitSlop={4}
       style={[styles.textButton, style]}
     >
@@ -398,8 +473,10 @@ export function Field({
   const input = useRef<ComponentRef<typeof TextInput>>(null);
   const look = theme.field;
   const floating = focused || value !== '';
+  // The input is named by the label already; read once, not twice.
   const labelText = (
     <Text
+      aria-hidden
       style={[
         look.label,
         styles.label,
@@ -441,9 +518,11 @@ export function Field({
   );
   return (
     <View style={style}>
+      {/* A tap anywhere on the box reaches the input; the box itself is no stop of its own. */}
       <Pressable
         accessible={false}
         focusable={false}
+        tabIndex={-1}
         onPress={() => input.current?.focus()}
         style={[look.container, focused && look.focused, error && look.error]}
       >
@@ -517,6 +596,36 @@ export function Divider({ style }: { style?: StyleProp<ViewStyle> }): ReactEleme
   return <View style={[theme.divider, style]} />;
 }
 
+/** A form's error line in `danger`, announced when it appears. */
+export function ErrorLine({ text: message }: { text: string }): ReactElement {
+  useEffect(() => {
+    // iOS has no live regions: the line is read out explicitly.
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+  return (
+    <Text role="alert" accessibilityLiveRegion="polite" style={[text.small, { color: danger }]}>
+      {message}
+    </Text>
+  );
+}
+
+/**
+ * The props that mark a button as a toggle, pressed or not: `aria-pressed` for the web's screen
+ * readers, a toggle button that is checked or not for TalkBack and VoiceOver.
+ */
+export function toggleProps(pressed: boolean, disabled: boolean): ToggleProps {
+  return Platform.OS === 'web'
+    ? { role: 'button', 'aria-pressed': pressed, 'aria-disabled': disabled }
+    : { accessibilityRole: 'togglebutton', accessibilityState: { checked: pressed, disabled } };
+}
+
+type ToggleProps =
+  | { role: 'button'; 'aria-pressed': boolean; 'aria-disabled': boolean }
+  | {
+      accessibilityRole: 'togglebutton';
+      accessibilityState: { checked: boolean; disabled: boolean };
+    };
+
 /** The inside of a dialog: title, optional body and a row of actions at the end. */
 export function DialogFrame({
   title,
@@ -529,7 +638,9 @@ export function DialogFrame({
 }): ReactElement {
   return (
     <View style={styles.dialog}>
-      <Text style={resized(text.heading, 19)}>{title}</Text>
+      <Text role="heading" style={resized(text.heading, 19)}>
+        {title}
+      </Text>
       {body === undefined ? null : (
         <Text style={[text.small, styles.dialogBody]}>{keepAll(body)}</Text>
       )}
@@ -570,7 +681,7 @@ export async function confirm(
         }
       />
     ),
-    { owner: options.owner },
+    { label: question, owner: options.owner },
   );
   return answer === true;
 }

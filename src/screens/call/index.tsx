@@ -15,6 +15,7 @@ import { confirm, toast } from '@/widgets/ui';
 import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
 import {
   Control,
+  EXTEND_TITLE,
   ExtendSheet,
   HearButton,
   ControlIcon,
@@ -25,6 +26,8 @@ import {
 } from './views';
 
 const EARLY_END_BODY = '3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.';
+// The end control counts down to the moment it can be pressed; its number alone does not say so.
+const END_LOCK_HINT = `통화 ${END_LOCK_SECONDS}초가 지나면 누를 수 있어요`;
 
 /** How a call ended, for the rating screen. */
 export type CallEnd = { readonly seconds: number; readonly topic: string };
@@ -71,7 +74,7 @@ export function CallScreen({
               onChoose={close}
             />
           ),
-          { owner },
+          { label: EXTEND_TITLE, owner },
         ),
       finished: (seconds, topic) => {
         closeOverlays(owner);
@@ -114,6 +117,7 @@ export function CallScreen({
             label={call.muted ? '음소거 해제' : '음소거'}
             onPress={() => void store._toggleMute()}
             active={call.muted}
+            toggle
           />
           <Control
             icon={(color) => (
@@ -122,6 +126,7 @@ export function CallScreen({
             label="좋아요"
             onPress={call.liked ? undefined : () => void store._like()}
             active={call.liked}
+            toggle
           />
           <Control
             icon={(color) => <ControlIcon name="flag-outline" color={color} />}
@@ -131,6 +136,7 @@ export function CallScreen({
           <Control
             icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
             label={endLocked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
+            hint={endLocked ? END_LOCK_HINT : undefined}
             onPress={endLocked ? undefined : () => void store._confirmEnd()}
             destructive
           />

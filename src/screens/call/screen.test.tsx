@@ -168,6 +168,9 @@ afterEach(async () => {
 const timeShown = (text: string) => screen.queryByText(text) !== null;
 const endControl = () => screen.getByRole('button', { name: /^종료/ });
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+// Mute and like are toggle buttons: checked while pressed, for TalkBack and VoiceOver.
+const toggle = (name: string) => screen.getByRole('togglebutton', { name });
+const pressed = (name: string) => toggle(name).props.accessibilityState?.checked as boolean;
 
 async function openConfirmation(): Promise<void> {
   await act(async () => press('종료'));
@@ -296,12 +299,15 @@ describe('ending', () => {
     expect(endControl()).toBeDisabled();
     await advance(5000);
     expect(endControl()).toHaveAccessibleName('종료 15');
+    // The number alone would not say that it counts down to the moment the control unlocks.
+    expect(endControl()).toHaveProp('accessibilityHint', '통화 20초가 지나면 누를 수 있어요');
     await advance(14_000);
     expect(endControl()).toHaveAccessibleName('종료 1');
     expect(endControl()).toBeDisabled();
     await advance(1000);
     expect(endControl()).toHaveAccessibleName('종료');
     expect(endControl()).toBeEnabled();
+    expect(endControl()).not.toHaveProp('accessibilityHint');
   });
 
   test.each([
@@ -569,9 +575,12 @@ describe('the controls', () => {
   test('mute switches the microphone off and on again', async () => {
     const call = await startCall();
     await until(() => call.fake.microphone.length === 1);
-    await act(async () => press('음소거'));
-    expect(screen.getByRole('button', { name: '음소거 해제' })).toBeOnTheScreen();
-    await act(async () => press('음소거 해제'));
+    expect(pressed('음소거')).toBe(false);
+    await act(async () => fireEvent.press(toggle('음소거')));
+    // The pressed state is what a screen reader says; the label follows the design.
+    expect(pressed('음소거 해제')).toBe(true);
+    await act(async () => fireEvent.press(toggle('음소거 해제')));
+    expect(pressed('음소거')).toBe(false);
     expect(call.fake.microphone).toEqual([true, false, true]);
   });
 
@@ -581,19 +590,20 @@ describe('the controls', () => {
       join = resolve;
     });
     const call = await startCall({ room: { connectAfter: joined } });
-    await act(async () => press('음소거'));
+    await act(async () => fireEvent.press(toggle('음소거')));
     await act(async () => join());
     await until(() => call.fake.microphone.length === 1);
     expect(call.fake.microphone).toEqual([false]);
-    expect(screen.getByRole('button', { name: '음소거 해제' })).toBeOnTheScreen();
+    expect(pressed('음소거 해제')).toBe(true);
   });
 
   test('a like is sent once and the control stays pressed', async () => {
     const call = await startCall();
     call.server.answer('POST /call/c1/like', json({}, 500));
-    await act(async () => press('좋아요'));
+    await act(async () => fireEvent.press(toggle('좋아요')));
     await until(() => call.sent('POST /call/c1/like').length === 1);
-    expect(screen.getByRole('button', { name: '좋아요' })).toBeDisabled();
+    expect(toggle('좋아요')).toBeDisabled();
+    expect(pressed('좋아요')).toBe(true);
   });
 
   test('a topic change shows the new topic and gives way to "주제 바꿈"', async () => {

@@ -1,6 +1,14 @@
 // The call screen's views: each draws what it is given and keeps no state of the call.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { memo, useEffect, useMemo, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Api, Partner, TicketStatus } from '@/api';
@@ -25,7 +33,14 @@ import {
   white,
   won,
 } from '@/theme';
-import { FilledButton, OutlinedButton, Panel, StatusChip, TextButton } from '@/widgets/ui';
+import {
+  FilledButton,
+  OutlinedButton,
+  Panel,
+  StatusChip,
+  TextButton,
+  toggleProps,
+} from '@/widgets/ui';
 
 import type { CallPhase } from './store';
 
@@ -191,36 +206,63 @@ export function ControlIcon({ name, color }: { name: IconName; color: string }):
 export function Control({
   icon,
   label,
+  hint,
   onPress,
   destructive = false,
   active = false,
+  toggle = false,
 }: {
   /** Draws the icon in the colour the control gives it. */
   icon: (color: string) => ReactElement;
   label: string;
+  /** Read after the label, for what the label alone does not say. */
+  hint?: string;
   onPress: (() => void) | undefined;
   destructive?: boolean;
   active?: boolean;
+  /** A toggle button, pressed while `active`: mute and like. */
+  toggle?: boolean;
 }): ReactElement {
   const enabled = onPress !== undefined;
   const circle = destructive ? (enabled ? danger : DANGER_FADED) : active ? ink : white;
   const iconColor = destructive || active ? white : enabled ? ink : muted;
   const labelColor = destructive ? danger : subtle;
+  const hintId = useId();
+  // The web has no hint of its own: a description read after the name stands in for it.
+  const described =
+    hint === undefined
+      ? {}
+      : Platform.OS === 'web'
+        ? { 'aria-describedby': hintId }
+        : { accessibilityHint: hint };
+  const role = toggle
+    ? toggleProps(active, !enabled)
+    : ({
+        accessibilityRole: 'button',
+        accessibilityState: { disabled: !enabled },
+        'aria-disabled': !enabled,
+      } as const);
   return (
     <Pressable
       onPress={onPress}
       disabled={!enabled}
-      accessibilityRole="button"
+      {...role}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled }}
-      aria-disabled={!enabled}
+      {...described}
       style={styles.control}
     >
       <View style={[styles.circle, { backgroundColor: circle }]}>{icon(iconColor)}</View>
       <Text style={[text.caption, { color: labelColor }]}>{label}</Text>
+      {hint !== undefined && Platform.OS === 'web' ? (
+        <Text nativeID={hintId} style={styles.hidden}>
+          {hint}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
+
+export const EXTEND_TITLE = '시간을 연장할까요?';
 
 /** The extension choice; closes with the chosen minutes, or with nothing. */
 export function ExtendSheet({
@@ -243,7 +285,9 @@ export function ExtendSheet({
 
   return (
     <View style={styles.sheet}>
-      <Text style={[text.heading, styles.centred]}>시간을 연장할까요?</Text>
+      <Text role="heading" style={[text.heading, styles.centred]}>
+        {EXTEND_TITLE}
+      </Text>
       <Text style={[text.small, styles.centred]}>연장 전 상대방에게 미리 물어봐 주세요.</Text>
       {status === null ? null : (
         <Text style={[text.body, font(700), styles.centred, { color: accent }]}>
@@ -326,6 +370,7 @@ const styles = StyleSheet.create({
     paddingVertical: space.m,
   },
   control: { flex: 1, alignItems: 'center', gap: space.s },
+  hidden: { display: 'none' },
   circle: {
     width: 64,
     height: 64,
