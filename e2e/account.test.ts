@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
+import { assertAccessible } from './axe';
 import { appUrl, launchBrowser, newPage, port } from './harness';
 
 // Points need a call of three minutes or more in the server's time. The server takes its clock
@@ -151,16 +152,19 @@ describe('points, history and the account', () => {
       await page.getByText('통화 적립').waitFor();
       await page.getByText('+300P', { exact: true }).waitFor();
       assert.equal(await page.getByText('300P', { exact: true }).count(), 3, 'balance, day, month');
+      await assertAccessible(page, 'the points tab');
 
       await button(page, '출금 신청').click();
       await page.getByText('출금 가능 300P').waitFor();
       await page.getByText('최소 100P').waitFor();
+      await assertAccessible(page, 'the withdrawal request screen');
       const submit = button(page, '신청하기');
       await page.getByLabel('금액').fill('200');
       assert.equal(await submit.isDisabled(), true, 'no account yet');
       await page.getByLabel('은행 · 계좌번호 (본인 명의)').fill('  국민 123-45  ');
       await submit.click();
       await page.getByText('200P 출금').waitFor();
+      await assertAccessible(page, 'the withdrawal confirmation');
       await dialogButton(page, '신청').click();
       await page.getByText('출금을 신청했습니다').waitFor();
       await page.getByText('100P', { exact: true }).waitFor();
@@ -170,6 +174,7 @@ describe('points, history and the account', () => {
       await page.getByText('처리 중').waitFor();
       await page.getByText('200P', { exact: true }).waitFor();
       await page.getByText(/ · 계좌이체$/).waitFor();
+      await assertAccessible(page, 'the withdrawals list');
       const listed = await request(a, 'GET', '/points/withdrawals');
       assert.deepEqual(
         (listed as unknown as Answer[]).map((w) => [w.amountWon, w.method, w.status]),
@@ -191,14 +196,17 @@ describe('points, history and the account', () => {
       await tab(page, '기록').click();
       await page.getByText('통화 1건').waitFor();
       await page.getByText(/^03:20 · /).waitFor();
+      await assertAccessible(page, 'the history tab');
       await page.getByRole('button', { name: /노을/ }).click();
 
       await page.getByText('03:20', { exact: true }).waitFor();
       await page.getByText('주제', { exact: true }).waitFor();
       await page.getByText('안 누름').waitFor();
       await page.getByText('검사 중').last().waitFor();
+      await assertAccessible(page, 'the call detail screen');
       await button(page, '차단').click();
       await page.getByText('노을님 차단').waitFor();
+      await assertAccessible(page, 'the block confirmation');
       await dialogButton(page, '차단').click();
       await button(page, '차단함').waitFor();
       assert.equal(await button(page, '차단함').isDisabled(), true);
@@ -207,10 +215,13 @@ describe('points, history and the account', () => {
       await tab(page, '내 정보').click();
       await button(page, '차단 목록').click();
       await page.getByText('노을', { exact: true }).waitFor();
+      await assertAccessible(page, 'the block list');
       await button(page, '노을 차단 해제').click();
       await page.getByText('차단 해제', { exact: true }).waitFor();
+      await assertAccessible(page, 'the unblock confirmation');
       await dialogButton(page, '해제').click();
       await page.getByText('차단한 사람이 없습니다').waitFor();
+      await assertAccessible(page, 'the empty block list');
       assert.deepEqual(await request(a, 'GET', '/blocks'), []);
     } finally {
       await context.close();
@@ -224,8 +235,10 @@ describe('points, history and the account', () => {
       await signIn(page, '01020000021');
       await tab(page, '내 정보').click();
       await page.getByText('여성 · 30대 · 부산').waitFor();
+      await assertAccessible(page, 'the me tab');
       await button(page, '로그아웃').click();
       await page.getByText('로그아웃', { exact: true }).last().waitFor();
+      await assertAccessible(page, 'the sign-out confirmation');
       await dialogButton(page, '로그아웃').click();
       await page.getByText('본인인증').waitFor();
       await page.reload();
@@ -243,9 +256,11 @@ describe('points, history and the account', () => {
       await tab(page, '내 정보').click();
       await button(page, '탈퇴').click();
       await page.getByText(keptAll('같은 번호로 다시 가입할 수 없습니다.')).waitFor();
+      await assertAccessible(page, 'the account deletion screen');
       await page.getByRole('radio', { name: '자주 안 써요' }).click();
       await button(page, '탈퇴하기').click();
       await page.getByText('정말 탈퇴할까요?').waitFor();
+      await assertAccessible(page, 'the account deletion confirmation');
       await dialogButton(page, '탈퇴').click();
       await page.getByText('본인인증').waitFor();
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { assertAccessible } from './axe';
 import { appUrl, heard, launchBrowser, newPage, startServer, type RunningServer } from './harness';
 
 let browser: Browser;
@@ -101,10 +102,15 @@ async function callEachOther(a: Person, b: Person, names: [string, string]): Pro
     const answer = (await response.json()) as { status: string; callId?: string };
     if (answer.status === 'matched' && answer.callId) callId = answer.callId;
   });
-  for (const person of [a, b]) {
+  for (const [index, person] of [a, b].entries()) {
     await person.page.getByRole('button', { name: '통화 시작' }).click();
     await person.page.getByText('누구와 통화할까요?').waitFor();
+    if (index === 0) await assertAccessible(person.page, 'the partner sheet');
     await person.page.getByRole('button', { name: '상관없음' }).click();
+    if (index === 0) {
+      await person.page.getByText('대기 시간').waitFor();
+      await assertAccessible(person.page, 'the waiting screen');
+    }
   }
   await a.page.getByText(names[1], { exact: true }).first().waitFor();
   await b.page.getByText(names[0], { exact: true }).first().waitFor();
@@ -115,6 +121,7 @@ async function callEachOther(a: Person, b: Person, names: [string, string]): Pro
 async function rateAndGoHome(person: Person, score: number): Promise<void> {
   await person.page.getByText('통화가 끝났어요').waitFor();
   await person.page.getByRole('radio', { name: `${score}점` }).click();
+  await assertAccessible(person.page, 'the rating screen');
   await person.page.getByRole('button', { name: '홈으로' }).click();
   await person.page.getByRole('button', { name: '통화 시작' }).waitFor();
   const rated = await eventually(async () => {
@@ -158,12 +165,14 @@ describe('two people in a call', () => {
       await person.page.getByText('통화 중').waitFor();
     }
     assert.equal(matches.get(a)?.topicCard.text, matches.get(b)?.topicCard.text);
+    await assertAccessible(a.page, 'the call screen');
 
     await hears(b, 'b hears a');
     await hears(a, 'a hears b');
 
     await a.page.getByRole('button', { name: '음소거', exact: true }).click();
     await a.page.getByRole('button', { name: '음소거 해제', pressed: true }).waitFor();
+    await assertAccessible(a.page, 'the call screen, muted');
     // What was under way when the button was pressed has arrived within a second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok((await energyOver(b.page)) < SILENT, 'b hears nothing of a muted a');
@@ -234,11 +243,13 @@ describe('the ticket screen', () => {
       await page.getByText(`${held.freeLeft} / ${held.freeDaily}장`).waitFor();
       await page.getByText(`${held.paid}장`, { exact: true }).first().waitFor();
       await page.getByText('티켓 1장 1,200원').waitFor();
+      await assertAccessible(page, 'the ticket screen');
       const lengths = await page.getByText(/^\d+분 연장$/).allTextContents();
       assert.deepEqual(lengths, ['5분 연장', '10분 연장']);
 
       await page.getByRole('button', { name: '티켓 구매' }).click();
       await page.getByText('티켓 구매는 준비 중입니다').waitFor();
+      await assertAccessible(page, 'the purchase refusal');
       await page.getByRole('button', { name: '확인' }).click();
       await page.getByText('티켓 구매는 준비 중입니다').waitFor({ state: 'detached' });
       const after = await api<{ paid: number }>(person, '/tickets/me');

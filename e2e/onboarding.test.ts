@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { assertAccessible } from './axe';
 import { appUrl, launchBrowser, newPage, startAppWithoutApi, startServer } from './harness';
 
 let browser: Browser;
@@ -75,6 +76,7 @@ describe('a new person', () => {
       await page.goto(appUrl);
       await page.getByText('본인인증').waitFor();
       await assert.doesNotReject(page.getByText('STEP 1 / 3').waitFor());
+      await assertAccessible(page, 'the login screen');
 
       const submit = page.getByRole('button', { name: '인증하기' });
       await page.getByLabel('휴대폰 번호').fill('010-1234-5678');
@@ -84,11 +86,13 @@ describe('a new person', () => {
       // Under 19: the server refuses, and its words are shown under the form.
       await signIn(page, '01012345678', '20200101');
       await page.getByText('만 19세 이상만 가입할 수 있습니다.').nth(1).waitFor();
+      await assertAccessible(page, 'the login screen with its error line');
 
       await page.getByLabel('생년월일 8자리').fill('19900101');
       await submit.click();
 
       await page.getByText('STEP 2 / 3').waitFor();
+      await assertAccessible(page, 'the consent screen');
       const start = page.getByRole('button', { name: '동의하고 시작하기' });
       assert.equal(await start.isDisabled(), true);
       const switches = page.getByRole('switch');
@@ -99,6 +103,7 @@ describe('a new person', () => {
       await start.click();
 
       await page.getByText('STEP 3 / 3').waitFor();
+      await assertAccessible(page, 'the profile screen');
       const begin = page.getByRole('button', { name: '시작하기' });
       await page.getByLabel('닉네임').fill('  별빛  ');
       await page.getByRole('radio', { name: '여성' }).click();
@@ -111,6 +116,7 @@ describe('a new person', () => {
       const call = page.getByRole('button', { name: '통화 시작' });
       await call.waitFor();
       assert.equal(await call.isDisabled(), false);
+      await assertAccessible(page, 'the home tab');
       const saved = await fetch(`${appUrl}profile/me`, {
         headers: { authorization: `Bearer ${token}` },
       });
@@ -147,6 +153,7 @@ describe('a new person', () => {
         await page.reload();
         await page.getByText('서버에 연결할 수 없습니다').waitFor();
         await page.getByRole('button', { name: '최신 버전 받기' }).waitFor();
+        await assertAccessible(page, 'the start-up failure screen');
         await page.getByRole('button', { name: '다시 시도' }).click();
         await page.getByText('서버에 연결할 수 없습니다').waitFor();
       } finally {
