@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
+import { roomService } from './roomservice.ts';
 import { Rooms } from './rooms.ts';
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from '@livekit/protocol';
 import { encode, ProtocolError, readJoinRequest } from './wire.ts';
@@ -88,6 +89,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   app.get(`${legacyPath}/validate`, async (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send('only the single peer connection path'),
   );
+
+  roomService(app, { apiKey: options.apiKey, apiSecret: options.apiSecret, rooms });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());

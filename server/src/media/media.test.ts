@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import {
   AddTrackRequest,
@@ -16,17 +15,13 @@ import { defaults } from '../settings.ts';
 import { callBetween, TestServer } from '../testkit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
-import { JoinRefused, joinUrl, opened, SyntheticClient } from './synthetic.ts';
+import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';
 
 const key = defaults.livekitApiKey;
 const secret = defaults.livekitApiSecret;
 
-/** A room token as LiveKit's SDK writes it; claims beyond the SDK's reach are signed by hand. */
-function jwt(claims: Record<string, unknown>, signedWith = secret): string {
-  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  return `${body}.${createHmac('sha256', signedWith).update(body).digest('base64url')}`;
-}
+/** A token signed by hand, with this server's secret unless told otherwise. */
+const signed = (claims: Record<string, unknown>, signedWith = secret) => jwt(claims, signedWith);
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -291,40 +286,40 @@ describe('the media server behind the API', () => {
       .sub as string;
     const cases: [string, string, number, string][] = [
       ['no token', '', 401, 'no access token'],
-      ['another room', jwt(grant('not-a-call', member)), 404, 'requested room does not exist'],
+      ['another room', signed(grant('not-a-call', member)), 404, 'requested room does not exist'],
       [
         'someone not in the call',
-        jwt(grant(callId, 'stranger')),
+        signed(grant(callId, 'stranger')),
         404,
         'requested room does not exist',
       ],
       [
         'a wrong signature',
-        jwt(grant(callId, member), 'not-the-secret'),
+        signed(grant(callId, member), 'not-the-secret'),
         401,
         'invalid or expired access token',
       ],
       [
         'an expired token',
-        jwt({ ...grant(callId, member), exp: now() - 60 }),
+        signed({ ...grant(callId, member), exp: now() - 60 }),
         401,
         'invalid or expired access token',
       ],
       [
         'no publish rights',
-        jwt(grant(callId, member, { canPublish: false })),
+        signed(grant(callId, member, { canPublish: false })),
         403,
         'the token may not publish the microphone',
       ],
       [
         'the camera only',
-        jwt(grant(callId, member, { canPublishSources: ['camera'] })),
+        signed(grant(callId, member, { canPublishSources: ['camera'] })),
         403,
         'the token may not publish the microphone',
       ],
       [
         'no room join',
-        jwt(grant(callId, member, { roomJoin: false })),
+        signed(grant(callId, member, { roomJoin: false })),
         401,
         'the token grants no room',
       ],

@@ -144,6 +144,14 @@ export class Rooms {
     return [...this.#rooms.keys()];
   }
 
+  /** The open rooms as LiveKit describes them: those named, or all when no name is given. */
+  infos(names: readonly string[] = []): RoomInfo[] {
+    const wanted = names.length > 0 ? new Set(names) : null;
+    return [...this.#rooms.values()]
+      .filter((r) => !wanted || wanted.has(r.name))
+      .map((r) => r.info());
+  }
+
   /** The people in a room now, as LiveKit describes them. */
   participants(name: string): ParticipantInfo[] {
     const room = this.#rooms.get(name);

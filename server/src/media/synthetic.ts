@@ -1,5 +1,6 @@
 // A synthetic LiveKit participant for tests and the bench: the signalling of LiveKit's clients
 // (the single-connection path, protobuf frames) and a peer connection of the same WebRTC stack.
+import { createHmac } from 'node:crypto';
 import {
   AddTrackRequest,
   ClientInfo,
@@ -55,6 +56,13 @@ const opus = new RTCRtpCodecParameters({
   channels: 2,
   payloadType: 111,
 });
+
+/** A token signed by hand, for claims LiveKit's SDK will not write (expired, another key). */
+export function jwt(claims: Record<string, unknown>, secret: string): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
 
 export function joinUrl(base: string, token: string, request = new JoinRequest()): string {
   const url = new URL('/rtc/v1', base.replace(/^http/, 'ws'));
