@@ -502,6 +502,7 @@ describe('settings', () => {
       LOGIN_LIMIT_PER_CLIENT: '30',
       BUILD: '29922099',
       TICKET_COSTS: '5:1,10:2,15:3',
+      MEDIA_API_URL: 'https://media.internal:7880',
     });
     assert.deepEqual(
       [
@@ -517,6 +518,7 @@ describe('settings', () => {
         settings.loginLimitPerClient,
         settings.build,
         settings.ticketCosts,
+        settings.mediaApiUrl,
       ],
       [
         9000,
@@ -535,6 +537,7 @@ describe('settings', () => {
           [10, 2],
           [15, 3],
         ],
+        'https://media.internal:7880',
       ],
     );
   });
@@ -544,6 +547,8 @@ describe('settings', () => {
     { CALL_SECONDS: '0' },
     { AUTO_APPROVE: 'maybe' },
     { TICKET_COSTS: '5=1' },
+    { MEDIA_API_URL: 'wss://media.example' },
+    { MEDIA_API_URL: 'https://media.example/twirp' },
   ];
   for (const env of broken) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -16,7 +16,8 @@ import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
 import { mediaServer } from './media/index.ts';
 import { pageRoutes } from './pages.ts';
-import { isLoopback, trustedProxies, type Settings } from './settings.ts';
+import { roomEnds } from './roomends.ts';
+import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
@@ -29,6 +30,10 @@ declare module 'fastify' {
 export type Deps = {
   now?: () => Date;
   random?: () => number;
+  /** Where the server's own notes go (a room it could not end, a media fault); stderr by default. */
+  log?: (line: string) => void;
+  /** The waits before each retry of a room's end. */
+  roomRetryDelaysMs?: readonly number[];
 };
 
 // Expo's development server, the only other origin that may call the API from a browser.
@@ -68,7 +73,7 @@ function origin(url: string): string {
 // and the same host over HTTP, which the LiveKit client asks when a connection fails).
 export function securityHeaders(settings: Settings): Record<string, string> {
   const media = origin(settings.mediaUrl);
-  const mediaHttp = media.replace(/^ws/, 'http');
+  const mediaHttp = serverApiOf(settings.mediaUrl);
   const connect = ["'self'", settings.apiOrigin, media, mediaHttp].filter(
     (entry) => entry !== null,
   );
@@ -145,27 +150,52 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
 
 const immutable = 'public, max-age=31536000, immutable';
 
-// The call rooms: the embedded media server on this origin, closing a room when its call ends, and
-// a clock that ends calls by time without waiting for a request to notice.
-function callRooms(app: FastifyInstance, ctx: Context): void {
+// The call rooms: the embedded media server on this origin, the end of a call's room through the
+// media server's API whichever server holds it, and a clock that ends calls by time without
+// waiting for a request to notice.
+function callRooms(app: FastifyInstance, ctx: Context, deps: Deps): void {
   const { settings } = ctx;
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   if (settings.mediaServer) {
-    const media = mediaServer(app, {
+    mediaServer(app, {
       apiKey: settings.livekitApiKey,
       apiSecret: settings.livekitApiSecret,
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
+      log,
     });
-    ctx.callEnded = (callId) => media.rooms.close(callId);
   }
+  const ends = roomEnds({
+    address: () =>
+      settings.mediaApiUrl ??
+      (settings.mediaServer ? ownAddress(app) : serverApiOf(settings.mediaUrl)),
+    apiKey: settings.livekitApiKey,
+    apiSecret: settings.livekitApiSecret,
+    log,
+    retryDelaysMs: deps.roomRetryDelaysMs,
+  });
+  ctx.callEnded = (callId) => ends.end(callId);
   const clock = setInterval(() => {
     try {
       settle(ctx);
     } catch (e) {
-      process.stderr.write(`settling calls failed: ${e instanceof Error ? e.message : 'error'}\n`);
+      log(`settling calls failed: ${e instanceof Error ? e.message : 'error'}`);
     }
   }, 1000);
-  app.addHook('preClose', async () => clearInterval(clock));
+  app.addHook('preClose', async () => {
+    clearInterval(clock);
+    ends.stop();
+  });
+}
+
+// The embedded media server is this server: its API is reached on the address it listens on,
+// never through whatever public address MEDIA_URL names.
+function ownAddress(app: FastifyInstance): string | null {
+  const bound = app.server.address();
+  if (!bound || typeof bound === 'string') return null;
+  const wildcard = { '0.0.0.0': '127.0.0.1', '::': '::1' } as Record<string, string | undefined>;
+  const host = wildcard[bound.address] ?? bound.address;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`;
 }
 
 // Media flows over the API's own address; a wildcard host offers every interface.
@@ -257,7 +287,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
 
   pageRoutes(app, settings);
   loginRoute(app, ctx);
-  callRooms(app, ctx);
+  callRooms(app, ctx, deps);
 
   await app.register(async (api) => {
     const tokenOwner = db.prepare<[string, number], { user_id: string; used_at: number }>(

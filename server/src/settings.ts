@@ -29,6 +29,9 @@ export type Settings = {
   trustProxy: readonly string[];
   // The media server's address, which the web app's pages may connect to.
   mediaUrl: string;
+  // Where the API server calls the media server's server API (LiveKit's room service) to end a
+  // call's room; none: this server's own address while it holds the rooms, else MEDIA_URL's.
+  mediaApiUrl: string | null;
   // The API's public origin when the web app calls it from another one.
   apiOrigin: string | null;
   requestTimeoutSeconds: number;
@@ -67,6 +70,7 @@ export const defaults: Settings = {
   phoneHashKey: null,
   trustProxy: [],
   mediaUrl: 'ws://127.0.0.1:7880',
+  mediaApiUrl: null,
   apiOrigin: null,
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
@@ -149,6 +153,25 @@ function mediaUrl(env: Env, embedded: string | null): string {
   return raw;
 }
 
+function mediaApiUrl(env: Env): string | null {
+  const raw = env.MEDIA_API_URL?.trim();
+  if (!raw) return null;
+  if (!/^https?:\/\/[^/?#]+\/?$/.test(raw) || !URL.canParse(raw)) {
+    throw new Error('MEDIA_API_URL must look like https://media.example.com');
+  }
+  return raw;
+}
+
+/** LiveKit's server API answers on the media address, over HTTP where clients use WebSockets. */
+export function serverApiOf(mediaUrl: string): string {
+  return origin(mediaUrl).replace(/^ws/, 'http');
+}
+
+function origin(url: string): string {
+  const { protocol, host } = new URL(url);
+  return `${protocol}//${host}`;
+}
+
 function apiOrigin(env: Env): string | null {
   const raw = env.API_ORIGIN?.trim();
   if (!raw) return null;
@@ -199,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
         ? `ws://${bracketed(env.HOST?.trim() || defaults.host)}:${int(env, 'PORT', defaults.port, 0)}`
         : null,
     ),
+    mediaApiUrl: mediaApiUrl(env),
     apiOrigin: apiOrigin(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),

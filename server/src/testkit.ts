@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
+import { buildServer, type Deps } from './app.ts';
 import { openDatabase, phoneKeyOf, type Db } from './db.ts';
 import { runAdmin, type AdminResult } from './operator.ts';
 import { defaults, type Settings } from './settings.ts';
@@ -31,7 +31,10 @@ export class TestServer {
     return this.clock.ms;
   }
 
-  static async start(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  static async start(
+    overrides: Partial<Settings> = {},
+    deps: Omit<Deps, 'now'> = {},
+  ): Promise<TestServer> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
     // Tests fire hundreds of requests at once from one address.
     const settings: Settings = {
@@ -42,7 +45,7 @@ export class TestServer {
       dataDir,
     };
     const clock = { ms: epoch };
-    const app = await buildServer(settings, { now: () => new Date(clock.ms) });
+    const app = await buildServer(settings, { ...deps, now: () => new Date(clock.ms) });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     // A second connection to the file, as the operator's command has.
     const phoneKey = phoneKeyOf(dataDir, settings.phoneHashKey);

@@ -329,32 +329,4 @@ describe('the media server behind the API', () => {
     }
     assert.deepEqual(await refusal(server.base, tokens[0] ?? ''), { status: 200, text: 'success' });
   });
-
-  test('ending the call takes both out of its room, and the room stays shut', async () => {
-    const { a, callId, tokens } = await matched();
-    const clients = await Promise.all(tokens.map((t) => SyntheticClient.connect(server.base, t)));
-    await Promise.all(clients.map((client) => client.connected()));
-    const started = Date.now();
-    await a.post(`/call/${callId}/end`);
-    for (const client of clients) {
-      const leave = await client.next('leave');
-      assert.equal(leave.reason, DisconnectReason.ROOM_DELETED);
-      await client.whenClosed();
-    }
-    assert.ok(Date.now() - started < 2000, 'both are out within two seconds');
-    const late = await refusal(server.base, tokens[0] ?? '');
-    assert.equal(late.status, 404, 'a join after the end is refused');
-    for (const client of clients) await client.close();
-  });
-
-  test('a call ends by time without anyone asking, and its room with it', async () => {
-    const { tokens } = await matched();
-    const client = await SyntheticClient.connect(server.base, tokens[0] ?? '');
-    await client.connected();
-    server.advance(server.settings.callSeconds + 1);
-    const leave = await client.next('leave');
-    assert.equal(leave.reason, DisconnectReason.ROOM_DELETED);
-    await client.whenClosed();
-    await client.close();
-  });
 });

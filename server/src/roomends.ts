@@ -1,0 +1,120 @@
+// Ends a call's media room through LiveKit's server API: deleting the room disconnects everyone
+// in it, on a LiveKit deployment as on the embedded media server, by the same client.
+import { RoomServiceClient, ServerError } from 'livekit-server-sdk';
+
+export type RoomEnds = {
+  /** Deletes the room in the background, retrying a failure; never throws. */
+  end(room: string): void;
+  /** Sends nothing more and logs nothing more (the server is stopping). */
+  stop(): void;
+};
+
+export type RoomEndsOptions = {
+  /** The server API's address (http or https), or null while it is not known yet. */
+  address: () => string | null;
+  apiKey: string;
+  apiSecret: string;
+  log: (line: string) => void;
+  /** The wait before each retry; their number is the number of retries. */
+  retryDelaysMs?: readonly number[];
+};
+
+export const defaultRetryDelaysMs = [500, 1000, 2000, 4000];
+// A few at once: each holds a connection, which on one machine counts against the loopback
+// address's share of the server's connections.
+const maxInFlight = 4;
+const timeoutSeconds = 5;
+
+type Failure = { reason: string; retry: boolean };
+
+// What a failure is called in the log: a status and a code, or a transport error's code. Never
+// the answer's text: LiveKit echoes a refused token in it.
+function failureOf(error: unknown): Failure | null {
+  if (error instanceof ServerError) {
+    // Already gone: nobody joined it, or it closed when both left.
+    if (error.code === 'not_found') return null;
+    const code = error.code && /^[a-z_]{1,40}$/.test(error.code) ? ` ${error.code}` : '';
+    return { reason: `HTTP ${error.status}${code}`, retry: error.status >= 500 };
+  }
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  const code = cause?.code;
+  if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code))
+    return { reason: code, retry: true };
+  return { reason: error instanceof Error ? error.name : 'error', retry: true };
+}
+
+export function roomEnds(options: RoomEndsOptions): RoomEnds {
+  const delays = options.retryDelaysMs ?? defaultRetryDelaysMs;
+  const queue: { room: string; tries: number }[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  let running = 0;
+  let stopped = false;
+  let client: { address: string; service: RoomServiceClient } | null = null;
+
+  function service(address: string): RoomServiceClient {
+    if (client?.address !== address) {
+      client = {
+        address,
+        service: new RoomServiceClient(address, options.apiKey, options.apiSecret, {
+          requestTimeout: timeoutSeconds,
+        }),
+      };
+    }
+    return client.service;
+  }
+
+  async function remove(room: string): Promise<Failure | null> {
+    const address = options.address();
+    if (!address) return { reason: 'not listening yet', retry: true };
+    try {
+      await service(address).deleteRoom(room);
+      return null;
+    } catch (e) {
+      return failureOf(e);
+    }
+  }
+
+  async function attempt(room: string, tries: number): Promise<void> {
+    const failure = await remove(room);
+    if (!failure || stopped) return;
+    const wait = delays[tries - 1];
+    if (!failure.retry || wait === undefined) {
+      options.log(`media: the room ${room} was not ended (${failure.reason}, ${tries} tries)`);
+      return;
+    }
+    options.log(`media: ending the room ${room} failed (${failure.reason}); again in ${wait} ms`);
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      queue.push({ room, tries: tries + 1 });
+      pump();
+    }, wait);
+    timers.add(timer);
+  }
+
+  function pump(): void {
+    while (!stopped && running < maxInFlight) {
+      const next = queue.shift();
+      if (!next) return;
+      running += 1;
+      void attempt(next.room, next.tries).finally(() => {
+        running -= 1;
+        pump();
+      });
+    }
+  }
+
+  return {
+    end(room) {
+      if (stopped) return;
+      queue.push({ room, tries: 1 });
+      pump();
+    },
+    stop() {
+      stopped = true;
+      queue.length = 0;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
