@@ -3,7 +3,15 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { assertAccessible } from './axe';
-import { appUrl, heard, launchBrowser, newPage, startServer, type RunningServer } from './harness';
+import {
+  appUrl,
+  heard,
+  launchBrowser,
+  newPage,
+  roomParticipants,
+  startServer,
+  type RunningServer,
+} from './harness';
 
 let browser: Browser;
 
@@ -213,6 +221,62 @@ describe('a call the server ends by time', () => {
       }
       await rateAndGoHome(a, 4);
       await rateAndGoHome(b, 5);
+    } finally {
+      for (const person of people) await person.context.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('a page that ignores the end of its call', () => {
+  test('is taken out of the room with its partner when the time is up; neither hears the other', async (t) => {
+    const server = await startServer({ AUTO_APPROVE: '1', CALL_SECONDS: '25' });
+    const people: Person[] = [];
+    try {
+      const a = await signUp('01066661111', '새벽', '여성');
+      const b = await signUp('01066662222', '한낮', '남성');
+      people.push(a, b);
+      // a's app never reads that the call ended, nor when it ends, and cannot close its own
+      // peer connections: only the server can take a out.
+      await a.page.route('**/call/*/state', async (route) => {
+        const response = await route.fetch();
+        const state = (await response.json()) as Record<string, unknown>;
+        const later = new Date(Date.now() + 3600_000).toISOString();
+        await route.fulfill({ response, json: { ...state, ended: false, endsAt: later } });
+      });
+      await a.page.evaluate(() => {
+        window.RTCPeerConnection.prototype.close = () => undefined;
+      });
+      let roomToken = '';
+      a.page.on('response', async (response) => {
+        if (!response.url().endsWith('/match/status') || !response.ok()) return;
+        const answer = (await response.json()) as { token?: string };
+        if (answer.token) roomToken = answer.token;
+      });
+
+      const callId = await callEachOther(a, b, ['새벽', '한낮']);
+      await hears(b, 'b hears a');
+      await hears(a, 'a hears b');
+      assert.equal((await roomParticipants(callId)).length, 2, 'both are in the room');
+
+      await until(
+        async () => (await roomParticipants(callId)).length === 0,
+        'an empty room',
+        40_000,
+      );
+      const outAt = Date.now();
+      const state = await api<{ ended: boolean; endsAt: string }>(b, `/call/${callId}/state`);
+      assert.equal(state.ended, true);
+      const late = outAt - Date.parse(state.endsAt);
+      t.diagnostic(`both were out of the room ${late} ms after the end`);
+      assert.ok(late < 2000, `both are out of the room ${late} ms after the end`);
+      assert.ok((await heard(a.page)).open > 0, "a's page kept its connection open");
+      assert.ok((await energyOver(a.page)) < SILENT, 'a hears nothing more of b');
+      assert.ok((await energyOver(b.page)) < SILENT, 'b hears nothing more of a');
+
+      const validate = new URL('/rtc/v1/validate', appUrl);
+      validate.searchParams.set('access_token', roomToken);
+      assert.equal((await fetch(validate)).status, 404, "a's token no longer opens the room");
     } finally {
       for (const person of people) await person.context.close();
       await server.stop();

@@ -1,6 +1,7 @@
 // What every browser test needs: the reference server on the port the web build talks to, with a
 // database of its own, and a fresh Chromium page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -195,6 +196,27 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
   });
   page.setDefaultTimeout(15_000);
   return { context, page };
+}
+
+/**
+ * Who is in a call's media room, asked of the media server's API as a LiveKit server is asked:
+ * a token with the admin grant over that room, signed with the development key pair the test
+ * servers use.
+ */
+export async function roomParticipants(room: string): Promise<string[]> {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const claims = { iss: 'devkey', nbf: now - 5, exp: now + 60, video: { roomAdmin: true, room } };
+  const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
+  const token = `${body}.${createHmac('sha256', 'secret').update(body).digest('base64url')}`;
+  const answer = await fetch(new URL('/twirp/livekit.RoomService/ListParticipants', appUrl), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ room }),
+  });
+  assert.equal(answer.status, 200, 'ListParticipants');
+  const { participants = [] } = (await answer.json()) as { participants?: { identity: string }[] };
+  return participants.map((p) => p.identity);
 }
 
 export type Heard = {
