@@ -107,7 +107,8 @@ export function Gate({ api, road }: { api: Api; road: CallRoad }): ReactElement 
       screen = <ProfileScreen api={api} onDone={_refresh} />;
       break;
     case 'ready':
-      screen = <MainTabs api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
+      // The main tabs hold their landmark themselves: their bar stands outside it.
+      return <MainTabs api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.
   return <ScreenMain key={outcome.stage}>{screen}</ScreenMain>;

@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
 import { showSheet } from '@/platform/overlays';
-import { openScreen, useOnce, useShown } from '@/platform/stack';
+import { openScreen, ScreenMain, useOnce, useShown } from '@/platform/stack';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';
@@ -112,10 +112,14 @@ export function MainTabs({
 
   return (
     <View style={styles.screen}>
+      {/* The body is the main landmark, the bar a navigation one: the focus that moves to the
+          screen when it opens goes to the body's content, not to the bar. */}
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
-        {body}
+        <ScreenMain>{body}</ScreenMain>
       </SafeAreaView>
-      <_TabBar tab={_tab} select={_select} nodes={tabNodes} />
+      <View role="navigation">
+        <_TabBar tab={_tab} select={_select} nodes={tabNodes} />
+      </View>
     </View>
   );
 }
