@@ -11,15 +11,56 @@ function idle(): boolean {
   return active === null || active === document.body;
 }
 
+// A button disabled while it holds the focus (its press started a request: 시간 연장 while the
+// tickets load, a busy submit) drops the focus to the page. It is kept here: a dialog opened
+// meanwhile gives the focus back to it, and it takes the focus back itself once enabled again,
+// unless the focus has gone elsewhere by then.
+let stranded: { element: HTMLElement; watch: MutationObserver } | null = null;
+
+function forget(): void {
+  stranded?.watch.disconnect();
+  stranded = null;
+}
+
+function strand(element: HTMLElement): void {
+  forget();
+  const watch = new MutationObserver(() => {
+    if (element.matches(':disabled')) return;
+    forget();
+    if (idle() && element.isConnected) element.focus();
+  });
+  watch.observe(element, { attributes: true, attributeFilter: ['disabled'] });
+  stranded = { element, watch };
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', forget, true);
+  document.addEventListener(
+    'focusout',
+    (event) => {
+      const { target, relatedTarget } = event;
+      if (relatedTarget === null && target instanceof HTMLElement && target.matches(':disabled')) {
+        strand(target);
+      }
+    },
+    true,
+  );
+}
+
 export function releaseFocus(): FocusMark {
-  const element = document.activeElement;
-  if (element instanceof HTMLElement && element !== document.body) element.blur();
+  const active = document.activeElement;
+  const element = idle() && stranded?.element.isConnected ? stranded.element : active;
+  forget();
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
   return { element };
 }
 
 export function returnFocus(mark: FocusMark): void {
   const { element } = mark;
-  if (idle() && element instanceof HTMLElement && element.isConnected) element.focus();
+  if (!(element instanceof HTMLElement) || !element.isConnected || !idle()) return;
+  // An opener still disabled (its request still under way) takes the focus once it is enabled.
+  if (element.matches(':disabled')) strand(element);
+  else element.focus();
 }
 
 export function focusInside(node: unknown, first: 'heading' | 'control'): boolean {
