@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sha256 } from './account.ts';
-import { defaults, isLoopback, loadSettings, unsafeReasons } from './settings.ts';
+import { defaults, isLoopback, loadSettings, unsafeReasons, type Settings } from './settings.ts';
 import { TestServer } from './testkit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
@@ -582,4 +582,20 @@ describe('settings', () => {
     };
     assert.deepEqual(unsafeReasons(own), []);
   });
+
+  // Its calls carry a token that may end any room.
+  const mediaApis: [string, Partial<Settings>, boolean][] = [
+    ['the embedded media server', {}, true],
+    ['https MEDIA_API_URL', { mediaApiUrl: 'https://media.example.com' }, true],
+    ['http MEDIA_API_URL on this machine', { mediaApiUrl: 'http://127.0.0.1:7880' }, true],
+    ['http MEDIA_API_URL elsewhere', { mediaApiUrl: 'http://media.example.com' }, false],
+    ['a deployment at wss', { mediaServer: false, mediaUrl: 'wss://media.example.com' }, true],
+    ['a deployment at ws elsewhere', { mediaServer: false, mediaUrl: 'ws://10.0.0.7:7880' }, false],
+    ['a deployment at ws here', { mediaServer: false, mediaUrl: 'ws://[::1]:7880' }, true],
+  ];
+  for (const [name, media, safe] of mediaApis) {
+    test(`the media server's API: ${name} is ${safe ? 'allowed' : 'refused'}`, () => {
+      assert.equal(unsafeReasons({ ...defaults, ...media }).length === 0, safe);
+    });
+  }
 });

@@ -182,8 +182,21 @@ function callRooms(app: FastifyInstance, ctx: Context, deps: Deps): void {
       log(`settling calls failed: ${e instanceof Error ? e.message : 'error'}`);
     }
   }, 1000);
+  // A deletion can be lost (this server restarting, the media server down past the retries), and a
+  // LiveKit deployment opens a deleted room again for a client that comes back with its token.
+  const ended = ctx.db.prepare<[string], { ended_at: number | null }>(
+    'SELECT ended_at FROM calls WHERE id = ?',
+  );
+  const isOver = (room: string) => (ended.get(room)?.ended_at ?? null) !== null;
+  const sweeper = setInterval(() => {
+    void ends.sweep(isOver);
+  }, settings.roomSweepSeconds * 1000);
+  app.addHook('onReady', async () => {
+    void ends.sweep(isOver);
+  });
   app.addHook('preClose', async () => {
     clearInterval(clock);
+    clearInterval(sweeper);
     ends.stop();
   });
 }

@@ -111,9 +111,16 @@ describe('every way the server ends a call takes both people out of its room', (
 
 type Seen = { path: string; type: string; token: string; body: string };
 
-/** A stand-in for a media server's API that answers each request as the test scripts it. */
-async function standIn(answer: (n: number, response: http.ServerResponse, seen: Seen) => void) {
+/**
+ * A stand-in for a media server's API that answers each request as the test scripts it, but for
+ * the listings of its rooms (the server's sweeps), which it answers with `rooms()` and keeps apart.
+ */
+async function standIn(
+  answer: (n: number, response: http.ServerResponse, seen: Seen) => void,
+  rooms: () => string[] = () => [],
+) {
   const seen: Seen[] = [];
+  const listings: Seen[] = [];
   const server = http.createServer((request, response) => {
     let body = '';
     request.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -124,6 +131,13 @@ async function standIn(answer: (n: number, response: http.ServerResponse, seen: 
         token: (request.headers.authorization ?? '').replace(/^Bearer /, ''),
         body,
       };
+      if (entry.path.endsWith('/ListRooms')) {
+        listings.push(entry);
+        const names = rooms().map((name) => ({ name }));
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ rooms: names }));
+        return;
+      }
       seen.push(entry);
       answer(seen.length, response, entry);
     });
@@ -133,6 +147,7 @@ async function standIn(answer: (n: number, response: http.ServerResponse, seen: 
   return {
     url: `http://127.0.0.1:${port}`,
     seen,
+    listings,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -231,9 +246,53 @@ describe("a media server's API that fails never fails the end of a call", () => 
       const { a, callId } = await matched(server);
       assert.equal((await a.post(`/call/${callId}/end`)).status, 200);
       await log.until(/was not ended \(ECONNREFUSED, 3 tries\)/, 'giving up');
-      assert.equal(log.lines.filter((l) => /failed \(ECONNREFUSED\)/.test(l)).length, 2);
+      assert.equal(
+        log.lines.filter((l) => /ending the room .* failed \(ECONNREFUSED\)/.test(l)).length,
+        2,
+      );
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the rooms are swept for calls that have ended', () => {
+  test('a room whose deletion was lost is ended by the next sweep; others are left alone', async () => {
+    let listed: string[] = [];
+    const api = await standIn(
+      (n, response, seen) => {
+        if (n === 1) echo(401, 'unauthenticated')(response, seen);
+        else response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      },
+      () => listed,
+    );
+    const log = new Log();
+    const server = await TestServer.start(
+      { mediaApiUrl: api.url, roomSweepSeconds: 1 },
+      { log: log.write, roomRetryDelaysMs: [] },
+    );
+    try {
+      const over = await matched(server);
+      const running = await matched(server);
+      listed = [over.callId, running.callId, 'a-room-of-someone-else'];
+      await over.a.post(`/call/${over.callId}/end`);
+      await log.until(/was not ended \(HTTP 401/, 'the lost deletion');
+
+      const deletions = () => api.seen.map((s) => JSON.parse(s.body) as unknown);
+      await eventually(() => deletions().length === 2, 'the sweep ends the room', 4000);
+      assert.deepEqual(deletions(), [{ room: over.callId }, { room: over.callId }]);
+      const verifier = new TokenVerifier(
+        server.settings.livekitApiKey,
+        server.settings.livekitApiSecret,
+      );
+      assert.equal((await verifier.verify(api.listings[0]?.token ?? '')).video?.roomList, true);
+      // The running call's room and the stranger's stay, sweep after sweep.
+      const sweeps = api.listings.length;
+      await eventually(() => api.listings.length > sweeps, 'another sweep', 4000);
+      assert.equal(deletions().length, 2);
+    } finally {
+      await server.close();
+      await api.close();
     }
   });
 });

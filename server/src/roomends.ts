@@ -5,6 +5,11 @@ import { RoomServiceClient, ServerError } from 'livekit-server-sdk';
 export type RoomEnds = {
   /** Deletes the room in the background, retrying a failure; never throws. */
   end(room: string): void;
+  /**
+   * Lists the media server's rooms and ends each that `isOver` names: a deletion lost to a
+   * restart or an outage, or a room made again by a client that came back with its token.
+   */
+  sweep(isOver: (room: string) => boolean): Promise<void>;
   /** Sends nothing more and logs nothing more (the server is stopping). */
   stop(): void;
 };
@@ -104,11 +109,28 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
     }
   }
 
+  const end = (room: string): void => {
+    if (stopped) return;
+    // A sweep may find a room whose end is still on its way.
+    if (queue.some((entry) => entry.room === room)) return;
+    queue.push({ room, tries: 1 });
+    pump();
+  };
+
   return {
-    end(room) {
-      if (stopped) return;
-      queue.push({ room, tries: 1 });
-      pump();
+    end,
+    async sweep(isOver) {
+      const address = options.address();
+      if (!address || stopped) return;
+      let names: string[];
+      try {
+        names = (await service(address).listRooms()).map((room) => room.name);
+      } catch (e) {
+        const failure = failureOf(e);
+        if (failure && !stopped) options.log(`media: listing the rooms failed (${failure.reason})`);
+        return;
+      }
+      for (const name of names) if (isOver(name)) end(name);
     },
     stop() {
       stopped = true;

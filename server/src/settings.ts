@@ -32,6 +32,8 @@ export type Settings = {
   // Where the API server calls the media server's server API (LiveKit's room service) to end a
   // call's room; none: this server's own address while it holds the rooms, else MEDIA_URL's.
   mediaApiUrl: string | null;
+  // How often the media server's rooms are checked for calls that have ended.
+  roomSweepSeconds: number;
   // The API's public origin when the web app calls it from another one.
   apiOrigin: string | null;
   requestTimeoutSeconds: number;
@@ -71,6 +73,7 @@ export const defaults: Settings = {
   trustProxy: [],
   mediaUrl: 'ws://127.0.0.1:7880',
   mediaApiUrl: null,
+  roomSweepSeconds: 10,
   apiOrigin: null,
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
@@ -223,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
         : null,
     ),
     mediaApiUrl: mediaApiUrl(env),
+    roomSweepSeconds: int(env, 'ROOM_SWEEP_SECONDS', defaults.roomSweepSeconds, 1),
     apiOrigin: apiOrigin(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),
@@ -251,11 +255,11 @@ export function usesDevelopmentPair(settings: Settings): boolean {
 // The development LiveKit pair is public knowledge: fine on this machine, never on a network.
 // A loopback HOST may still sit behind a reverse proxy, so production refuses it everywhere.
 export function unsafeReasons(settings: Settings, env: Env = {}): string[] {
+  const reasons = clearMediaApi(settings);
   if (env.NODE_ENV === 'production' && usesDevelopmentPair(settings)) {
-    return ['NODE_ENV is production: set LIVEKIT_API_KEY and LIVEKIT_API_SECRET'];
+    return [...reasons, 'NODE_ENV is production: set LIVEKIT_API_KEY and LIVEKIT_API_SECRET'];
   }
-  if (isLoopback(settings.host)) return [];
-  const reasons: string[] = [];
+  if (isLoopback(settings.host)) return reasons;
   if (settings.livekitApiKey === defaults.livekitApiKey) {
     reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_KEY`);
   }
@@ -263,4 +267,15 @@ export function unsafeReasons(settings: Settings, env: Env = {}): string[] {
     reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_SECRET`);
   }
   return reasons;
+}
+
+// Each call to the media server's API carries a token that may end any room: over plain HTTP it
+// may only go to this machine.
+function clearMediaApi(settings: Settings): string[] {
+  const address =
+    settings.mediaApiUrl ?? (settings.mediaServer ? null : serverApiOf(settings.mediaUrl));
+  if (address === null || !address.startsWith('http:')) return [];
+  if (isLoopback(new URL(address).hostname)) return [];
+  const named = settings.mediaApiUrl === null ? 'MEDIA_URL' : 'MEDIA_API_URL';
+  return [`${named} is not secure: the media server's API must be reached over https`];
 }
