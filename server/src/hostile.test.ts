@@ -645,13 +645,17 @@ describe('smaller holes', () => {
 describe('slow and greedy clients', () => {
   let server: TestServer;
   before(async () => {
-    server = await TestServer.start({
-      requestTimeoutSeconds: 1,
-      keepAliveSeconds: 1,
-      maxConnectionsPerClient: 4,
-      // A stand-in below answers the upgrades, whatever the media server would say of them.
-      mediaServer: false,
-    });
+    server = await TestServer.start(
+      {
+        requestTimeoutSeconds: 1,
+        keepAliveSeconds: 1,
+        maxConnectionsPerClient: 4,
+        // A stand-in below answers the upgrades, whatever the media server would say of them.
+        mediaServer: false,
+      },
+      // Nothing answers at MEDIA_URL, so the sweeps of its rooms fail; they are not under test.
+      { log: () => undefined },
+    );
   });
   after(() => server.close());
 

@@ -261,8 +261,11 @@ describe('the rooms are swept for calls that have ended', () => {
     let listed: string[] = [];
     const api = await standIn(
       (n, response, seen) => {
-        if (n === 1) echo(401, 'unauthenticated')(response, seen);
-        else response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+        if (n === 1) return echo(401, 'unauthenticated')(response, seen);
+        // Gone from the listings once deleted, as on a media server.
+        const { room } = JSON.parse(seen.body) as { room: string };
+        listed = listed.filter((name) => name !== room);
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
       },
       () => listed,
     );
