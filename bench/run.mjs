@@ -1,5 +1,7 @@
 // `npm run bench`: figures to watch, printed and never asserted.
-//  0. What each known attack costs the reference server (server/bench/attacks.ts).
+//  0. What each known attack costs the reference server (server/bench/attacks.ts), and what one
+//     node of it serves at load beside a bare Fastify route (server/bench/load.ts; a few
+//     minutes, shorter with `npm run bench -- --quick`).
 //  1. The JavaScript a browser loads before the first screen (the script tags of index.html,
 //     gzipped), against an empty Expo web app built by the same toolchain from the same
 //     node_modules. Chunks loaded later (the call room) are listed apart.
@@ -31,6 +33,14 @@ const attacks = spawnSync('node', ['--import', 'tsx', 'bench/attacks.ts'], {
   stdio: 'inherit',
 });
 if (attacks.status !== 0) process.exit(attacks.status ?? 1);
+
+console.log('\nReference server at load:');
+const load = spawnSync(
+  'node',
+  ['--import', 'tsx', 'bench/load.ts', ...process.argv.slice(2).filter((arg) => arg === '--quick')],
+  { cwd: join(root, 'server'), stdio: 'inherit' },
+);
+if (load.status !== 0) process.exit(load.status ?? 1);
 
 const work = mkdtempSync(join(tmpdir(), 'vocaro-bench-'));
 
