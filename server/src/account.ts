@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 // The app's own list: both sides accept exactly the same region names.
 import regionList from '../../src/api/regions.json' with { type: 'json' };
 import type { Context } from './context.ts';
-import { keyedPhoneHash, write } from './db.ts';
+import { keyedPhoneHash, prepared, write } from './db.ts';
+import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { endCall } from './settle.ts';
 import {
   badRequest,
@@ -19,10 +20,8 @@ import {
   type Routes,
 } from './http.ts';
 
-export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
 export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
 export const regions: readonly string[] = regionList;
-export type Gender = (typeof genders)[number];
 
 const consentItems = [
   {
@@ -57,21 +56,26 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
+// Attempts per key in a sliding window. Attempts are forgotten in the order they were made once
+// the window has passed them, so that a try costs the same however many keys are held.
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
+  private readonly made: { key: string; at: number }[] = [];
+  private oldest = 0;
 
   constructor(private readonly windowMs: number) {}
 
   count(key: string, now: number): number {
-    const recent = (this.hits.get(key) ?? []).filter((at) => at > now - this.windowMs);
-    if (recent.length === 0) this.hits.delete(key);
-    else this.hits.set(key, recent);
-    return recent.length;
+    this.forget(now);
+    return this.hits.get(key)?.length ?? 0;
   }
 
   record(key: string, now: number): void {
-    this.hits.set(key, [...(this.hits.get(key) ?? []), now]);
-    if (this.hits.size > 10000) this.prune(now);
+    this.forget(now);
+    const times = this.hits.get(key);
+    if (times) times.push(now);
+    else this.hits.set(key, [now]);
+    this.made.push({ key, at: now });
   }
 
   // Records the attempt and answers true when it is within the limit.
@@ -81,9 +85,18 @@ export class RateLimiter {
     return true;
   }
 
-  private prune(now: number): void {
-    for (const [key, times] of this.hits) {
-      if (times.every((at) => at <= now - this.windowMs)) this.hits.delete(key);
+  /** Lets go of the attempts the window has passed. */
+  forget(now: number): void {
+    const { made } = this;
+    for (let next = made[this.oldest]; next && next.at <= now - this.windowMs;) {
+      const times = this.hits.get(next.key);
+      times?.shift();
+      if (times?.length === 0) this.hits.delete(next.key);
+      next = made[++this.oldest];
+    }
+    if (this.oldest > 1024 && this.oldest * 2 > made.length) {
+      made.splice(0, this.oldest);
+      this.oldest = 0;
     }
   }
 }
@@ -136,20 +149,17 @@ export function userIdOf(request: FastifyRequest): string {
 }
 
 export function runningCallsOf(ctx: Context, userId: string): { id: string }[] {
-  return ctx.db
-    .prepare<[string], { id: string }>(
-      `SELECT c.id FROM calls c JOIN call_members m ON m.call_id = c.id
-       WHERE m.user_id = ? AND c.ended_at IS NULL`,
-    )
-    .all(userId);
+  return prepared<[string], { id: string }>(
+    ctx.db,
+    'SELECT call_id AS id FROM call_members WHERE user_id = ? AND ended_at IS NULL',
+  ).all(userId);
 }
 
 export function consentStatus(ctx: Context, userId: string) {
-  const rows = ctx.db
-    .prepare<[string], { item: string; granted: number }>(
-      'SELECT item, granted FROM consents WHERE user_id = ?',
-    )
-    .all(userId);
+  const rows = prepared<[string], { item: string; granted: number }>(
+    ctx.db,
+    'SELECT item, granted FROM consents WHERE user_id = ?',
+  ).all(userId);
   const granted = (item: ConsentItem) => rows.some((row) => row.item === item && row.granted === 1);
   return {
     items: consentItems.map((entry) => ({ ...entry, granted: granted(entry.item) })),
@@ -160,11 +170,10 @@ export function consentStatus(ctx: Context, userId: string) {
 type ProfileRow = { nickname: string; gender: Gender; age_band: string; region: string };
 
 export function profileOf(ctx: Context, userId: string) {
-  const row = ctx.db
-    .prepare<[string], ProfileRow>(
-      'SELECT nickname, gender, age_band, region FROM profiles WHERE user_id = ?',
-    )
-    .get(userId);
+  const row = prepared<[string], ProfileRow>(
+    ctx.db,
+    'SELECT nickname, gender, age_band, region FROM profiles WHERE user_id = ?',
+  ).get(userId);
   return row
     ? { nickname: row.nickname, gender: row.gender, ageBand: row.age_band, region: row.region }
     : null;
@@ -175,12 +184,8 @@ const loginBody = body({
   birthDate: text('생년월일을 확인해 주세요', { maxLength: 10 }),
 });
 
-// Consent withdrawn, an account rejected or deleted: the person leaves the queue at once.
-export function leaveQueue(ctx: Context, userId: string): void {
-  ctx.db.prepare('DELETE FROM queue WHERE user_id = ?').run(userId);
-}
-
-export function loginRoute(app: Routes, ctx: Context): void {
+/** The sign-in route; answers what the server's clock calls to let old attempts go. */
+export function loginRoute(app: Routes, ctx: Context): (now: number) => void {
   const { db, settings } = ctx;
   const attempts = new RateLimiter(60_000);
   const failures = new RateLimiter(60_000);
@@ -215,11 +220,10 @@ export function loginRoute(app: Routes, ctx: Context): void {
       const token = randomBytes(32).toString('base64url');
       const hash = keyedPhoneHash(ctx.phoneKey, phone);
       write(db, () => {
-        const user = db
-          .prepare<[string], { id: string; birth_date: string | null; deleted_at: number | null }>(
-            'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?',
-          )
-          .get(hash);
+        const user = prepared<
+          [string],
+          { id: string; birth_date: string | null; deleted_at: number | null }
+        >(db, 'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?').get(hash);
         if (user?.deleted_at != null) {
           throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
         }
@@ -230,17 +234,23 @@ export function loginRoute(app: Routes, ctx: Context): void {
         }
         const userId = user?.id ?? randomUUID();
         if (!user) {
-          db.prepare(
+          prepared(
+            db,
             'INSERT INTO users (id, phone, phone_hash, birth_date, created_at) VALUES (?, ?, ?, ?, ?)',
           ).run(userId, phone, hash, birthText, now);
         }
-        db.prepare(
+        prepared(
+          db,
           'INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
         ).run(sha256(token), userId, now, now);
       });
       return { token };
     },
   );
+  return (now) => {
+    attempts.forget(now);
+    failures.forget(now);
+  };
 }
 
 const consentBody = body(
@@ -286,18 +296,19 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const now = ctx.now();
     const fullyConsented = write(db, () => {
       for (const { item, granted } of choices) {
-        const current = db
-          .prepare<[string, string], { granted: number }>(
-            'SELECT granted FROM consents WHERE user_id = ? AND item = ?',
-          )
-          .get(userId, item);
+        const current = prepared<[string, string], { granted: number }>(
+          db,
+          'SELECT granted FROM consents WHERE user_id = ? AND item = ?',
+        ).get(userId, item);
         if (current && current.granted === Number(granted)) continue;
-        db.prepare(
+        prepared(
+          db,
           `INSERT INTO consents (user_id, item, granted, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (user_id, item) DO UPDATE SET granted = excluded.granted,
              updated_at = excluded.updated_at`,
         ).run(userId, item, Number(granted), now);
-        db.prepare(
+        prepared(
+          db,
           'INSERT INTO consent_log (user_id, item, granted, created_at) VALUES (?, ?, ?, ?)',
         ).run(userId, item, Number(granted), now);
       }
@@ -324,7 +335,8 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const nickname = checkedNickname(request.body.nickname);
     const now = ctx.now();
     write(db, () => {
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO profiles (user_id, nickname, gender, age_band, region, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname,
@@ -332,19 +344,22 @@ export function accountRoutes(api: Routes, ctx: Context): void {
            updated_at = excluded.updated_at`,
       ).run(userId, nickname, gender, ageBand, region, now);
       if (settings.autoApprove) {
-        db.prepare(
+        prepared(
+          db,
           "UPDATE users SET approval = 'APPROVED' WHERE id = ? AND approval = 'PENDING'",
         ).run(userId);
       }
+      profileChanged(ctx, userId);
     });
     return { nickname, gender, ageBand, region };
   });
 
   const approval = Type.Object({ approval: Type.String() });
   api.get('/me', { schema: { response: { 200: approval } } }, async (request) => {
-    const row = db
-      .prepare<[string], { approval: string }>('SELECT approval FROM users WHERE id = ?')
-      .get(userIdOf(request));
+    const row = prepared<[string], { approval: string }>(
+      db,
+      'SELECT approval FROM users WHERE id = ?',
+    ).get(userIdOf(request));
     return { approval: row?.approval ?? 'PENDING' };
   });
 
@@ -368,13 +383,14 @@ export function accountRoutes(api: Routes, ctx: Context): void {
         `UPDATE call_members SET score = NULL, wants_again = NULL, wants_rematch = NULL,
            rated_at = NULL WHERE user_id = ?`,
       ]) {
-        db.prepare(statement).run(userId);
+        prepared(db, statement).run(userId);
       }
-      db.prepare(
+      prepared(
+        db,
         `UPDATE users SET phone = NULL, birth_date = NULL, balance_won = 0, paid_tickets = 0,
            free_day = NULL, free_used = 0, deleted_at = ? WHERE id = ?`,
       ).run(now, userId);
-      db.prepare('INSERT INTO account_deletions (reason, created_at) VALUES (?, ?)').run(
+      prepared(db, 'INSERT INTO account_deletions (reason, created_at) VALUES (?, ?)').run(
         reason,
         now,
       );

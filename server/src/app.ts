@@ -10,7 +10,7 @@ import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, loginRoute, sha256 } from './account.ts';
 import type { Context } from './context.ts';
-import { openDatabase, phoneKeyOf } from './db.ts';
+import { openDatabase, phoneKeyOf, prepared } from './db.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
@@ -34,7 +34,18 @@ export type Deps = {
   log?: (line: string) => void;
   /** The waits before each retry of a room's end. */
   roomRetryDelaysMs?: readonly number[];
+  // Runs the server's clock: `tick` every `ms`, until the answer is called. A test that moves
+  // its own time moves this clock with it.
+  every?: (ms: number, tick: () => void) => () => void;
 };
+
+function every(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+}
+
+// The planner's statistics are brought up to date now and then, as the tables grow.
+const optimizeEveryMs = 3600 * 1000;
 
 // Expo's development server, the only other origin that may call the API from a browser.
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -150,12 +161,15 @@ function limitConnections(app: FastifyInstance, settings: Settings): void {
 
 const immutable = 'public, max-age=31536000, immutable';
 
-// The call rooms: the embedded media server on this origin, the end of a call's room through the
-// media server's API whichever server holds it, and a clock that ends calls by time without
-// waiting for a request to notice.
-function callRooms(app: FastifyInstance, ctx: Context, deps: Deps): void {
+// The call rooms: the embedded media server on this origin, and the end of a call's room through
+// the media server's API whichever server holds it.
+function callRooms(
+  app: FastifyInstance,
+  ctx: Context,
+  deps: Deps,
+  log: (line: string) => void,
+): void {
   const { settings } = ctx;
-  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   if (settings.mediaServer) {
     mediaServer(app, {
       apiKey: settings.livekitApiKey,
@@ -175,16 +189,10 @@ function callRooms(app: FastifyInstance, ctx: Context, deps: Deps): void {
     retryDelaysMs: deps.roomRetryDelaysMs,
   });
   ctx.callEnded = (callId) => ends.end(callId);
-  const clock = setInterval(() => {
-    try {
-      settle(ctx);
-    } catch (e) {
-      log(`settling calls failed: ${e instanceof Error ? e.message : 'error'}`);
-    }
-  }, 1000);
   // A deletion can be lost (this server restarting, the media server down past the retries), and a
   // LiveKit deployment opens a deleted room again for a client that comes back with its token.
-  const ended = ctx.db.prepare<[string], { ended_at: number | null }>(
+  const ended = prepared<[string], { ended_at: number | null }>(
+    ctx.db,
     'SELECT ended_at FROM calls WHERE id = ?',
   );
   const isOver = (room: string) => (ended.get(room)?.ended_at ?? null) !== null;
@@ -195,7 +203,6 @@ function callRooms(app: FastifyInstance, ctx: Context, deps: Deps): void {
     void ends.sweep(isOver);
   });
   app.addHook('preClose', async () => {
-    clearInterval(clock);
     clearInterval(sweeper);
     ends.stop();
   });
@@ -209,6 +216,33 @@ function ownAddress(app: FastifyInstance): string | null {
   const wildcard = { '0.0.0.0': '127.0.0.1', '::': '::1' } as Record<string, string | undefined>;
   const host = wildcard[bound.address] ?? bound.address;
   return `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`;
+}
+
+// The server's one clock: every second, calls whose time is up end and payouts due are approved
+// (no request has to notice first), and the sign-in limiter lets go of old attempts.
+function startClock(
+  app: FastifyInstance,
+  ctx: Context,
+  deps: Deps,
+  log: (line: string) => void,
+  housekeeping: () => void,
+): void {
+  let optimizedAt = ctx.now();
+  const stop = (deps.every ?? every)(1000, () => {
+    try {
+      settle(ctx);
+      housekeeping();
+      if (ctx.now() - optimizedAt >= optimizeEveryMs) {
+        optimizedAt = ctx.now();
+        ctx.db.pragma('optimize');
+      }
+    } catch (e) {
+      log(`the clock failed: ${e instanceof Error ? e.message : 'error'}`);
+    }
+  });
+  app.addHook('preClose', async () => {
+    stop();
+  });
 }
 
 // Media flows over the API's own address; a wildcard host offers every interface.
@@ -299,15 +333,18 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   });
 
   pageRoutes(app, settings);
-  loginRoute(app, ctx);
-  callRooms(app, ctx, deps);
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const forgetAttempts = loginRoute(app, ctx);
+  callRooms(app, ctx, deps, log);
+  startClock(app, ctx, deps, log, () => forgetAttempts(ctx.now()));
 
   await app.register(async (api) => {
-    const tokenOwner = db.prepare<[string, number], { user_id: string; used_at: number }>(
+    const tokenOwner = prepared<[string, number], { user_id: string; used_at: number }>(
+      db,
       `SELECT t.user_id, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.hash = ? AND u.deleted_at IS NULL AND t.used_at > ?`,
     );
-    const touch = db.prepare<[number, string]>('UPDATE tokens SET used_at = ? WHERE hash = ?');
+    const touch = prepared<[number, string]>(db, 'UPDATE tokens SET used_at = ? WHERE hash = ?');
     api.addHook('onRequest', async (request) => {
       const match = /^Bearer (\S{1,200})$/.exec(request.headers.authorization ?? '');
       const now = ctx.now();
@@ -317,7 +354,6 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
       if (now - owner.used_at > sessionTouchMs) touch.run(now, hash);
       request.userId = owner.user_id;
     });
-    api.addHook('preHandler', async () => settle(ctx));
     accountRoutes(api, ctx);
     matchingRoutes(api, ctx);
     walletRoutes(api, ctx);

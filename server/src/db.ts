@@ -38,6 +38,25 @@ export function phoneKeyOf(dataDir: string, configured: string | null): Buffer {
   return key;
 }
 
+type Statement<P extends unknown[] | object, R> = P extends unknown[]
+  ? Database.Statement<P, R>
+  : Database.Statement<[P], R>;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement<unknown[], unknown>>>();
+
+// Each statement is compiled once per connection and kept: compiling costs more than most
+// statements take to run.
+export function prepared<P extends unknown[] | object = unknown[], R = unknown>(
+  db: Db,
+  source: string,
+): Statement<P, R> {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(source);
+  if (!statement) cache.set(source, (statement = db.prepare(source)));
+  return statement as unknown as Statement<P, R>;
+}
+
 // Every write transaction takes the write lock when it begins: a deferred one that has read
 // first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once.
 export function write<T>(db: Db, work: () => T): T {
@@ -186,6 +205,23 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE call_members ADD COLUMN room_identity TEXT;
     `);
   },
+  // Pairing reads the queue by want and gender, oldest first. Each member's row carries its
+  // call's start and end, so that a person's running call is one index entry and their past
+  // calls are read newest first, a bounded number at a time.
+  `
+  ALTER TABLE queue ADD COLUMN gender TEXT;
+  UPDATE queue SET gender = (SELECT p.gender FROM profiles p WHERE p.user_id = queue.user_id);
+  DELETE FROM queue WHERE gender IS NULL;
+  CREATE INDEX queue_pairing ON queue (want, gender, joined_at, id, user_id);
+  ALTER TABLE call_members ADD COLUMN started_at INTEGER;
+  ALTER TABLE call_members ADD COLUMN ended_at INTEGER;
+  UPDATE call_members SET
+    started_at = (SELECT c.started_at FROM calls c WHERE c.id = call_members.call_id),
+    ended_at = (SELECT c.ended_at FROM calls c WHERE c.id = call_members.call_id);
+  DROP INDEX call_members_user;
+  CREATE INDEX call_members_user ON call_members (user_id, started_at DESC, call_id);
+  CREATE INDEX call_members_running ON call_members (user_id, started_at DESC) WHERE ended_at IS NULL;
+  `,
 ];
 
 export function migrate(db: Db, phoneKey: Buffer): void {
@@ -213,11 +249,18 @@ export function openDatabase(dataDir: string, phoneKey: Buffer): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'vocaro.sqlite'));
   db.pragma('journal_mode = WAL');
+  // With the write-ahead log, NORMAL syncs the file at checkpoints rather than at each commit:
+  // a commit survives the server being killed, and only an operating-system crash or a power
+  // cut can lose the last few, never corrupt the database.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // Deleted accounts must not linger in free pages of the file.
   db.pragma('secure_delete = ON');
   // The admin command may hold the file briefly while the server runs.
   db.pragma('busy_timeout = 5000');
   migrate(db, phoneKey);
+  // Fresh statistics for the query planner, as far as they are out of date; bounded, so that
+  // opening a large database stays quick.
+  db.pragma('optimize = 0x10002');
   return db;
 }

@@ -1,8 +1,10 @@
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
+import { prepared, write } from './db.ts';
 import { iso, notFound, type Routes } from './http.ts';
 import { reportWindowMs } from './matching.ts';
+import { pairFromQueue } from './pairing.ts';
 
 type HistoryRow = {
   id: string;
@@ -29,9 +31,9 @@ export function historyRoutes(api: Routes, ctx: Context): void {
   api.get('/calls/mine', async (request) => {
     const userId = userIdOf(request);
     const now = ctx.now();
-    const rows = db
-      .prepare<[string], HistoryRow>(
-        `SELECT c.id, c.started_at, c.ended_at, c.topics, c.extend_minutes,
+    const rows = prepared<[string], HistoryRow>(
+      db,
+      `SELECT c.id, c.started_at, c.ended_at, c.topics, c.extend_minutes,
            p.nickname AS partner_nickname, m.score, m.liked,
            po.status AS payout_status, po.amount_won AS payout_amount,
            EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id AND r.reporter_id = m.user_id)
@@ -40,10 +42,9 @@ export function historyRoutes(api: Routes, ctx: Context): void {
          JOIN calls c ON c.id = m.call_id
          LEFT JOIN profiles p ON p.user_id = m.partner_id
          LEFT JOIN payouts po ON po.call_id = c.id AND po.user_id = m.user_id
-         WHERE m.user_id = ? AND c.ended_at IS NOT NULL
-         ORDER BY c.started_at DESC, c.id LIMIT ${historyLimit}`,
-      )
-      .all(userId);
+         WHERE m.user_id = ? AND m.ended_at IS NOT NULL
+         ORDER BY m.started_at DESC, m.call_id LIMIT ${historyLimit}`,
+    ).all(userId);
     return rows.map((row) => {
       const topics: unknown = JSON.parse(row.topics);
       const status = row.payout_status ?? 'NONE';
@@ -70,13 +71,12 @@ export function historyRoutes(api: Routes, ctx: Context): void {
   });
 
   api.get('/blocks', async (request) => {
-    const rows = db
-      .prepare<[string], BlockRow>(
-        `SELECT b.id, p.nickname, b.created_at FROM blocks b
+    const rows = prepared<[string], BlockRow>(
+      db,
+      `SELECT b.id, p.nickname, b.created_at FROM blocks b
          LEFT JOIN profiles p ON p.user_id = b.blocked_id
          WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.id`,
-      )
-      .all(userIdOf(request));
+    ).all(userIdOf(request));
     return rows.map((row) => ({
       id: row.id,
       ...(row.nickname !== null && { nickname: row.nickname }),
@@ -86,10 +86,17 @@ export function historyRoutes(api: Routes, ctx: Context): void {
 
   const blockParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
   api.delete('/blocks/:id', { schema: blockParams }, async (request) => {
-    const removed = db
-      .prepare('DELETE FROM blocks WHERE id = ? AND blocker_id = ?')
-      .run(request.params.id, userIdOf(request));
-    if (removed.changes !== 1) throw notFound('차단 내역을 찾을 수 없습니다');
+    const userId = userIdOf(request);
+    write(db, () => {
+      const removed = prepared<[string, string], { blocked_id: string }>(
+        db,
+        'DELETE FROM blocks WHERE id = ? AND blocker_id = ? RETURNING blocked_id',
+      ).get(request.params.id, userId);
+      if (!removed) throw notFound('차단 내역을 찾을 수 없습니다');
+      // Two people waiting may be able to meet now.
+      pairFromQueue(ctx, userId);
+      pairFromQueue(ctx, removed.blocked_id);
+    });
     return { unblocked: true };
   });
 }

@@ -1,11 +1,12 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { Type } from 'typebox';
-import { consentStatus, profileOf, userIdOf, type Gender } from './account.ts';
+import { consentStatus, profileOf, userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { write } from './db.ts';
+import { prepared, write } from './db.ts';
+import { enqueue, isQueued, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { endCall } from './settle.ts';
-import { topicDeck } from './topics.ts';
+import { pickTopic } from './topics.ts';
 import { spendTickets } from './wallet.ts';
 import {
   badRequest,
@@ -22,8 +23,6 @@ import {
   type Routes,
 } from './http.ts';
 
-export const wants = ['FEMALE', 'MALE', 'ANY'] as const;
-type Want = (typeof wants)[number];
 export const reportReasons = [
   'HARASSMENT',
   'SEXUAL_CONTENT',
@@ -38,11 +37,6 @@ const callOver = '이미 끝난 통화입니다';
 const extendRefused = '연장할 수 없는 시간입니다';
 const noteLimit = 1000;
 const noteTooLong = `신고 내용은 ${noteLimit}자까지 쓸 수 있습니다`;
-
-// A person who did not choose a gender is found only by those who accept anyone.
-function accepts(want: string, gender: string): boolean {
-  return want === 'ANY' || want === gender;
-}
 
 type CallRow = {
   id: string;
@@ -64,117 +58,55 @@ function topicsOf(call: CallRow): string[] {
     : [];
 }
 
-function pickTopic(ctx: Context, except: readonly string[]): string {
-  const fresh = topicDeck.filter((topic) => !except.includes(topic));
-  const deck = fresh.length > 0 ? fresh : topicDeck;
-  return deck[Math.floor(ctx.random() * deck.length)] ?? deck[0] ?? '';
+// A call is over once its time has passed, before the clock has written its end down too.
+function over(ctx: Context, call: CallRow): boolean {
+  return call.ended_at !== null || call.ends_at <= ctx.now();
 }
 
+const callColumns = `c.id, c.started_at, c.ends_at, c.ended_at, c.topics, c.extend_minutes,
+  c.last_extender, m.partner_id, m.liked, m.score`;
+
 export function callOf(ctx: Context, callId: string, userId: string): CallRow {
-  const call = ctx.db
-    .prepare<[string, string], CallRow>(
-      `SELECT c.id, c.started_at, c.ends_at, c.ended_at, c.topics, c.extend_minutes,
-         c.last_extender, m.partner_id, m.liked, m.score
-       FROM calls c JOIN call_members m ON m.call_id = c.id
-       WHERE c.id = ? AND m.user_id = ?`,
-    )
-    .get(callId, userId);
+  const call = prepared<[string, string], CallRow>(
+    ctx.db,
+    `SELECT ${callColumns} FROM calls c JOIN call_members m ON m.call_id = c.id
+     WHERE c.id = ? AND m.user_id = ?`,
+  ).get(callId, userId);
   // Someone else's call answers exactly like one that does not exist.
   if (!call) throw notFound(callNotFound);
   return call;
 }
 
-function runningCallOf(ctx: Context, userId: string): CallRow | undefined {
-  const row = ctx.db
-    .prepare<[string], { id: string }>(
-      `SELECT c.id FROM calls c JOIN call_members m ON m.call_id = c.id
-       WHERE m.user_id = ? AND c.ended_at IS NULL ORDER BY c.started_at DESC LIMIT 1`,
-    )
-    .get(userId);
-  return row ? callOf(ctx, row.id, userId) : undefined;
+// Read by every poll of the waiting screen: one entry of an index of running calls only.
+export const openCallQuery = `SELECT ${callColumns} FROM call_members m
+  JOIN calls c ON c.id = m.call_id
+  WHERE m.user_id = ? AND m.ended_at IS NULL ORDER BY m.started_at DESC LIMIT 1`;
+
+/** The call a person is in and that has not ended yet, even if its time has just passed. */
+function openCallOf(ctx: Context, userId: string): CallRow | undefined {
+  return prepared<[string], CallRow>(ctx.db, openCallQuery).get(userId);
 }
 
 /** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
 export function inRunningCall(ctx: Context, callId: string, identity: string): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT 1 FROM calls c JOIN call_members m ON m.call_id = c.id
+  const row = prepared(
+    ctx.db,
+    `SELECT 1 FROM calls c JOIN call_members m ON m.call_id = c.id
        WHERE c.id = ? AND m.room_identity = ? AND c.ended_at IS NULL AND c.ends_at > ?`,
-    )
-    .get(callId, identity, ctx.now());
+  ).get(callId, identity, ctx.now());
   return row !== undefined;
-}
-
-type Waiting = { user_id: string; want: Want; gender: Gender };
-
-// Who may be paired, checked again at pairing as at joining: the account stands, is approved and
-// has every required consent, whatever the queue still holds.
-const mayTalk = `u.deleted_at IS NULL AND u.approval = 'APPROVED'
-  AND (SELECT COUNT(*) FROM consents c WHERE c.user_id = q.user_id AND c.granted = 1
-       AND c.item IN ('TERMS_PRIVACY', 'AI_TRAINING_RESALE')) = 2`;
-
-// First come, first served: the earliest waiting person both sides accept.
-function pair(ctx: Context, userId: string): void {
-  const { db, settings } = ctx;
-  write(db, () => {
-    const me = db
-      .prepare<[string], Waiting>(
-        `SELECT q.user_id, q.want, p.gender FROM queue q JOIN profiles p ON p.user_id = q.user_id
-         JOIN users u ON u.id = q.user_id WHERE q.user_id = ? AND ${mayTalk}`,
-      )
-      .get(userId);
-    if (!me) return;
-    const others = db
-      .prepare<[string, string, string], Waiting>(
-        `SELECT q.user_id, q.want, p.gender FROM queue q
-         JOIN profiles p ON p.user_id = q.user_id
-         JOIN users u ON u.id = q.user_id
-         WHERE q.user_id != ? AND ${mayTalk}
-           AND NOT EXISTS (SELECT 1 FROM blocks b
-             WHERE (b.blocker_id = ? AND b.blocked_id = q.user_id)
-                OR (b.blocker_id = q.user_id AND b.blocked_id = ?))
-           AND NOT EXISTS (SELECT 1 FROM call_members m JOIN calls c ON c.id = m.call_id
-             WHERE m.user_id = q.user_id AND c.ended_at IS NULL)
-         ORDER BY q.id`,
-      )
-      .all(userId, userId, userId);
-    const partner = others.find(
-      (other) => accepts(me.want, other.gender) && accepts(other.want, me.gender),
-    );
-    if (!partner) return;
-    const now = ctx.now();
-    const callId = randomUUID();
-    db.prepare('INSERT INTO calls (id, started_at, ends_at, topics) VALUES (?, ?, ?, ?)').run(
-      callId,
-      now,
-      now + settings.callSeconds * 1000,
-      JSON.stringify([pickTopic(ctx, [])]),
-    );
-    const member = db.prepare(
-      'INSERT INTO call_members (call_id, user_id, partner_id, room_identity) VALUES (?, ?, ?, ?)',
-    );
-    member.run(callId, me.user_id, partner.user_id, roomIdentity());
-    member.run(callId, partner.user_id, me.user_id, roomIdentity());
-    db.prepare('DELETE FROM queue WHERE user_id IN (?, ?)').run(me.user_id, partner.user_id);
-  });
-}
-
-// Who a person is in the audio room: drawn for each call, so the media server and the partner
-// never learn the person's own id.
-function roomIdentity(): string {
-  return randomBytes(12).toString('base64url');
 }
 
 function roomIdentityOf(ctx: Context, callId: string, userId: string): string {
   const { db } = ctx;
-  const row = db
-    .prepare<[string, string], { room_identity: string | null }>(
-      'SELECT room_identity FROM call_members WHERE call_id = ? AND user_id = ?',
-    )
-    .get(callId, userId);
+  const row = prepared<[string, string], { room_identity: string | null }>(
+    db,
+    'SELECT room_identity FROM call_members WHERE call_id = ? AND user_id = ?',
+  ).get(callId, userId);
   if (row?.room_identity) return row.room_identity;
   const identity = roomIdentity();
-  db.prepare(
+  prepared(
+    db,
     'UPDATE call_members SET room_identity = ? WHERE call_id = ? AND user_id = ? AND room_identity IS NULL',
   ).run(identity, callId, userId);
   return identity;
@@ -242,41 +174,32 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
       throw forbidden('필수 항목에 모두 동의해야 통화할 수 있습니다');
     }
     if (!profileOf(ctx, userId)) throw forbidden('프로필을 먼저 만들어 주세요');
-    const approval = db
-      .prepare<[string], { approval: string }>('SELECT approval FROM users WHERE id = ?')
-      .get(userId)?.approval;
+    const approval = prepared<[string], { approval: string }>(
+      db,
+      'SELECT approval FROM users WHERE id = ?',
+    ).get(userId)?.approval;
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
     const now = ctx.now();
     write(db, () => {
       // Joining again means the person has left any call still open on the server.
-      const running = runningCallOf(ctx, userId);
-      if (running) endCall(ctx, running.id, now, 'REJOIN');
-      db.prepare(
-        `INSERT INTO queue (user_id, want, joined_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET want = excluded.want`,
-      ).run(userId, want, now);
-      pair(ctx, userId);
+      const open = openCallOf(ctx, userId);
+      if (open) endCall(ctx, open.id, now, 'REJOIN');
+      enqueue(ctx, userId, want);
     });
-    return { status: runningCallOf(ctx, userId) ? 'matched' : 'waiting' };
+    return { status: openCallOf(ctx, userId) ? 'matched' : 'waiting' };
   });
 
   api.post('/match/leave', async (request) => {
-    db.prepare('DELETE FROM queue WHERE user_id = ?').run(userIdOf(request));
+    leaveQueue(ctx, userIdOf(request));
     return { status: 'idle' };
   });
 
+  // A read only: pairing happened already where the queue last changed (pairing.ts).
   api.get('/match/status', async (request) => {
     const userId = userIdOf(request);
-    let call = runningCallOf(ctx, userId);
-    const queued = db.prepare('SELECT 1 FROM queue WHERE user_id = ?').get(userId);
-    if (!call && queued) {
-      // Reading the status also pairs: someone may have become compatible since (an unblock,
-      // a changed profile), and the waiting screen's poll is what gives them the chance.
-      pair(ctx, userId);
-      call = runningCallOf(ctx, userId);
-    }
-    if (!call) return { status: queued ? 'waiting' : 'idle' };
+    const call = openCallOf(ctx, userId);
+    if (!call || over(ctx, call)) return { status: isQueued(ctx, userId) ? 'waiting' : 'idle' };
     const partner = profileOf(ctx, call.partner_id);
     return {
       status: 'matched',
@@ -299,7 +222,7 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
       const userId = userIdOf(request);
       const call = callOf(ctx, request.params.id, userId);
       const topics = topicsOf(call);
-      const ended = call.ended_at !== null;
+      const ended = over(ctx, call);
       return {
         topic: topics[topics.length - 1] ?? '',
         topicChanged: topics.length > 1,
@@ -324,11 +247,11 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     return write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
-      if (call.ended_at !== null) throw conflict(callOver);
+      if (over(ctx, call)) throw conflict(callOver);
       const topics = topicsOf(call);
       if (topics.length > 1) throw conflict('주제는 통화마다 한 번만 바꿀 수 있어요');
       const topic = pickTopic(ctx, topics);
-      db.prepare('UPDATE calls SET topics = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE calls SET topics = ? WHERE id = ?').run(
         JSON.stringify([...topics, topic]),
         call.id,
       );
@@ -340,8 +263,8 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
-      if (call.ended_at !== null) throw conflict(callOver);
-      db.prepare('UPDATE call_members SET liked = 1 WHERE call_id = ? AND user_id = ?').run(
+      if (over(ctx, call)) throw conflict(callOver);
+      prepared(db, 'UPDATE call_members SET liked = 1 WHERE call_id = ? AND user_id = ?').run(
         call.id,
         userId,
       );
@@ -355,11 +278,12 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const cost = ctx.settings.ticketCosts.find(([length]) => length === minutes)?.[1];
     return write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
-      if (call.ended_at !== null) throw conflict(callOver);
+      if (over(ctx, call)) throw conflict(callOver);
       if (cost === undefined) throw badRequest(extendRefused);
       if (!spendTickets(ctx, userId, cost)) throw conflict('티켓이 부족합니다');
       const endsAt = call.ends_at + minutes * 60_000;
-      db.prepare(
+      prepared(
+        db,
         `UPDATE calls SET ends_at = ?, extend_minutes = extend_minutes + ?, last_extender = ?
          WHERE id = ?`,
       ).run(endsAt, minutes, userId, call.id);
@@ -377,11 +301,13 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
       const call = callOf(ctx, request.params.id, userId);
       if (now - call.started_at > reportWindowMs)
         throw conflict('신고할 수 있는 기간이 지났습니다');
-      const already = db
-        .prepare('SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?')
-        .get(call.id, userId);
+      const already = prepared(
+        db,
+        'SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?',
+      ).get(call.id, userId);
       if (already) throw conflict('이미 신고한 통화입니다');
-      db.prepare(
+      prepared(
+        db,
         `INSERT INTO reports (call_id, reporter_id, reported_id, reason, note, block, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(call.id, userId, call.partner_id, reason, note, Number(block), now);
@@ -396,9 +322,10 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const { score, wantsAgain, wantsRematch } = request.body;
     write(db, () => {
       const call = callOf(ctx, request.params.id, userId);
-      if (call.ended_at === null) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
+      if (!over(ctx, call)) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
       if (call.score !== null) throw conflict('이미 평가한 통화입니다');
-      db.prepare(
+      prepared(
+        db,
         `UPDATE call_members SET score = ?, wants_again = ?, wants_rematch = ?, rated_at = ?
          WHERE call_id = ? AND user_id = ?`,
       ).run(score, Number(wantsAgain), Number(wantsRematch), ctx.now(), call.id, userId);
@@ -415,10 +342,9 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
 }
 
 export function addBlock(ctx: Context, blockerId: string, blockedId: string, at: number): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO blocks (id, blocker_id, blocked_id, created_at) VALUES (?, ?, ?, ?)
+  prepared(
+    ctx.db,
+    `INSERT INTO blocks (id, blocker_id, blocked_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
-    )
-    .run(randomUUID(), blockerId, blockedId, at);
+  ).run(randomUUID(), blockerId, blockedId, at);
 }

@@ -1,5 +1,5 @@
 import type { Context } from './context.ts';
-import { write } from './db.ts';
+import { prepared, write } from './db.ts';
 import { iso } from './http.ts';
 import { approvePayout, rejectPayout, settle } from './settle.ts';
 
@@ -29,12 +29,13 @@ function setApproval(ctx: Context, phone: string | undefined, approval: string):
   if (!phone) return { code: 2, lines: usage };
   const { db } = ctx;
   const changed = write(db, () => {
-    const result = db
-      .prepare('UPDATE users SET approval = ? WHERE phone = ? AND deleted_at IS NULL')
-      .run(approval, phone);
+    const result = prepared(
+      db,
+      'UPDATE users SET approval = ? WHERE phone = ? AND deleted_at IS NULL',
+    ).run(approval, phone);
     // A rejected person waiting for a partner leaves the queue at once.
     if (approval !== 'APPROVED') {
-      db.prepare('DELETE FROM queue WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(
+      prepared(db, 'DELETE FROM queue WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(
         phone,
       );
     }
@@ -44,13 +45,12 @@ function setApproval(ctx: Context, phone: string | undefined, approval: string):
 }
 
 function listPending(ctx: Context): AdminResult {
-  const rows = ctx.db
-    .prepare<[], { phone: string; nickname: string | null; created_at: number }>(
-      `SELECT u.phone, p.nickname, u.created_at FROM users u
+  const rows = prepared<[], { phone: string; nickname: string | null; created_at: number }>(
+    ctx.db,
+    `SELECT u.phone, p.nickname, u.created_at FROM users u
        LEFT JOIN profiles p ON p.user_id = u.id
        WHERE u.approval = 'PENDING' AND u.deleted_at IS NULL ORDER BY u.created_at`,
-    )
-    .all();
+  ).all();
   if (rows.length === 0) return ok('no accounts waiting');
   return ok(
     ...rows.map(
@@ -63,15 +63,14 @@ function payouts(ctx: Context, action: string | undefined, target: string | unde
   const { db } = ctx;
   const now = ctx.now();
   if (action === undefined) {
-    const rows = db
-      .prepare<
-        [],
-        { id: number; amount_won: number; phone: string; call_id: string; created_at: number }
-      >(
-        `SELECT po.id, po.amount_won, u.phone, po.call_id, po.created_at FROM payouts po
+    const rows = prepared<
+      [],
+      { id: number; amount_won: number; phone: string; call_id: string; created_at: number }
+    >(
+      db,
+      `SELECT po.id, po.amount_won, u.phone, po.call_id, po.created_at FROM payouts po
          JOIN users u ON u.id = po.user_id WHERE po.status = 'PENDING' ORDER BY po.id`,
-      )
-      .all();
+    ).all();
     if (rows.length === 0) return ok('no pending payouts');
     return ok(
       ...rows.map(
@@ -81,9 +80,10 @@ function payouts(ctx: Context, action: string | undefined, target: string | unde
     );
   }
   if (action === 'approve' && target === 'all') {
-    const ids = db
-      .prepare<[], { id: number }>("SELECT id FROM payouts WHERE status = 'PENDING' ORDER BY id")
-      .all();
+    const ids = prepared<[], { id: number }>(
+      db,
+      "SELECT id FROM payouts WHERE status = 'PENDING' ORDER BY id",
+    ).all();
     const approved = ids.filter(({ id }) => approvePayout(db, id, now)).length;
     return ok(`approved ${approved} payout${approved === 1 ? '' : 's'}`);
   }
@@ -99,23 +99,22 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
   const { db } = ctx;
   const now = ctx.now();
   if (action === undefined) {
-    const rows = db
-      .prepare<
-        [],
-        {
-          id: number;
-          status: string;
-          amount_won: number;
-          method: string;
-          account_info: string;
-          phone: string | null;
-          created_at: number;
-        }
-      >(
-        `SELECT w.id, w.status, w.amount_won, w.method, w.account_info, u.phone, w.created_at
+    const rows = prepared<
+      [],
+      {
+        id: number;
+        status: string;
+        amount_won: number;
+        method: string;
+        account_info: string;
+        phone: string | null;
+        created_at: number;
+      }
+    >(
+      db,
+      `SELECT w.id, w.status, w.amount_won, w.method, w.account_info, u.phone, w.created_at
          FROM withdrawals w JOIN users u ON u.id = w.user_id ORDER BY w.created_at DESC, w.id DESC`,
-      )
-      .all();
+    ).all();
     if (rows.length === 0) return ok('no withdrawals');
     return ok(
       ...rows.map(
@@ -128,23 +127,23 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
   const id = idOf(target);
   if (id === null || (action !== 'paid' && action !== 'reject')) return { code: 2, lines: usage };
   const done = write(db, () => {
-    const row = db
-      .prepare<[number], { user_id: string; amount_won: number }>(
-        "SELECT user_id, amount_won FROM withdrawals WHERE id = ? AND status = 'PENDING'",
-      )
-      .get(id);
+    const row = prepared<[number], { user_id: string; amount_won: number }>(
+      db,
+      "SELECT user_id, amount_won FROM withdrawals WHERE id = ? AND status = 'PENDING'",
+    ).get(id);
     if (!row) return false;
     const status = action === 'paid' ? 'PAID' : 'REJECTED';
-    db.prepare('UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(
       status,
       now,
       id,
     );
     if (status === 'REJECTED') {
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO ledger (user_id, amount_won, kind, reason, created_at) VALUES (?, ?, 'REFUND', '출금 반려', ?)",
       ).run(row.user_id, row.amount_won, now);
-      db.prepare('UPDATE users SET balance_won = balance_won + ? WHERE id = ?').run(
+      prepared(db, 'UPDATE users SET balance_won = balance_won + ? WHERE id = ?').run(
         row.amount_won,
         row.user_id,
       );

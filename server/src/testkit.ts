@@ -24,7 +24,7 @@ export class TestServer {
     readonly settings: Settings,
     readonly db: Db,
     readonly phoneKey: Buffer,
-    readonly clock: { ms: number },
+    readonly clock: { ms: number; ticks: Set<() => void> },
   ) {}
 
   get nowMs(): number {
@@ -33,7 +33,7 @@ export class TestServer {
 
   static async start(
     overrides: Partial<Settings> = {},
-    deps: Omit<Deps, 'now'> = {},
+    deps: Omit<Deps, 'now' | 'every'> = {},
   ): Promise<TestServer> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
     // Tests fire hundreds of requests at once from one address.
@@ -44,8 +44,18 @@ export class TestServer {
       ...overrides,
       dataDir,
     };
-    const clock = { ms: epoch };
-    const app = await buildServer(settings, { ...deps, now: () => new Date(clock.ms) });
+    // The server's clock ticks when the test moves time, not by the wall clock.
+    const clock = { ms: epoch, ticks: new Set<() => void>() };
+    const app = await buildServer(settings, {
+      ...deps,
+      now: () => new Date(clock.ms),
+      every: (_ms, tick) => {
+        clock.ticks.add(tick);
+        return () => {
+          clock.ticks.delete(tick);
+        };
+      },
+    });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     // A second connection to the file, as the operator's command has.
     const phoneKey = phoneKeyOf(dataDir, settings.phoneHashKey);
@@ -54,6 +64,7 @@ export class TestServer {
 
   advance(seconds: number): void {
     this.clock.ms += seconds * 1000;
+    for (const tick of this.clock.ticks) tick();
   }
 
   admin(...args: string[]): AdminResult {

@@ -1,3 +1,5 @@
+import type { Context } from './context.ts';
+
 export const topicDeck: readonly string[] = [
   '요즘 가장 자주 듣는 노래는 뭐예요?',
   '최근에 먹은 음식 중 제일 맛있었던 건 뭐예요?',
@@ -36,3 +38,10 @@ export const topicDeck: readonly string[] = [
   '10년 뒤의 나는 어떤 모습일 것 같아요?',
   '최근에 도전해 본 새로운 일이 있나요?',
 ];
+
+/** A topic from the deck, one not yet used in the call when there is one. */
+export function pickTopic(ctx: Context, except: readonly string[]): string {
+  const fresh = topicDeck.filter((topic) => !except.includes(topic));
+  const deck = fresh.length > 0 ? fresh : topicDeck;
+  return deck[Math.floor(ctx.random() * deck.length)] ?? deck[0] ?? '';
+}

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { write, type Db } from './db.ts';
+import { prepared, write, type Db } from './db.ts';
 import {
   badRequest,
   body,
@@ -18,15 +18,17 @@ import {
 
 export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
 
+// The newest lines only: an answer stays small however long a person has used the app.
+const listLimit = 200;
+
 type TicketRow = { paid_tickets: number; free_day: string | null; free_used: number };
 
 function ticketRow(db: Db, userId: string): TicketRow {
   return (
-    db
-      .prepare<[string], TicketRow>(
-        'SELECT paid_tickets, free_day, free_used FROM users WHERE id = ?',
-      )
-      .get(userId) ?? { paid_tickets: 0, free_day: null, free_used: 0 }
+    prepared<[string], TicketRow>(
+      db,
+      'SELECT paid_tickets, free_day, free_used FROM users WHERE id = ?',
+    ).get(userId) ?? { paid_tickets: 0, free_day: null, free_used: 0 }
   );
 }
 
@@ -62,11 +64,10 @@ export function spendTickets(ctx: Context, userId: string, count: number): boole
   const fromFree = Math.min(free, count);
   const today = seoulDayKey(ctx.now());
   const usedToday = row.free_day === today ? row.free_used : 0;
-  ctx.db
-    .prepare(
-      'UPDATE users SET free_day = ?, free_used = ?, paid_tickets = paid_tickets - ? WHERE id = ?',
-    )
-    .run(today, usedToday + fromFree, count - fromFree, userId);
+  prepared(
+    ctx.db,
+    'UPDATE users SET free_day = ?, free_used = ?, paid_tickets = paid_tickets - ? WHERE id = ?',
+  ).run(today, usedToday + fromFree, count - fromFree, userId);
   return true;
 }
 
@@ -117,35 +118,32 @@ export function walletRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     // No payment provider yet: the setting stands for one in test mode.
     if (!settings.purchaseEnabled) throw forbidden('티켓 구매는 준비 중입니다');
-    db.prepare('UPDATE users SET paid_tickets = paid_tickets + 1 WHERE id = ?').run(userId);
+    prepared(db, 'UPDATE users SET paid_tickets = paid_tickets + 1 WHERE id = ?').run(userId);
     return ticketStatus(ctx, userId);
   });
 
   api.get('/points/me', async (request) => {
     const userId = userIdOf(request);
     const now = ctx.now();
-    const balance = db
-      .prepare<[string], { balance_won: number }>('SELECT balance_won FROM users WHERE id = ?')
-      .get(userId);
+    const balance = prepared<[string], { balance_won: number }>(
+      db,
+      'SELECT balance_won FROM users WHERE id = ?',
+    ).get(userId);
     const earnedSince = (since: number) =>
-      db
-        .prepare<[string, number], { total: number }>(
-          `SELECT COALESCE(SUM(amount_won), 0) AS total FROM ledger
+      prepared<[string, number], { total: number }>(
+        db,
+        `SELECT COALESCE(SUM(amount_won), 0) AS total FROM ledger
            WHERE user_id = ? AND kind = 'PAYOUT' AND created_at >= ?`,
-        )
-        .get(userId, since)?.total ?? 0;
-    const calls = db
-      .prepare<[string, number], { count: number }>(
-        `SELECT COUNT(*) AS count FROM call_members m JOIN calls c ON c.id = m.call_id
-         WHERE m.user_id = ? AND c.started_at >= ?`,
-      )
-      .get(userId, seoulMonthStart(now));
-    const entries = db
-      .prepare<[string], LedgerRow>(
-        `SELECT amount_won, reason, created_at FROM ledger WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC`,
-      )
-      .all(userId);
+      ).get(userId, since)?.total ?? 0;
+    const calls = prepared<[string, number], { count: number }>(
+      db,
+      'SELECT COUNT(*) AS count FROM call_members WHERE user_id = ? AND started_at >= ?',
+    ).get(userId, seoulMonthStart(now));
+    const entries = prepared<[string], LedgerRow>(
+      db,
+      `SELECT amount_won, reason, created_at FROM ledger WHERE user_id = ?
+         ORDER BY created_at DESC, id DESC LIMIT ${listLimit}`,
+    ).all(userId);
     return {
       balanceWon: balance?.balance_won ?? 0,
       todayEarnedWon: earnedSince(seoulDayStart(now)),
@@ -176,30 +174,30 @@ export function walletRoutes(api: Routes, ctx: Context): void {
     const now = ctx.now();
     // Check and debit in one transaction, so concurrent requests cannot overdraw.
     const id = write(db, () => {
-      const debit = db
-        .prepare('UPDATE users SET balance_won = balance_won - ? WHERE id = ? AND balance_won >= ?')
-        .run(amount, userId, amount);
+      const debit = prepared(
+        db,
+        'UPDATE users SET balance_won = balance_won - ? WHERE id = ? AND balance_won >= ?',
+      ).run(amount, userId, amount);
       if (debit.changes !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
-      db.prepare(
+      prepared(
+        db,
         "INSERT INTO ledger (user_id, amount_won, kind, reason, created_at) VALUES (?, ?, 'WITHDRAW', '출금 신청', ?)",
       ).run(userId, -amount, now);
-      return db
-        .prepare(
-          `INSERT INTO withdrawals (user_id, amount_won, method, account_info, status, created_at)
+      return prepared(
+        db,
+        `INSERT INTO withdrawals (user_id, amount_won, method, account_info, status, created_at)
            VALUES (?, ?, ?, ?, 'PENDING', ?)`,
-        )
-        .run(userId, amount, method, account, now).lastInsertRowid;
+      ).run(userId, amount, method, account, now).lastInsertRowid;
     });
     return { id: Number(id), status: 'PENDING' };
   });
 
   api.get('/points/withdrawals', async (request) => {
-    const rows = db
-      .prepare<[string], WithdrawalRow>(
-        `SELECT id, amount_won, method, status, created_at FROM withdrawals WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC`,
-      )
-      .all(userIdOf(request));
+    const rows = prepared<[string], WithdrawalRow>(
+      db,
+      `SELECT id, amount_won, method, status, created_at FROM withdrawals WHERE user_id = ?
+         ORDER BY created_at DESC, id DESC LIMIT ${listLimit}`,
+    ).all(userIdOf(request));
     return rows.map((row) => ({
       id: row.id,
       amountWon: row.amount_won,
