@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { sha256 } from './account.ts';
+import { migrations, phoneKeyOf } from './db.ts';
+import { openCallQuery } from './matching.ts';
+import { firstCompatible } from './pairing.ts';
+import { epoch, type Person, TestServer } from './testkit.ts';
+
+describe('pairing across the kinds of people waiting', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  test('each newcomer meets the earliest waiting person of any kind both accept', async () => {
+    // In the order they join; none of them can be paired with another.
+    const waiting: [string, string][] = [
+      ['UNSPECIFIED', 'ANY'],
+      ['MALE', 'MALE'],
+      ['FEMALE', 'FEMALE'],
+      ['FEMALE', 'MALE'],
+      ['UNSPECIFIED', 'FEMALE'],
+    ];
+    const queued: Person[] = [];
+    for (const [gender, want] of waiting) {
+      const person = await server.person({ gender });
+      assert.deepEqual((await person.join(want)).body, { status: 'waiting' });
+      queued.push(person);
+    }
+    // [newcomer's gender, want, index of the waiting person met]
+    const cases: [string, string, number][] = [
+      ['FEMALE', 'ANY', 0],
+      ['FEMALE', 'ANY', 2],
+      ['MALE', 'ANY', 1],
+      ['MALE', 'FEMALE', 3],
+      ['FEMALE', 'ANY', 4],
+    ];
+    for (const [gender, want, met] of cases) {
+      const newcomer = await server.person({ gender });
+      assert.equal((await newcomer.join(want)).status, 200);
+      const mine = await newcomer.status();
+      const theirs = await (queued[met] as Person).status();
+      assert.equal(mine.status, 'matched', `${gender} wanting ${want}`);
+      assert.equal(theirs.callId, mine.callId, `${gender} wanting ${want}`);
+    }
+  });
+
+  test('a waiting person whose profile changes meets whoever now fits', async () => {
+    const a = await server.person({ gender: 'FEMALE' });
+    const b = await server.person({ gender: 'FEMALE' });
+    await a.join('MALE');
+    await b.join('FEMALE');
+    assert.equal((await a.status()).status, 'waiting');
+    const changed = await b.post('/profile', { ...b.profile, gender: 'MALE' });
+    assert.equal(changed.status, 200);
+    const [forA, forB] = [await a.status(), await b.status()];
+    assert.equal(forA.status, 'matched');
+    assert.equal(forA.callId, forB.callId);
+  });
+});
+
+describe('the statements every poll and join run', () => {
+  test('read by index, never a whole table, however many people there are', async () => {
+    const server = await TestServer.start();
+    try {
+      // A queue of one kind only, which statistics would call a poor index.
+      const people: Person[] = [];
+      for (let i = 0; i < 30; i++) people.push(await server.person({ gender: 'MALE' }));
+      for (const person of people) await person.join('FEMALE');
+      server.db.exec('ANALYZE');
+      const someone = (people[0] as Person).phone;
+      const { id } = server.db.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
+        id: string;
+      };
+      for (const statement of [firstCompatible, openCallQuery]) {
+        const plan = (
+          server.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(id) as { detail: string }[]
+        ).map((step) => step.detail);
+        // Only the nine kinds of person may be read whole.
+        const scans = plan.filter(
+          (step) => step.startsWith('SCAN') && !/^SCAN (k|\d+ CONSTANT ROWS)$/.test(step),
+        );
+        assert.deepEqual(scans, [], plan.join('\n'));
+      }
+      const pairing = server.db.prepare(`EXPLAIN QUERY PLAN ${firstCompatible}`).all(id) as {
+        detail: string;
+      }[];
+      assert.ok(pairing.some((step) => step.detail.includes('INDEX queue_pairing')));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a database of the version before', () => {
+  test('keeps its queue and its calls', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-before-'));
+    const key = phoneKeyOf(dataDir, null);
+    const old = new Database(path.join(dataDir, 'vocaro.sqlite'));
+    old.pragma('journal_mode = WAL');
+    for (const step of migrations.slice(0, 2)) {
+      if (typeof step === 'string') old.exec(step);
+      else step(old, key);
+    }
+    old.pragma('user_version = 2');
+    const person = (id: string, gender: string) => {
+      old
+        .prepare(
+          `INSERT INTO users (id, phone, phone_hash, birth_date, approval, created_at)
+           VALUES (?, ?, ?, '1990-01-01', 'APPROVED', 0)`,
+        )
+        .run(id, `0109000000${id.length}${id.charCodeAt(0) % 10}`, `hash-${id}`);
+      for (const item of ['TERMS_PRIVACY', 'AI_TRAINING_RESALE']) {
+        old
+          .prepare('INSERT INTO consents (user_id, item, granted, updated_at) VALUES (?, ?, 1, 0)')
+          .run(id, item);
+      }
+      old
+        .prepare(
+          `INSERT INTO profiles (user_id, nickname, gender, age_band, region, updated_at)
+           VALUES (?, ?, ?, 'AGE_20S', '서울', 0)`,
+        )
+        .run(id, `예전${id}`, gender);
+    };
+    person('w', 'FEMALE');
+    person('x', 'MALE');
+    person('y', 'FEMALE');
+    old.prepare("INSERT INTO queue (user_id, want, joined_at) VALUES ('w', 'MALE', 0)").run();
+    old
+      .prepare(
+        `INSERT INTO calls (id, started_at, ends_at, ended_at, end_reason, topics)
+         VALUES ('past', 1000, 421000, 301000, 'END', '["주제"]')`,
+      )
+      .run();
+    for (const [member, partner] of [
+      ['x', 'y'],
+      ['y', 'x'],
+    ]) {
+      old
+        .prepare("INSERT INTO call_members (call_id, user_id, partner_id) VALUES ('past', ?, ?)")
+        .run(member, partner);
+    }
+    old
+      .prepare("INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, 'x', 0, ?)")
+      .run(sha256('token-of-x'), epoch);
+    old.close();
+
+    const server = await TestServer.start({ dataDir });
+    try {
+      const history = await server.send('GET', '/calls/mine', { token: 'token-of-x' });
+      assert.deepEqual(
+        (history.body as Record<string, unknown>[]).map((call) => [call.id, call.durationSeconds]),
+        [['past', 300]],
+      );
+      const man = await server.person({ gender: 'MALE' });
+      await man.join('FEMALE');
+      const status = await man.status();
+      assert.equal(status.status, 'matched');
+      assert.equal((status.partner as { nickname: string }).nickname, '예전w');
+    } finally {
+      await server.close();
+    }
+  });
+});
