@@ -10,7 +10,7 @@ import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, loginRoute, sha256 } from './account.ts';
 import type { Context } from './context.ts';
-import { openDatabase, phoneKeyOf, prepared } from './db.ts';
+import { openDatabase, phoneKeyOf, prepared, refreshStatistics } from './db.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
@@ -234,7 +234,7 @@ function startClock(
       housekeeping();
       if (ctx.now() - optimizedAt >= optimizeEveryMs) {
         optimizedAt = ctx.now();
-        ctx.db.pragma('optimize');
+        refreshStatistics(ctx.db);
       }
     } catch (e) {
       log(`the clock failed: ${e instanceof Error ? e.message : 'error'}`);

@@ -245,6 +245,18 @@ export function migrate(db: Db, phoneKey: Buffer): void {
   }
 }
 
+// Fresh statistics for the query planner, as far as they are out of date (every table when the
+// database opens), bounded so that a large database stays quick to open. Only the averages are
+// kept: with per-value samples the planner recompiles a statement whenever it is given a new
+// value, which would cost every request a compilation.
+export function refreshStatistics(db: Db, opening = false): void {
+  db.pragma(opening ? 'optimize = 0x10002' : 'optimize');
+  const kept = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get();
+  if (kept && db.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) {
+    db.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
+  }
+}
+
 export function openDatabase(dataDir: string, phoneKey: Buffer): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'vocaro.sqlite'));
@@ -259,8 +271,6 @@ export function openDatabase(dataDir: string, phoneKey: Buffer): Db {
   // The admin command may hold the file briefly while the server runs.
   db.pragma('busy_timeout = 5000');
   migrate(db, phoneKey);
-  // Fresh statistics for the query planner, as far as they are out of date; bounded, so that
-  // opening a large database stays quick.
-  db.pragma('optimize = 0x10002');
+  refreshStatistics(db, true);
   return db;
 }

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { consentStatus, profileOf, userIdOf } from './account.ts';
 import type { Context } from './context.ts';
 import { prepared, write } from './db.ts';
-import { enqueue, isQueued, leaveQueue, roomIdentity, wants } from './pairing.ts';
+import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { endCall } from './settle.ts';
 import { pickTopic } from './topics.ts';
 import { spendTickets } from './wallet.ts';
@@ -77,14 +77,23 @@ export function callOf(ctx: Context, callId: string, userId: string): CallRow {
   return call;
 }
 
-// Read by every poll of the waiting screen: one entry of an index of running calls only.
-export const openCallQuery = `SELECT ${callColumns} FROM call_members m
-  JOIN calls c ON c.id = m.call_id
-  WHERE m.user_id = ? AND m.ended_at IS NULL ORDER BY m.started_at DESC LIMIT 1`;
+// Read by every poll of the waiting screen: whether the person waits, and the call they are in
+// and that has not ended yet (one entry of an index of running calls), even if its time has
+// just passed.
+export const standingQuery = `SELECT EXISTS (SELECT 1 FROM queue q WHERE q.user_id = me.id)
+    AS queued, ${callColumns}
+  FROM (SELECT ? AS id) me
+  LEFT JOIN call_members m ON m.user_id = me.id AND m.ended_at IS NULL
+  LEFT JOIN calls c ON c.id = m.call_id
+  ORDER BY m.started_at DESC LIMIT 1`;
 
-/** The call a person is in and that has not ended yet, even if its time has just passed. */
-function openCallOf(ctx: Context, userId: string): CallRow | undefined {
-  return prepared<[string], CallRow>(ctx.db, openCallQuery).get(userId);
+type Standing = { queued: number } & ({ [K in keyof CallRow]: null } | CallRow);
+
+function standingOf(ctx: Context, userId: string): { queued: boolean; call?: CallRow } {
+  const row = prepared<[string], Standing>(ctx.db, standingQuery).get(userId);
+  if (!row) return { queued: false };
+  const { queued, ...call } = row;
+  return { queued: queued === 1, ...(call.id !== null && { call: call as CallRow }) };
 }
 
 /** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
@@ -183,11 +192,11 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const now = ctx.now();
     write(db, () => {
       // Joining again means the person has left any call still open on the server.
-      const open = openCallOf(ctx, userId);
-      if (open) endCall(ctx, open.id, now, 'REJOIN');
+      const { call } = standingOf(ctx, userId);
+      if (call) endCall(ctx, call.id, now, 'REJOIN');
       enqueue(ctx, userId, want);
     });
-    return { status: openCallOf(ctx, userId) ? 'matched' : 'waiting' };
+    return { status: standingOf(ctx, userId).call ? 'matched' : 'waiting' };
   });
 
   api.post('/match/leave', async (request) => {
@@ -198,8 +207,8 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   // A read only: pairing happened already where the queue last changed (pairing.ts).
   api.get('/match/status', async (request) => {
     const userId = userIdOf(request);
-    const call = openCallOf(ctx, userId);
-    if (!call || over(ctx, call)) return { status: isQueued(ctx, userId) ? 'waiting' : 'idle' };
+    const { queued, call } = standingOf(ctx, userId);
+    if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
     const partner = profileOf(ctx, call.partner_id);
     return {
       status: 'matched',

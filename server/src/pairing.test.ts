@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sha256 } from './account.ts';
 import { migrations, phoneKeyOf } from './db.ts';
-import { openCallQuery } from './matching.ts';
+import { standingQuery } from './matching.ts';
 import { firstCompatible } from './pairing.ts';
 import { epoch, type Person, TestServer } from './testkit.ts';
 
@@ -77,13 +77,14 @@ describe('the statements every poll and join run', () => {
       const { id } = server.db.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
         id: string;
       };
-      for (const statement of [firstCompatible, openCallQuery]) {
+      for (const statement of [firstCompatible, standingQuery]) {
         const plan = (
           server.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(id) as { detail: string }[]
         ).map((step) => step.detail);
-        // Only the nine kinds of person may be read whole.
+        // Only constant rows (the person asking, the nine kinds of person) are read whole.
         const scans = plan.filter(
-          (step) => step.startsWith('SCAN') && !/^SCAN (k|\d+ CONSTANT ROWS)$/.test(step),
+          (step) =>
+            step.startsWith('SCAN') && !/^SCAN (me|k|CONSTANT ROW|\d+ CONSTANT ROWS)$/.test(step),
         );
         assert.deepEqual(scans, [], plan.join('\n'));
       }

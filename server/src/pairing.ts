@@ -59,10 +59,6 @@ export function roomIdentity(): string {
   return randomBytes(12).toString('base64url');
 }
 
-export function isQueued(ctx: Context, userId: string): boolean {
-  return prepared(ctx.db, 'SELECT 1 FROM queue WHERE user_id = ?').get(userId) !== undefined;
-}
-
 /**
  * Puts a person with a profile in the queue, or gives one already there the new want (the
  * place stays), and pairs them when someone fits. Runs inside the caller's transaction.
