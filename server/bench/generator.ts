@@ -55,7 +55,13 @@ export type OpenResult = {
   seconds: number;
   cpu: number;
 };
-export type JoinResult = { kind: 'joins'; pairedAfterMs: (number | null)[]; failures: number };
+export type JoinResult = {
+  kind: 'joins';
+  pairedAfterMs: (number | null)[];
+  // Answers other than 200, by status; failed: connections lost or answers too late.
+  statuses: Record<string, number>;
+  failures: number;
+};
 export type Result = ClosedResult | OpenResult | JoinResult;
 
 const emptyTally = (): Tally => ({
@@ -253,10 +259,15 @@ async function open(plan: OpenPlan): Promise<OpenResult> {
 async function joins(plan: JoinPlan): Promise<JoinResult> {
   const start = perfAt(plan.startAt);
   let failures = 0;
+  const statuses: Record<string, number> = {};
   const matched = (reply: Reply) =>
     reply.status === 200 && (JSON.parse(reply.body) as { status?: unknown }).status === 'matched';
   const person = async (join: Buffer, status: Buffer): Promise<number | null> => {
+    // Everyone is connected before the moment, as phones that have just used the API are; the
+    // connections open spread over the time before it, not all in one burst.
+    await sleep(Math.random() * (start - performance.now() - 500));
     let wire = new Wire(plan.port);
+    await wire.ready();
     await sleep(start - performance.now());
     let request = join;
     let turn = start;
@@ -266,7 +277,7 @@ async function joins(plan: JoinPlan): Promise<JoinResult> {
           const left = plan.limitMs - (performance.now() - start);
           const reply = await within(wire.send(request), left);
           if (matched(reply)) return performance.now() - start;
-          if (reply.status !== 200) failures += 1;
+          if (reply.status !== 200) statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
           else request = status;
         } catch {
           failures += 1;
@@ -284,7 +295,7 @@ async function joins(plan: JoinPlan): Promise<JoinResult> {
   const pairedAfterMs = await Promise.all(
     plan.people.map((p) => person(Buffer.from(p.join), Buffer.from(p.status))),
   );
-  return { kind: 'joins', pairedAfterMs, failures };
+  return { kind: 'joins', pairedAfterMs, statuses, failures };
 }
 
 process.on('message', (plan: Plan) => {

@@ -500,13 +500,14 @@ try {
       (cameBack ? '' : '; the server was still busy 30 s after an open loop'),
   );
 
-  // 5,000 people join at one moment, then poll their status every second as the app does.
+  // 5,000 people, already connected, join at one moment, then poll their status every second
+  // as the app does.
   if (!(await responsive(port, 30_000))) {
     await stop(server);
     server = await startServer(dataDir);
   }
   const joinLimitMs = 30_000;
-  const joinStart = soon() + 1000;
+  const joinStart = soon() + 3000;
   const joined = await generate<JoinResult>(
     deal(cast.joiners, generatorCount).map((hand) => ({
       kind: 'joins',
@@ -532,6 +533,12 @@ try {
     .get() as { n: number };
   db.close();
   const failed = joined.reduce((sum, result) => sum + result.failures, 0);
+  const refused: Record<string, number> = {};
+  for (const result of joined) {
+    for (const [status, n] of Object.entries(result.statuses)) {
+      refused[status] = (refused[status] ?? 0) + n;
+    }
+  }
   console.log(
     `\n  ${whole(sizes.joiners)} joins at once, then a status poll every 1 s: ` +
       `${whole(paired.length)} paired within ${joinLimitMs / 1000} s` +
@@ -539,7 +546,8 @@ try {
         ? `, half after ${fixed(quantile(paired, 0.5) / 1000, 2)} s, ` +
           `the last after ${fixed(quantile(paired, 1) / 1000, 2)} s`
         : '') +
-      `; ${whole(failed)} failed answers; ${doubled.n} people in two calls`,
+      `; ${whole(failed)} lost or late, other answers ${JSON.stringify(refused)}; ` +
+      `${doubled.n} people in two calls`,
   );
 } finally {
   for (const child of generators) child.kill();

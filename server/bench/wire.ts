@@ -45,6 +45,11 @@ export class Wire {
     });
   }
 
+  /** Settles once the connection is open (or has failed to open). */
+  ready(): Promise<void> {
+    return this.opened.catch(() => undefined);
+  }
+
   async send(request: Buffer): Promise<Reply> {
     await this.opened;
     if (this.closed) throw new Error('closed');
