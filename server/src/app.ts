@@ -298,9 +298,10 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   });
   limitConnections(app, settings);
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Callback hooks: every answer passes here, and a promise for each costs more than the work.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(headers);
-    return payload;
+    done(null, payload);
   });
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
@@ -345,14 +346,22 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
        WHERE t.hash = ? AND u.deleted_at IS NULL AND t.used_at > ?`,
     );
     const touch = prepared<[number, string]>(db, 'UPDATE tokens SET used_at = ? WHERE hash = ?');
-    api.addHook('onRequest', async (request) => {
-      const match = /^Bearer (\S{1,200})$/.exec(request.headers.authorization ?? '');
+    const signedIn = (authorization: string | undefined): string => {
+      const match = /^Bearer (\S{1,200})$/.exec(authorization ?? '');
       const now = ctx.now();
       const hash = match?.[1] ? sha256(match[1]) : null;
       const owner = hash ? tokenOwner.get(hash, now - sessionIdleMs) : undefined;
       if (!hash || !owner) throw new HttpError(401, '로그인이 필요합니다');
       if (now - owner.used_at > sessionTouchMs) touch.run(now, hash);
-      request.userId = owner.user_id;
+      return owner.user_id;
+    };
+    api.addHook('onRequest', (request, _reply, done) => {
+      try {
+        request.userId = signedIn(request.headers.authorization);
+        done();
+      } catch (error) {
+        done(error instanceof Error ? error : new Error(String(error)));
+      }
     });
     accountRoutes(api, ctx);
     matchingRoutes(api, ctx);
