@@ -116,6 +116,19 @@ async function opened(page: Page, name: string): Promise<void> {
   await page.getByRole('dialog', { name }).waitFor();
 }
 
+/** Waits for every fade and slide to have finished: a person reads before pressing on. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
 /** Presses `key` and says where the focus went. */
 async function press(page: Page, key: string): Promise<string> {
   await page.keyboard.press(key);
@@ -219,6 +232,9 @@ describe('a person with only a keyboard', () => {
       await page.keyboard.press('Enter');
       await focusOn(page, 'button 여성');
       assert.deepEqual(await tabs(page, 2), ['button 남성', 'button 상관없음']);
+      // Chosen once the sheet stands still: the waiting screen, opened while the sheet fades
+      // out, still gets the focus.
+      await settled(page);
       await page.keyboard.press('Enter');
       await focusOn(page, 'heading 상대를 찾는 중');
 
@@ -264,7 +280,7 @@ describe('a person with only a keyboard', () => {
       assert.equal(await press(page, 'ArrowRight'), 'radio 4점 (checked)');
       await tabTo(page, 'button 홈으로');
       await page.keyboard.press('Enter');
-      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+      await focusOn(page, 'button 보유 포인트 0P');
 
       // The payout of that call, approved, is asked for from the points tab.
       spawnSync(
@@ -296,6 +312,8 @@ describe('a person with only a keyboard', () => {
       assert.equal(await press(page, 'Tab'), 'button 신청');
       await page.keyboard.press('Enter');
       await page.getByText('출금을 신청했습니다').waitFor();
+      // The request's screen has gone: the focus is back on the button that opened it.
+      await focusOn(page, 'button 출금 신청');
       const asked = (await request(token, 'GET', '/points/withdrawals')) as unknown as Answer[];
       assert.deepEqual(
         asked.map((w) => [w.amountWon, w.method, w.status]),

@@ -29,3 +29,12 @@ export function focusInside(_node: unknown, _first: 'heading' | 'control'): bool
 export function focusWhenReady(_node: unknown, _first: 'heading' | 'control'): () => void {
   return () => undefined;
 }
+
+/**
+ * For a screen's host node as the screen opens: the focus moves into it (`focusWhenReady`, title
+ * first), and when it leaves, back to what held it before it opened, or else into the screen now
+ * on top. Returns the function to call as it leaves.
+ */
+export function enterScreen(_node: unknown): () => void {
+  return () => undefined;
+}

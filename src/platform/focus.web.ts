@@ -55,12 +55,51 @@ export function releaseFocus(): FocusMark {
   return { element };
 }
 
+// A screen that opened while a dialog or sheet held the focus (one fading out after its choice,
+// which keeps the focus in itself until it has gone): the focus goes to it, not to the opener.
+let opening: { node: HTMLElement; first: 'heading' | 'control'; stop: () => void } | null = null;
+
+// The screens open, the newest last; the one on top that shows takes the focus when nothing else
+// can.
+const screens: HTMLElement[] = [];
+// The opener of a screen that left while a dialog or sheet still held the focus: that layer gives
+// the focus to it when it goes, its own opener having left with the screen.
+let leftUnder: HTMLElement | null = null;
+
+function shows(element: unknown): element is HTMLElement {
+  return (
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.getClientRects().length > 0
+  );
+}
+
+/** Gives the idle focus to `element` when it shows, else to the screen on top. */
+function settle(element: unknown): void {
+  if (!idle()) return;
+  if (shows(element)) {
+    // An opener still disabled (its request still under way) takes the focus once it is enabled.
+    if (element.matches(':disabled')) {
+      strand(element);
+      return;
+    }
+    element.focus();
+    if (document.activeElement === element) return;
+  }
+  const top = screens.findLast(shows);
+  if (top !== undefined) focusInside(top, 'heading');
+}
+
 export function returnFocus(mark: FocusMark): void {
-  const { element } = mark;
-  if (!(element instanceof HTMLElement) || !element.isConnected || !idle()) return;
-  // An opener still disabled (its request still under way) takes the focus once it is enabled.
-  if (element.matches(':disabled')) strand(element);
-  else element.focus();
+  if (!idle()) return;
+  if (opening !== null && opening.node.isConnected && focusInside(opening.node, opening.first)) {
+    opening.stop();
+    return;
+  }
+  const opener = shows(mark.element) ? mark.element : leftUnder;
+  leftUnder = null;
+  settle(opener);
 }
 
 export function focusInside(node: unknown, first: 'heading' | 'control'): boolean {
@@ -79,8 +118,30 @@ export function focusInside(node: unknown, first: 'heading' | 'control'): boolea
 export function focusWhenReady(node: unknown, first: 'heading' | 'control'): () => void {
   if (!(node instanceof HTMLElement) || focusInside(node, first)) return () => undefined;
   const observer = new MutationObserver(() => {
-    if (focusInside(node, first)) observer.disconnect();
+    if (focusInside(node, first)) stop();
   });
+  const stop = (): void => {
+    observer.disconnect();
+    if (opening?.node === node) opening = null;
+  };
+  opening = { node, first, stop };
   observer.observe(node, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  return stop;
+}
+
+export function enterScreen(node: unknown): () => void {
+  if (!(node instanceof HTMLElement)) return () => undefined;
+  const opener = document.activeElement;
+  screens.push(node);
+  const stop = focusWhenReady(node, 'heading');
+  return () => {
+    stop();
+    screens.splice(screens.indexOf(node), 1);
+    if (opener instanceof HTMLElement && opener !== document.body) leftUnder = opener;
+    // The screen beneath shows again only once this one has gone.
+    setTimeout(() => {
+      settle(opener);
+      if (leftUnder === opener && document.activeElement === opener) leftUnder = null;
+    }, 0);
+  };
 }

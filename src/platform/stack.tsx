@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { focusWhenReady } from '@/platform/focus';
+import { enterScreen } from '@/platform/focus';
 
 // The screen stack: the gate at the bottom, every other screen pushed above it. A pushed screen is
 // a render function kept here by id, so route params stay plain and serialisable.
@@ -204,11 +204,12 @@ function PushedScreen(): ReactElement | null {
 
 /**
  * What every screen stands in: its main landmark. When the screen opens the focus moves to its
- * title, or else its first control, as soon as it shows one.
+ * title, or else its first control, as soon as it shows one; when it leaves, back to the control
+ * that opened it.
  */
 export function ScreenMain({ children }: { children: ReactNode }): ReactElement {
   const node = useRef<ComponentRef<typeof View>>(null);
-  useEffect(() => focusWhenReady(node.current, 'heading'), []);
+  useEffect(() => enterScreen(node.current), []);
   return (
     <View ref={node} role="main" style={styles.main}>
       {children}
