@@ -18,4 +18,15 @@ const inlined = Object.keys(process.env)
   .map((key) => `${key}=${process.env[key]}`);
 config.cacheVersion = createHash('sha256').update(inlined.join('\n')).digest('hex');
 
+// The bench's call screen figures come from React's profiling renderer, which times every commit.
+if (process.env.VOCARO_REACT_PROFILING === '1') {
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, name, platform) =>
+    (upstream ?? context.resolveRequest)(
+      context,
+      name === 'react-dom/client' ? 'react-dom/profiling' : name,
+      platform,
+    );
+}
+
 module.exports = config;

@@ -9,14 +9,17 @@ const root = join(import.meta.dirname, '..');
 
 /**
  * Exports the app of `projectDir` for `platforms` into `outputDir`, with `env` on top of this
- * process's environment (a key set to undefined is left out). The EXPO_PUBLIC_* values inlined
+ * process's environment (a key set to undefined is left out) and `args` added to expo export's. The EXPO_PUBLIC_* values inlined
  * into a bundle are part of Metro's cache key (metro.config.js), so a build never carries the
  * settings of an earlier one.
  */
-export function exportApp(outputDir, { platforms = ['web'], projectDir = root, env = {} } = {}) {
+export function exportApp(
+  outputDir,
+  { platforms = ['web'], projectDir = root, env = {}, args: extra = [] } = {},
+) {
   const fullEnv = { ...process.env, ...env, CI: '1' };
   for (const [key, value] of Object.entries(fullEnv)) if (value === undefined) delete fullEnv[key];
-  const args = ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p])];
+  const args = ['expo', 'export', ...platforms.flatMap((p) => ['--platform', p]), ...extra];
   const run = spawnSync('npx', [...args, '--output-dir', outputDir], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
