@@ -177,8 +177,10 @@ export function findChromium() {
 }
 
 /**
- * Milliseconds from navigation to the first paint of `text`: the element that first holds it is
- * marked for the Element Timing API as it enters the page, before anything paints it.
+ * Milliseconds from navigation to the first paint of `text` (the element that first holds it is
+ * marked for the Element Timing API as it enters the page, before anything paints it), then, once
+ * the fonts are in, when the last font arrived and how far the layout moved (the sum of Chromium's
+ * layout-shift scores, CLS): a face swapping in with other metrics moves what follows it.
  */
 async function firstText(browser, url, text, link) {
   const context = await browser.newContext({
@@ -215,18 +217,30 @@ async function firstText(browser, url, text, link) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link });
   }
   await page.goto(url, { waitUntil: 'commit' });
-  const at = await page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) {
-            if (entry.identifier === 'first-text') resolve(entry.renderTime || entry.loadTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      }),
-  );
+  const result = await page.evaluate(async () => {
+    const at = await new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.identifier === 'first-text') resolve(entry.renderTime || entry.loadTime);
+        }
+      }).observe({ type: 'element', buffered: true });
+    });
+    const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    await pause(300);
+    await document.fonts.ready;
+    await pause(300);
+    const fonts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\.(woff2?|ttf|otf)$/.test(new URL(entry.name).pathname));
+    const shifts = performance.getEntriesByType('layout-shift');
+    return {
+      at,
+      fontsAt: fonts.length === 0 ? null : Math.max(...fonts.map((entry) => entry.responseEnd)),
+      layoutShift: shifts.reduce((sum, entry) => sum + (entry.hadRecentInput ? 0 : entry.value), 0),
+    };
+  });
   await context.close();
-  return at;
+  return result;
 }
 
 const median = (values) => {
@@ -237,22 +251,28 @@ const median = (values) => {
 
 async function firstTexts(browser, apps, runs) {
   const servers = await Promise.all(apps.map((app) => serveStatic(app.dir)));
-  const times = apps.map(() => ({ loopback: [], slowLink: [] }));
+  const samples = apps.map(() => ({ loopback: [], slowLink: [] }));
   try {
     for (let run = 0; run < runs; run += 1) {
       for (const [index, app] of apps.entries()) {
-        times[index].loopback.push(await firstText(browser, servers[index].url, app.text, null));
-        times[index].slowLink.push(
-          await firstText(browser, servers[index].url, app.text, SLOW_LINK),
-        );
+        const url = servers[index].url;
+        samples[index].loopback.push(await firstText(browser, url, app.text, null));
+        samples[index].slowLink.push(await firstText(browser, url, app.text, SLOW_LINK));
       }
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()));
   }
-  return times.map(({ loopback, slowLink }) => ({
-    loopback: median(loopback),
-    slowLink: median(slowLink),
+  const summary = (list) => ({
+    firstText: median(list.map((sample) => sample.at)),
+    fontsIn: list.some((sample) => sample.fontsAt === null)
+      ? null
+      : median(list.map((sample) => sample.fontsAt)),
+    layoutShift: Math.max(...list.map((sample) => sample.layoutShift)),
+  });
+  return samples.map(({ loopback, slowLink }) => ({
+    loopback: summary(loopback),
+    slowLink: summary(slowLink),
     samples: { loopback, slowLink },
   }));
 }
@@ -529,6 +549,8 @@ export async function benchApp({
         const server = await startReferenceServer(port, dirs.profiling);
         try {
           call = await callCommits(browser, `http://127.0.0.1:${port}/`);
+        } catch (e) {
+          console.log(`  the call could not be measured: ${e instanceof Error ? e.message : e}`);
         } finally {
           await server.stop();
         }
@@ -539,20 +561,31 @@ export async function benchApp({
 
     const rows = [];
     if (first !== null) {
+      const ratio = (link) =>
+        `${(first.app[link].firstText / first.empty[link].firstText).toFixed(2)}×`;
+      const fontsIn = (link) =>
+        first.app[link].fontsIn === null ? '' : `, fonts in at ${ms(first.app[link].fontsIn)}`;
       rows.push(
         [
           'first text, loopback',
-          ms(first.empty.loopback),
-          ms(first.app.loopback),
-          `${(first.app.loopback / first.empty.loopback).toFixed(2)}×`,
+          ms(first.empty.loopback.firstText),
+          ms(first.app.loopback.firstText),
+          ratio('loopback'),
           `≤ ${GOALS.firstTextLoopback.ratio}×`,
         ],
         [
           'first text, 10 Mbit/s 40 ms RTT, gzip',
-          ms(first.empty.slowLink),
-          ms(first.app.slowLink),
-          `${(first.app.slowLink / first.empty.slowLink).toFixed(2)}×`,
+          ms(first.empty.slowLink.firstText),
+          ms(first.app.slowLink.firstText),
+          ratio('slowLink'),
           `≤ ${GOALS.firstTextSlowLink.ratio}×`,
+        ],
+        [
+          'layout shift as the fonts arrive (CLS, worst run)',
+          first.empty.slowLink.layoutShift.toFixed(3),
+          `${first.app.slowLink.layoutShift.toFixed(3)}${fontsIn('slowLink')}`,
+          '',
+          'unnoticeable',
         ],
       );
     }
