@@ -51,7 +51,6 @@ export function CallScreen({
   const owner = useId();
   const [store] = useState(() => new CallStore(api, match, createRoom()));
   const call = useSyncExternalStore(store.subscribe, store.getSnapshot);
-  const { remaining, elapsed } = useSyncExternalStore(store.subscribeClock, store.getClock);
 
   useEffect(() => {
     const ui: CallUi = {
@@ -87,18 +86,11 @@ export function CallScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
 
-  const endLocked = elapsed < END_LOCK_SECONDS;
-
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
         <View style={styles.topRow}>
-          <TimePill
-            remaining={remaining}
-            warn={remaining <= PROMPT_SECONDS}
-            extended={call.extended}
-            onExtend={call.extending ? undefined : () => void store._askExtend()}
-          />
+          <ClockedTimePill store={store} extended={call.extended} extending={call.extending} />
           <PhaseTag phase={call.phase} />
         </View>
         <PartnerPanel partner={match.partner} />
@@ -133,16 +125,46 @@ export function CallScreen({
             label="신고"
             onPress={() => void store._report()}
           />
-          <Control
-            icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
-            label={endLocked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
-            hint={endLocked ? END_LOCK_HINT : undefined}
-            onPress={endLocked ? undefined : () => void store._confirmEnd()}
-            destructive
-          />
+          <ClockedEndControl store={store} />
         </View>
       </View>
     </SafeAreaView>
+  );
+}
+
+// The clock's two readers: the one-second tick redraws them and nothing else of the screen.
+
+function ClockedTimePill({
+  store,
+  extended,
+  extending,
+}: {
+  store: CallStore;
+  extended: boolean;
+  extending: boolean;
+}): ReactElement {
+  const { remaining } = useSyncExternalStore(store.subscribeClock, store.getClock);
+  return (
+    <TimePill
+      remaining={remaining}
+      warn={remaining <= PROMPT_SECONDS}
+      extended={extended}
+      onExtend={extending ? undefined : () => void store._askExtend()}
+    />
+  );
+}
+
+function ClockedEndControl({ store }: { store: CallStore }): ReactElement {
+  const { elapsed } = useSyncExternalStore(store.subscribeClock, store.getClock);
+  const locked = elapsed < END_LOCK_SECONDS;
+  return (
+    <Control
+      icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
+      label={locked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
+      hint={locked ? END_LOCK_HINT : undefined}
+      onPress={locked ? undefined : () => void store._confirmEnd()}
+      destructive
+    />
   );
 }
 

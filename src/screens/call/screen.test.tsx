@@ -7,6 +7,7 @@ import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen, useScreen } from '@/platform/stack';
 import { CallScreen, type CallEnd } from '@/screens/call';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
+import { drawnInLastCommit } from '@/test/renders';
 import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { renderStack, until } from '@/test/stack';
 import { keepAll, line, white } from '@/theme';
@@ -213,6 +214,24 @@ describe('the call clock', () => {
     await advance(2000);
     await until(ended);
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
+  });
+});
+
+describe('redraws', () => {
+  test('a tick, and a state read that changes nothing, redraw only the time pill and the end control', async () => {
+    const call = await startCall();
+    const reads = call.reads();
+    // Ticks at 1 and 2 seconds, and the state read of the second one answered before the last check.
+    await advance(2000);
+    expect(call.reads()).toBe(reads + 1);
+    expect(timeShown('06:58')).toBe(true);
+    const drawn = drawnInLastCommit(screen.UNSAFE_root);
+    expect(drawn.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['ClockedTimePill', 'ClockedEndControl']),
+    );
+    const clockViews = ['ClockedTimePill', 'ClockedEndControl'];
+    const outside = drawn.filter((c) => ![c.name, ...c.within].some((n) => clockViews.includes(n)));
+    expect(outside).toEqual([]);
   });
 });
 

@@ -220,6 +220,25 @@ describe('the clock', () => {
     expect(state).not.toHaveBeenCalled();
     expect(store.getSnapshot()).toBe(before);
   });
+
+  test('a state read tells the state only when what it shows changed', async () => {
+    const { store } = await startStore();
+    const state = jest.fn();
+    store.subscribe(state);
+    const before = store.getSnapshot();
+    await store._syncState();
+    expect(state).not.toHaveBeenCalled();
+    expect(store.getSnapshot()).toBe(before);
+
+    // The partner changed the topic: one new snapshot, with the new topic.
+    t.server.answer(`GET /call/${matched.callId}/state`, (res) => {
+      const body = { ...JSON.parse(stateBody()), topic: '다른 이야기', topicChanged: true };
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await store._syncState();
+    expect(state).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot()).toMatchObject({ topic: '다른 이야기', topicChanged: true });
+  });
 });
 
 describe('finishing', () => {

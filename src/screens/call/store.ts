@@ -170,10 +170,15 @@ export class CallStore {
     return Object.freeze({ remaining: this._remaining(), elapsed: this._elapsed() });
   }
 
-  /** Publishes the state as it now is, and the clock with it. */
+  /** Publishes the state as it now is, if any of it changed, and the clock with it. */
   _redraw(): void {
-    this.#snapshot = this.#view();
-    for (const listener of [...this.#listeners]) listener();
+    const next = this.#view();
+    const now = this.#snapshot;
+    // A state read every two seconds mostly brings what is already shown: that redraws nothing.
+    if ((Object.keys(next) as (keyof CallSnapshot)[]).some((key) => next[key] !== now[key])) {
+      this.#snapshot = next;
+      for (const listener of [...this.#listeners]) listener();
+    }
     this._tick();
   }
 
