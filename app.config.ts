@@ -132,7 +132,19 @@ function baseConfig(config: ConfigContext['config']): ExpoConfig {
     },
     plugins: [
       ['expo-secure-store', { faceIDPermission: false }],
-      'expo-font',
+      // The faces ship inside the app, so a phone draws in them from the first frame.
+      [
+        'expo-font',
+        {
+          fonts: [
+            'node_modules/pretendard/dist/public/static/Pretendard-Regular.otf',
+            'node_modules/pretendard/dist/public/static/Pretendard-SemiBold.otf',
+            'node_modules/pretendard/dist/public/static/Pretendard-Bold.otf',
+            'node_modules/pretendard/dist/public/static/Pretendard-ExtraBold.otf',
+            'assets/fonts/VocaroIcons.ttf',
+          ],
+        },
+      ],
       'expo-web-browser',
       ['@livekit/react-native-expo-plugin', { android: { audioType: 'communication' } }],
       ['@config-plugins/react-native-webrtc', { microphonePermission: MICROPHONE_TEXT }],

@@ -3,7 +3,8 @@
 //  1. `expo install --check`: every Expo-managed package is at the version the SDK names.
 //  2. Both phone bundles build (`expo export` for Android and iOS).
 //  3. `expo prebuild --no-install` in a scratch copy makes both native projects, and their
-//     manifests ask for exactly the permissions in scripts/phone-checks.mjs, in Korean.
+//     manifests ask for exactly the permissions in scripts/phone-checks.mjs, in Korean, and carry
+//     the app's faces.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -19,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { exportApp } from './export.mjs';
-import { androidFaults, iosFaults } from './phone-checks.mjs';
+import { androidFaults, fontFaults, iosFaults } from './phone-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'vocaro-phones-'));
@@ -110,12 +111,16 @@ try {
     ...iosFaults(readFileSync(infoPlistOf(join(project, 'ios')), 'utf8')).map(
       (fault) => `iOS app ${fault}`,
     ),
+    ...fontFaults(
+      readdirSync(join(project, 'android', 'app', 'src', 'main', 'assets', 'fonts')),
+      readFileSync(infoPlistOf(join(project, 'ios')), 'utf8'),
+    ),
   ];
   if (faults.length > 0) {
     for (const fault of faults) console.error(`  ${fault}`);
     throw new Error(`${faults.length} fault(s) in the native projects`);
   }
-  console.log('Native projects: permissions and usage texts as they should be.');
+  console.log('Native projects: permissions, usage texts and faces as they should be.');
 } catch (e) {
   console.error(`\n${e instanceof Error ? e.message : e}`);
   process.exitCode = 1;

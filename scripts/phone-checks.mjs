@@ -25,6 +25,18 @@ export const ANDROID_BLOCKED = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+/**
+ * The faces the app names (src/theme.ts), which phones carry inside the app rather than load at
+ * start: Android finds each by its file name, iOS by its PostScript name, the same name here.
+ */
+export const EMBEDDED_FACES = [
+  'Pretendard-Regular',
+  'Pretendard-SemiBold',
+  'Pretendard-Bold',
+  'Pretendard-ExtraBold',
+  'VocaroIcons',
+];
+
 /** The iOS usage texts the app may carry. */
 export const IOS_USAGE_KEYS = ['NSMicrophoneUsageDescription'];
 
@@ -125,6 +137,23 @@ export function iosFaults(infoPlist) {
   const modes = infoPlist.match(/<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/);
   if (modes === null || !/<string>audio<\/string>/.test(modes[1])) {
     faults.push('lacks the audio background mode');
+  }
+  return faults;
+}
+
+const faceName = (file) => file.replace(/\.(otf|ttf)$/, '');
+
+/** Faults of the faces the native projects carry: the files in Android's assets/fonts, and iOS's UIAppFonts. */
+export function fontFaults(androidFontFiles, infoPlist) {
+  const faults = [];
+  const android = new Set(androidFontFiles.map(faceName));
+  const listed = infoPlist.match(/<key>UIAppFonts<\/key>\s*<array>([\s\S]*?)<\/array>/);
+  const ios = new Set(
+    [...(listed?.[1] ?? '').matchAll(/<string>([^<]+)<\/string>/g)].map((m) => faceName(m[1])),
+  );
+  for (const face of EMBEDDED_FACES) {
+    if (!android.has(face)) faults.push(`Android app lacks the face ${face}`);
+    if (!ios.has(face)) faults.push(`iOS app lacks the face ${face}`);
   }
   return faults;
 }

@@ -5,7 +5,9 @@ import { test } from 'node:test';
 import {
   ANDROID_BLOCKED,
   ANDROID_PERMISSIONS,
+  EMBEDDED_FACES,
   androidFaults,
+  fontFaults,
   iosFaults,
   isKorean,
 } from './phone-checks.mjs';
@@ -132,4 +134,15 @@ test('Korean text has Hangul and no Latin letters', () => {
     ['123', false],
   ];
   for (const [text, expected] of cases) assert.equal(isKorean(text), expected, text);
+});
+
+test('every face the app names ships in both native projects', () => {
+  const files = EMBEDDED_FACES.map((face) => `${face}.otf`);
+  const plist = (names) =>
+    `<dict><key>UIAppFonts</key><array>${names.map((n) => `<string>${n}</string>`).join('')}</array></dict>`;
+  assert.deepEqual(fontFaults(files, plist(files)), []);
+  assert.deepEqual(fontFaults(files.slice(1), plist(files.slice(0, -1))), [
+    `Android app lacks the face ${EMBEDDED_FACES[0]}`,
+    `iOS app lacks the face ${EMBEDDED_FACES.at(-1)}`,
+  ]);
 });

@@ -9,9 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Api, ApiException, gateFailureText } from '@/api';
 import { API_BASE, BUILD_NUMBER } from '@/build';
 import { callRoad, type CallRoad } from '@/flow';
-import { loadFonts } from '@/fonts';
 import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
+import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, showDialog } from '@/platform/overlays';
 import { ScreenMain, ScreenStack, navigationRef, useShown } from '@/platform/stack';
@@ -168,8 +168,8 @@ function Root(): ReactElement | null {
   const [api, setApi] = useState<Api | null>(null);
   useEffect(() => {
     let shown = true;
-    // Nothing is drawn before the stores are open and the fonts are in.
-    void Promise.all([Api.load(), loadFonts().catch(() => undefined)]).then(([loaded]) => {
+    // Nothing is drawn before the stores are open; the fonts swap in when they arrive.
+    void Api.load().then((loaded) => {
       if (shown) setApi(loaded);
     });
     return () => {
@@ -180,6 +180,7 @@ function Root(): ReactElement | null {
 }
 
 export function main(): void {
+  registerFonts();
   registerRootComponent(Root);
 }
 

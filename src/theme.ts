@@ -17,14 +17,22 @@ export type FontWeight = 400 | 600 | 700 | 800;
 
 export const FONT_WEIGHTS: readonly FontWeight[] = [400, 600, 700, 800];
 
-// One family name per face (loaded by src/fonts.ts): Android ignores fontWeight for custom fonts,
-// and expo-font on the web writes one @font-face per family, without a weight.
+// One family name per face (src/platform/fonts.ts): Android ignores fontWeight for custom fonts,
+// and each face carries its own weight.
 export const FACES: Record<FontWeight, string> = {
   400: 'Pretendard-Regular',
   600: 'Pretendard-SemiBold',
   700: 'Pretendard-Bold',
   800: 'Pretendard-ExtraBold',
 };
+
+/** The face of the app's icons (src/widgets/icons.tsx). */
+export const ICON_FACE = 'VocaroIcons';
+
+// The browser draws the first screen before the faces have arrived, in a local stand-in with
+// Pretendard's line metrics (src/platform/fonts.web.ts), and swaps each face in when it comes.
+const family = (weight: FontWeight): string =>
+  Platform.OS === 'web' ? `${FACES[weight]}, ${FACES[weight]}-fallback` : FACES[weight];
 
 export interface Face {
   fontFamily: string;
@@ -38,7 +46,7 @@ export interface Face {
  */
 export function font(weight: FontWeight): Face {
   return {
-    fontFamily: FACES[weight],
+    fontFamily: family(weight),
     fontWeight: Platform.OS === 'ios' ? `${weight}` : 'normal',
   };
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Fragment, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,7 @@ import {
   tint,
   white,
 } from '@/theme';
+import { Icon } from '@/widgets/icons';
 import { ErrorLine, FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
 
 export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
@@ -124,7 +124,7 @@ function _InfoBox({ notices }: { notices: readonly string[] }): ReactElement {
   return (
     <View style={styles.info}>
       <View style={styles.infoTitle}>
-        <Ionicons name="shield-checkmark" size={18} color={accent} />
+        <Icon name="shield-checkmark" size={18} color={accent} />
         <Text style={[text.body, font(700), { color: accent }]}>수집·이용 안내</Text>
       </View>
       {notices.map((notice, index) => (
@@ -158,7 +158,7 @@ function _LinkRow({ label, address }: { label: string; address: string }): React
       style={styles.row}
     >
       <Text style={[text.body, styles.rowText]}>{label}</Text>
-      <Ionicons name="chevron-forward" size={18} color={muted} />
+      <Icon name="chevron-forward" size={18} color={muted} />
     </Pressable>
   );
 }

@@ -1,5 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -33,9 +32,8 @@ import {
   white,
   won,
 } from '@/theme';
+import { Icon, type IconName } from '@/widgets/icons';
 import { FilledButton, keyStep, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 // The coin is drawn rather than taken from a second icon font, which would weigh on start-up.
 const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [
@@ -175,7 +173,7 @@ function _TabBar({
                 <_DrawnP color={color} />
               </View>
             ) : (
-              <Ionicons name={icon} size={24} color={color} />
+              <Icon name={icon} size={24} color={color} />
             )}
             <Text style={[text.caption, { color }]}>{label}</Text>
           </Pressable>
@@ -265,13 +263,13 @@ export function HomeTab({
                   accessibilityLabel={`연장 티켓 ${tickets.total}장`}
                   style={styles.holding}
                 >
-                  <Ionicons name="ticket" size={20} color={accent} />
+                  <Icon name="ticket" size={20} color={accent} />
                   <Text style={styles.figure}>{`${tickets.total}장`}</Text>
                 </Pressable>
               </View>
               {approved ? null : (
                 <View style={styles.pending}>
-                  <Ionicons name="hourglass-outline" size={20} color={accent} />
+                  <Icon name="hourglass-outline" size={20} color={accent} />
                   <Text style={[text.small, styles.pendingText]}>
                     승인 대기 중입니다. 승인되면 통화할 수 있어요.
                   </Text>
@@ -279,7 +277,7 @@ export function HomeTab({
               )}
               <FilledButton
                 label="통화 시작"
-                icon={(color) => <Ionicons name="call" size={22} color={color} />}
+                icon={(color) => <Icon name="call" size={22} color={color} />}
                 disabled={!approved}
                 onPress={onStartCall}
                 style={styles.call}

@@ -37,12 +37,13 @@ async function showTickets(answer: string): Promise<void> {
   await screen.findByText('지금 쓸 수 있는 티켓', {}, slow);
 }
 
-// Icons are drawn as texts holding glyphs; only the words count here.
+// Icons are drawn as texts holding one glyph of the private use area; only the words count here.
 const shownTexts = () =>
   screen
     .getAllByText(/./)
     .map((node): unknown => node.props.children)
-    .filter((shown): shown is string => typeof shown === 'string');
+    .filter((shown): shown is string => typeof shown === 'string')
+    .filter((shown) => !/^[\uE000-\uF8FF]$/.test(shown));
 
 test('shows the holdings, the costs in numeric order and the price without "P"', async () => {
   await showTickets(status('{"30": 3, "5": 1, "10": 2}'));

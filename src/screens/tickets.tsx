@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { failureText, type Api, type TicketStatus } from '@/api';
 import { showDialog } from '@/platform/overlays';
 import { useShown } from '@/platform/stack';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
+import { Icon } from '@/widgets/icons';
 import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
 
 const NOT_YET = '티켓 구매는 준비 중입니다';
@@ -72,7 +72,7 @@ export function TicketScreen({ api }: { api: Api }): ReactElement {
           </Panel>
           <Panel style={styles.panel}>
             <View style={styles.buyRow}>
-              <Ionicons name="ticket" size={22} color={accent} />
+              <Icon name="ticket" size={22} color={accent} />
               <Text style={styles.price}>{`티켓 1장 ${won(status.priceWon)}원`}</Text>
               <FilledButton
                 label="티켓 구매"

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { closeOverlays, showSheet } from '@/platform/overlays';
 import { useHoldScreen } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
+import { Icon } from '@/widgets/icons';
 import { confirm, toast } from '@/widgets/ui';
 
 import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
@@ -159,7 +159,7 @@ function ClockedEndControl({ store }: { store: CallStore }): ReactElement {
   const locked = elapsed < END_LOCK_SECONDS;
   return (
     <Control
-      icon={(color) => <MaterialIcons name="call-end" size={28} color={color} />}
+      icon={(color) => <Icon name="call-end" size={28} color={color} />}
       label={locked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
       hint={locked ? END_LOCK_HINT : undefined}
       onPress={locked ? undefined : () => void store._confirmEnd()}

@@ -1,14 +1,5 @@
 // The call screen's views: each draws what it is given and keeps no state of the call.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import {
-  memo,
-  useEffect,
-  useId,
-  useMemo,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-} from 'react';
+import { memo, useEffect, useId, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Api, Partner, TicketStatus } from '@/api';
@@ -33,6 +24,7 @@ import {
   white,
   won,
 } from '@/theme';
+import { Icon, type IconName } from '@/widgets/icons';
 import {
   FilledButton,
   OutlinedButton,
@@ -79,7 +71,7 @@ export function TimePill({
         hitSlop={6}
         style={styles.plus}
       >
-        <Ionicons name="add" size={20} color={white} />
+        <Icon name="add" size={20} color={white} />
       </Pressable>
     </View>
   );
@@ -100,7 +92,7 @@ export const PartnerPanel = memo(function PartnerPanel({
     <Panel>
       <View style={styles.partner}>
         <View style={styles.avatar}>
-          <Ionicons name="person-outline" size={28} color={accent} />
+          <Icon name="person-outline" size={28} color={accent} />
         </View>
         <View style={styles.grow}>
           <Text style={text.title}>{partner.nickname}</Text>
@@ -136,7 +128,7 @@ export function TopicPanel({
             hitSlop={8}
             style={styles.topicButton}
           >
-            <Ionicons name="refresh" size={16} color={accent} />
+            <Icon name="refresh" size={16} color={accent} />
             <Text style={[text.caption, font(700), { color: accent }]}>다른 주제</Text>
           </Pressable>
         )}
@@ -191,16 +183,14 @@ function TopicText({ topic }: { topic: string }): ReactElement {
 export function HearButton({ onPress }: { onPress: () => void }): ReactElement {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.hear}>
-      <Ionicons name="volume-high-outline" size={20} color={accent} />
+      <Icon name="volume-high-outline" size={20} color={accent} />
       <Text style={[text.body, font(700), { color: accent }]}>눌러서 소리 듣기</Text>
     </Pressable>
   );
 }
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
-
 export function ControlIcon({ name, color }: { name: IconName; color: string }): ReactElement {
-  return <Ionicons name={name} size={26} color={color} />;
+  return <Icon name={name} size={26} color={color} />;
 }
 
 export function Control({
