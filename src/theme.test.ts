@@ -137,6 +137,8 @@ function withoutSegmenter(): (input: string) => string {
     jest.isolateModules(() => {
       fallback = jest.requireActual<typeof import('@/theme')>('@/theme').keepAll;
     });
+    // The splitter is made on first use: that use falls while Intl.Segmenter is gone.
+    fallback?.('');
   } finally {
     Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true });
   }

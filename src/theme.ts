@@ -1,7 +1,8 @@
 import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import Graphemer from 'graphemer';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+
+import { characters } from '@/platform/characters';
 
 export const canvas = '#F2F4F6';
 export const accent = '#1B64DA';
@@ -278,22 +279,10 @@ export function dateOnly(at: Date): string {
 
 const WORD_JOINER = '\u2060';
 
-// Hermes has no Intl.Segmenter; graphemer follows the same extended grapheme cluster rules.
-function graphemeSplitter(): (text: string) => string[] {
-  if (typeof Intl.Segmenter === 'function') {
-    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-    return (text) => Array.from(segmenter.segment(text), (part) => part.segment);
-  }
-  const graphemer = new Graphemer();
-  return (text) => graphemer.splitGraphemes(text);
-}
-
-const graphemes = graphemeSplitter();
-
 // Korean wraps between words only: joiners inside each word leave the spaces as the sole breaks.
 export function keepAll(text: string): string {
   return text
     .split(' ')
-    .map((word) => graphemes(word).join(WORD_JOINER))
+    .map((word) => characters(word).join(WORD_JOINER))
     .join(' ');
 }

@@ -1,0 +1,23 @@
+// User-perceived characters (extended grapheme clusters): a composed syllable, an emoji sequence
+// or a flag counts as one. Hermes has no Intl.Segmenter, and graphemer follows the same rules
+// there; whichever serves is made the first time a text is split, not at start.
+import type Graphemer from 'graphemer';
+
+let split: ((text: string) => string[]) | null = null;
+
+/** The user-perceived characters of `text`, in order. */
+export function characters(text: string): string[] {
+  split ??= splitter();
+  return split(text);
+}
+
+function splitter(): (text: string) => string[] {
+  if (typeof Intl.Segmenter === 'function') {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    return (text) => Array.from(segmenter.segment(text), (part) => part.segment);
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated only on first use
+  const { default: Splitter } = require('graphemer') as { default: typeof Graphemer };
+  const graphemer = new Splitter();
+  return (text) => graphemer.splitGraphemes(text);
+}
