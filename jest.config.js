@@ -3,8 +3,20 @@ process.env.TZ = 'Asia/Seoul';
 // Expo's fetch has only a stub native half under Jest; tests that reach a local server use Node's.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+const preset = require('jest-expo/jest-preset');
+
+const SCRIPTS = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[SCRIPTS];
+
 module.exports = {
   preset: 'jest-expo',
+  transform: {
+    ...preset.transform,
+    [SCRIPTS]: [
+      babelJest,
+      { ...babelOptions, plugins: [require.resolve('./jest.dynamic-import.js')] },
+    ],
+  },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts'],
   // A cold run spends seconds transforming before a suite's first test can start.

@@ -2,7 +2,6 @@
 // the next wait and home again: the app's own screens, the scripted room, no module mocks.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import { callRoad } from '@/flow';
 import { Gate } from '@/main';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef } from '@/platform/stack';
@@ -84,7 +83,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   });
   const fake = fakeAudioRoom({ partnerPresent: true });
   jest.useFakeTimers({ now: Date.parse(matched.startedAt) });
-  renderStack(<Gate api={t.api} road={callRoad(t.api, () => fake.room)} />);
+  renderStack(<Gate api={t.api} createRoom={() => fake.room} />);
 
   await until(() => screen.queryByRole('button', { name: '통화 시작' }) !== null, 'the home tab');
   await act(async () => press('통화 시작'));

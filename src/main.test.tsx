@@ -3,7 +3,6 @@ import type { ServerResponse } from 'node:http';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { callRoad } from '@/flow';
 import { Gate, resolveStage, type Stage } from '@/main';
 import { OverlayHost } from '@/platform/overlays';
 import { memorySecureStore } from '@/platform/secure-store';
@@ -94,7 +93,7 @@ describe('resolveStage', () => {
 function renderGate(api: Api) {
   return render(
     <>
-      <Gate api={api} road={callRoad(api, () => fakeAudioRoom().room)} />
+      <Gate api={api} createRoom={() => fakeAudioRoom().room} />
       <OverlayHost />
     </>,
   );

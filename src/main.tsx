@@ -6,9 +6,9 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Api, ApiException, gateFailureText } from '@/api';
+import { Api, ApiException, ConnectionFailure, gateFailureText } from '@/api';
 import { API_BASE, BUILD_NUMBER } from '@/build';
-import { callRoad, type CallRoad } from '@/flow';
+import type { CallRoad } from '@/flow';
 import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { registerFonts } from '@/platform/fonts';
@@ -17,11 +17,12 @@ import { OverlayHost, showDialog } from '@/platform/overlays';
 import { ScreenMain, ScreenStack, navigationRef, useShown } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
 import { ConsentScreen } from '@/screens/consent';
-import { MainTabs } from '@/screens/home';
 import { LoginScreen } from '@/screens/login';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, buildTheme, canvas, stackScreenOptions, text } from '@/theme';
 import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
+
+type SignedIn = typeof import('@/signed-in');
 
 export const Stage = ['login', 'consent', 'profile', 'ready'] as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the type shares its list's name
@@ -45,26 +46,61 @@ export async function resolveStage(api: Api): Promise<Stage> {
   }
 }
 
-type Outcome = { stage: Stage } | { failure: unknown };
+let signedIn: Promise<SignedIn> | null = null;
 
-export function Gate({ api, road }: { api: Api; road: CallRoad }): ReactElement {
+/**
+ * The screens behind the login, fetched once; a failed fetch is tried again the next time. On the
+ * web they come over the network as the API does, so a failed fetch reads as no connection.
+ */
+function loadSignedIn(): Promise<SignedIn> {
+  signedIn ??= import('@/signed-in').catch((e: unknown) => {
+    signedIn = null;
+    throw new ConnectionFailure({ cause: e });
+  });
+  return signedIn;
+}
+
+type Outcome =
+  | { stage: Exclude<Stage, 'ready'> }
+  | { stage: 'ready'; MainTabs: SignedIn['MainTabs']; road: CallRoad }
+  | { failure: unknown };
+
+export function Gate({
+  api,
+  createRoom,
+}: {
+  api: Api;
+  /** The call's audio room, for the road of a call. */
+  createRoom: () => AudioRoom;
+}): ReactElement {
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const shown = useShown();
   const latest = useRef(0);
+  const road = useRef<CallRoad | null>(null);
 
   const _refresh = useCallback(() => {
     // Only the newest resolution may change the screen; until it answers the last outcome stays.
     latest.current += 1;
     const mine = latest.current;
-    resolveStage(api).then(
-      (stage) => {
-        if (shown.current && mine === latest.current) setOutcome({ stage });
-      },
-      (failure: unknown) => {
-        if (shown.current && mine === latest.current) setOutcome({ failure });
-      },
-    );
-  }, [api, shown]);
+    // A signed-in person may be headed for the main tabs: their screens load beside the requests.
+    const screens = api.token === null ? null : loadSignedIn();
+    screens?.catch(() => undefined);
+    resolveStage(api)
+      .then(async (stage): Promise<Outcome> => {
+        if (stage !== 'ready') return { stage };
+        const { MainTabs, callRoad } = await (screens ?? loadSignedIn());
+        road.current ??= callRoad(api, createRoom);
+        return { stage, MainTabs, road: road.current };
+      })
+      .then(
+        (resolved) => {
+          if (shown.current && mine === latest.current) setOutcome(resolved);
+        },
+        (failure: unknown) => {
+          if (shown.current && mine === latest.current) setOutcome({ failure });
+        },
+      );
+  }, [api, createRoom, shown]);
 
   useEffect(() => {
     _refresh();
@@ -106,9 +142,11 @@ export function Gate({ api, road }: { api: Api; road: CallRoad }): ReactElement 
     case 'profile':
       screen = <ProfileScreen api={api} onDone={_refresh} />;
       break;
-    case 'ready':
+    case 'ready': {
       // The main tabs hold their landmark themselves: their bar stands outside it.
-      return <MainTabs api={api} openWaiting={road.openWaiting} onDone={_refresh} />;
+      const { MainTabs, road: ready } = outcome;
+      return <MainTabs api={api} openWaiting={ready.openWaiting} onDone={_refresh} />;
+    }
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.
   return <ScreenMain key={outcome.stage}>{screen}</ScreenMain>;
@@ -145,7 +183,6 @@ export function VocaroApp({
   createRoom: () => AudioRoom;
 }): ReactElement {
   const theme = buildTheme();
-  const [road] = useState(() => callRoad(api, createRoom));
   return (
     <SafeAreaProvider>
       <KeyboardRoot>
@@ -156,7 +193,10 @@ export function VocaroApp({
           theme={theme}
           documentTitle={{ formatter: () => '보카로' }}
         >
-          <ScreenStack gate={<Gate api={api} road={road} />} screenOptions={stackScreenOptions} />
+          <ScreenStack
+            gate={<Gate api={api} createRoom={createRoom} />}
+            screenOptions={stackScreenOptions}
+          />
         </NavigationContainer>
         <OverlayHost />
       </KeyboardRoot>

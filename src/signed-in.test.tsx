@@ -1,0 +1,40 @@
+// The screens behind the login come in a module of their own, which the gate loads when a stage
+// resolution ends on the main tabs; a load that fails is tried again by "다시 시도".
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { Gate } from '@/main';
+import { fakeAudioRoom } from '@/test/audio-room';
+import { json, startTestApi, type TestApi } from '@/test/server';
+import { renderStack } from '@/test/stack';
+
+let mockLoads = 0;
+jest.mock('@/signed-in', () => {
+  mockLoads += 1;
+  if (mockLoads === 1) throw new Error('the screens did not arrive');
+  return jest.requireActual('@/signed-in');
+});
+
+let t: TestApi;
+
+afterEach(async () => {
+  await t.server.close();
+});
+
+test('a failed load of the main tabs shows the failure screen, and "다시 시도" loads them', async () => {
+  t = await startTestApi({ token: 'tok' });
+  t.server.answer(
+    'GET /consent/status',
+    json({ items: [], notices: [], fullyConsented: true, links: { terms: '/t', privacy: '/p' } }),
+  );
+  t.server.answer(
+    'GET /profile/me',
+    json({ nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' }),
+  );
+  renderStack(<Gate api={t.api} createRoom={() => fakeAudioRoom().room} />);
+  expect(
+    await screen.findByText('서버에 연결할 수 없습니다', {}, { timeout: 5000 }),
+  ).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+  expect(await screen.findByRole('tab', { name: '기록' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(mockLoads).toBe(2);
+});
