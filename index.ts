@@ -1,4 +1,3 @@
-import '@/platform/livekit-globals';
 import { main } from '@/main';
 
 main();

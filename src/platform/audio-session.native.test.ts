@@ -24,7 +24,7 @@ function parts(
         const granted = script.granted ?? ['microphone', 'bluetooth'];
         return new Set(permissions.filter((p) => granted.includes(p)));
       },
-      configureIos(policy) {
+      async configureIos(policy) {
         log.push(`configure ${policy.audioCategory}/${policy.audioMode}`);
       },
       async start() {

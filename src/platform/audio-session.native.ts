@@ -1,14 +1,11 @@
 // On phones the system audio session routes the call (earpiece, speaker, headset) while it runs.
 // Android also asks for the microphone and Bluetooth headsets first and keeps the call going off
 // screen with a foreground service; iOS is told the session is a voice call.
-import {
-  AudioSession,
-  setupIOSAudioManagement,
-  type AppleAudioConfiguration,
-} from '@livekit/react-native';
+import type { AppleAudioConfiguration } from '@livekit/react-native';
 import { PermissionsAndroid, Platform } from 'react-native';
 
 import { startCallService, stopCallService } from './call-service';
+import { loadLiveKitNative } from './livekit-native';
 
 /**
  * Play and record with the voice-chat processing (echo cancellation tuned for speech), Bluetooth
@@ -30,7 +27,7 @@ export type SessionParts = {
   apiLevel: number;
   /** Asks for the permissions not yet granted; yields those granted. */
   request(permissions: readonly Permission[]): Promise<ReadonlySet<Permission>>;
-  configureIos(policy: AppleAudioConfiguration): void;
+  configureIos(policy: AppleAudioConfiguration): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
   startService(): Promise<void>;
@@ -47,7 +44,7 @@ export function audioSession(parts: SessionParts): {
     async startAudioSession() {
       if (parts.os === 'ios' && !iosConfigured) {
         iosConfigured = true;
-        parts.configureIos(VOICE_CALL);
+        await parts.configureIos(VOICE_CALL);
       }
       let microphone = false;
       if (parts.os === 'android') {
@@ -97,11 +94,13 @@ const session = audioSession({
       ),
     );
   },
-  configureIos(policy) {
+  // LiveKit's native package is loaded by the room before its session starts; these only wait for it.
+  async configureIos(policy) {
+    const { setupIOSAudioManagement } = await loadLiveKitNative();
     setupIOSAudioManagement(true, { recording: policy, playout: policy });
   },
-  start: () => AudioSession.startAudioSession(),
-  stop: () => AudioSession.stopAudioSession(),
+  start: async () => (await loadLiveKitNative()).AudioSession.startAudioSession(),
+  stop: async () => (await loadLiveKitNative()).AudioSession.stopAudioSession(),
   startService: startCallService,
   stopService: stopCallService,
 });

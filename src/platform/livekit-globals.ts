@@ -1,2 +1,0 @@
-// Browsers already have WebRTC; only phones need LiveKit's globals (livekit-globals.native.ts).
-export {};
