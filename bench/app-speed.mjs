@@ -403,9 +403,9 @@ async function callCommits(browser, appUrl) {
       await page.getByRole('button', { name: '동의하고 시작하기' }).click();
       await page.getByText('STEP 3 / 3').waitFor();
       await page.getByLabel('닉네임').fill(nickname);
-      await page.getByRole('button', { name: gender }).click();
-      await page.getByRole('button', { name: '30대' }).click();
-      await page.getByRole('button', { name: '서울' }).click();
+      await page.getByRole('radio', { name: gender }).click();
+      await page.getByRole('radio', { name: '30대' }).click();
+      await page.getByRole('radio', { name: '서울' }).click();
       await page.getByRole('button', { name: '시작하기' }).click();
       await page.getByRole('button', { name: '통화 시작' }).waitFor();
       people.push({ context, page });
