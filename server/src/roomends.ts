@@ -130,6 +130,8 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
         if (failure && !stopped) options.log(`media: listing the rooms failed (${failure.reason})`);
         return;
       }
+      // The server may have closed, and its database with it, while the listing was on its way.
+      if (stopped) return;
       for (const name of names) if (isOver(name)) end(name);
     },
     stop() {
