@@ -225,6 +225,7 @@ describe('a person with only a keyboard', () => {
       await page.keyboard.press('Enter');
       await focusOn(page, 'button 여성');
       await opened(page, '누구와 통화할까요?');
+      await assertAccessible(page, 'the partner sheet');
       assert.deepEqual(await tabs(page, 3), ['button 남성', 'button 상관없음', 'button 여성']);
       assert.equal(await press(page, 'Shift+Tab'), 'button 상관없음');
       await page.keyboard.press('Escape');
@@ -237,6 +238,7 @@ describe('a person with only a keyboard', () => {
       await settled(page);
       await page.keyboard.press('Enter');
       await focusOn(page, 'heading 상대를 찾는 중');
+      await assertAccessible(page, 'the waiting screen');
 
       // The call: its sheets and its dialog each take the focus and give it back.
       const other = await partner('01030002222');
@@ -245,6 +247,7 @@ describe('a person with only a keyboard', () => {
       const status = await request(other, 'GET', '/match/status');
       assert.equal(status.status, 'matched');
       await focusOn(page, 'button 시간 연장');
+      await assertAccessible(page, 'the call screen');
       await page.keyboard.press('Enter');
       await page.getByText('시간을 연장할까요?').waitFor();
       await opened(page, '시간을 연장할까요?');
@@ -275,6 +278,7 @@ describe('a person with only a keyboard', () => {
       // Rating: the score boxes are one stop; the arrows choose 4.
       await page.getByText('통화가 끝났어요').waitFor();
       await focusOn(page, 'heading 통화가 끝났어요');
+      await assertAccessible(page, 'the rating screen');
       await tabTo(page, 'radio 1점');
       for (const key of ['ArrowRight', 'ArrowRight']) await page.keyboard.press(key);
       assert.equal(await press(page, 'ArrowRight'), 'radio 4점 (checked)');
