@@ -6,8 +6,10 @@ import {
   useRoute,
   type RouteProp,
 } from '@react-navigation/native';
+import { getHeaderTitle, Header } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
+  type NativeStackHeaderProps,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import {
@@ -22,7 +24,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { enterScreen } from '@/platform/focus';
 
@@ -219,6 +221,40 @@ export function ScreenMain({ children }: { children: ReactNode }): ReactElement 
 
 const styles = StyleSheet.create({ main: { flex: 1 } });
 
+/**
+ * A pushed screen's title bar on the web, drawn as the stack draws it but standing in a banner
+ * landmark, as the screen under it stands in its main one.
+ */
+function TitleBar({ options, route, back }: NativeStackHeaderProps): ReactElement {
+  const {
+    header: _header,
+    headerShown: _headerShown,
+    headerBackIcon: _headerBackIcon,
+    headerBackImageSource: _headerBackImageSource,
+    headerTransparent,
+    headerLeft,
+    headerBackTitle,
+    presentation: _presentation,
+    contentStyle: _contentStyle,
+    ...rest
+  } = options;
+  return (
+    <View role="banner">
+      <Header
+        {...rest}
+        back={back}
+        title={getHeaderTitle(options, route.name)}
+        headerLeft={
+          headerLeft === undefined
+            ? undefined
+            : ({ label, ...props }) => headerLeft({ ...props, label: headerBackTitle ?? label })
+        }
+        headerTransparent={headerTransparent}
+      />
+    </View>
+  );
+}
+
 export function ScreenStack({
   gate,
   screenOptions,
@@ -226,8 +262,12 @@ export function ScreenStack({
   gate: ReactNode;
   screenOptions: NativeStackNavigationOptions;
 }): ReactElement {
+  const options = useMemo(
+    () => (Platform.OS === 'web' ? { ...screenOptions, header: TitleBar } : screenOptions),
+    [screenOptions],
+  );
   return (
-    <Stack.Navigator screenOptions={screenOptions}>
+    <Stack.Navigator screenOptions={options}>
       <Stack.Screen name="Gate" options={{ headerShown: false }}>
         {() => gate}
       </Stack.Screen>
