@@ -273,7 +273,11 @@ describe('a person with only a keyboard', () => {
       await assertAccessible(page, 'the end confirmation');
       await page.keyboard.press('Escape');
       await focusOn(page, 'button 종료');
-      await request(other, 'POST', `/call/${String(status.callId)}/end`);
+      // Asked again, and this time answered: 끝내기 ends the call.
+      await page.keyboard.press(' ');
+      await focusOn(page, 'button 취소');
+      assert.equal(await press(page, 'Tab'), 'button 끝내기');
+      await page.keyboard.press('Enter');
 
       // Rating: the score boxes are one stop; the arrows choose 4.
       await page.getByText('통화가 끝났어요').waitFor();
