@@ -1,10 +1,15 @@
 // The media server's figures for `npm run bench`: CPU and memory per concurrent two-person call,
 // packets lost on loopback and the delay the server adds to each packet. The server runs in a
-// process of its own; synthetic clients (the same WebRTC stack) run in worker processes and send
-// 50 packets a second each, as an Opus microphone does. MEDIA_BENCH_CALLS=1,10 picks other levels;
-// MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profile there.
+// process of its own; synthetic clients (the same WebRTC stack) run in other processes and send
+// 50 packets a second each, as an Opus microphone does, each call at its own phase. The delay the
+// server adds is the end-to-end delay less that of the same clients joined to each other directly,
+// at the same number of calls. Each level is measured MEDIA_BENCH_RUNS times (the machine is
+// shared: the figures are medians, the load average is printed). MEDIA_BENCH_CALLS=1,10 picks
+// other levels, MEDIA_BENCH_CLIENTS the number of client processes; MEDIA_BENCH_PROFILE=<dir>
+// writes the server's CPU profiles there.
 import { fork, type ChildProcess } from 'node:child_process';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { availableParallelism, loadavg } from 'node:os';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
@@ -16,8 +21,13 @@ import { SyntheticClient } from '../src/media/synthetic.ts';
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
 const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50').split(',').map(Number);
-const workers = 4;
+const runs = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
+// Enough processes that the clients stay far from saturating a core of their own.
+const clientProcesses = Number(
+  process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
+);
 const windowMs = 10_000;
+const idleMs = 3000;
 const packetMs = 20;
 // A 32 kbit/s Opus frame of 20 ms.
 const payloadBytes = 80;
@@ -31,6 +41,8 @@ type Usage = {
   stallMax: number;
 };
 type Tally = { sent: number; received: number; delays: number[] };
+/** What a client process measured, with how busy its own event loop was meanwhile. */
+type Measured = Tally & { busy: number };
 
 const self = fileURLToPath(import.meta.url);
 
@@ -59,12 +71,15 @@ async function serve(): Promise<void> {
     log: () => undefined,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  // Coarse enough to cost nothing, fine enough to see a stall of a few milliseconds; what it
+  // records is the whole interval between its ticks.
+  const tickMs = 10;
+  const stalls = monitorEventLoopDelay({ resolution: tickMs });
   stalls.enable();
   process.on('message', (message: { cmd: string }) => {
     if (message.cmd === 'usage') {
-      const stallP99 = stalls.percentile(99) / 1e6;
-      const stallMax = stalls.max / 1e6;
+      const stallP99 = Math.max(0, stalls.percentile(99) / 1e6 - tickMs);
+      const stallMax = Math.max(0, stalls.max / 1e6 - tickMs);
       stalls.reset();
       (globalThis as { gc?: () => void }).gc?.();
       const cpu = process.cpuUsage();
@@ -84,7 +99,7 @@ async function serve(): Promise<void> {
   process.send?.({ base });
 }
 
-// ---- a worker process: some of the calls, both ends of each
+// ---- a client process: some of the calls, both ends of each
 
 function stamp(index: number): Buffer {
   const payload = Buffer.alloc(payloadBytes);
@@ -221,24 +236,36 @@ async function work(): Promise<void> {
     } else if (message.cmd === 'measure') {
       counting.on = true;
       const ticks = windowMs / packetMs;
-      let index = 0;
-      await new Promise<void>((resolve) => {
-        const timer = setInterval(() => {
-          index += 1;
-          for (const leg of legs) {
-            leg.send(stamp(index));
-            leg.tally.sent += 1;
-          }
-          if (index >= ticks) {
-            clearInterval(timer);
-            resolve();
-          }
-        }, packetMs);
-      });
+      const busyBefore = performance.eventLoopUtilization();
+      // Each microphone at its own phase, as independent calls are: one timer for all would
+      // send every packet of the process in one burst.
+      await Promise.all(
+        legs.map(
+          (leg, i) =>
+            new Promise<void>((resolve) => {
+              let index = 0;
+              setTimeout(
+                () => {
+                  const timer = setInterval(() => {
+                    index += 1;
+                    leg.send(stamp(index));
+                    leg.tally.sent += 1;
+                    if (index >= ticks) {
+                      clearInterval(timer);
+                      resolve();
+                    }
+                  }, packetMs);
+                },
+                (packetMs * i) / legs.length,
+              );
+            }),
+        ),
+      );
       // What is still on its way arrives within this.
       await new Promise((resolve) => setTimeout(resolve, 500));
       counting.on = false;
-      const sum: Tally = { sent: 0, received: 0, delays: [] };
+      const busy = performance.eventLoopUtilization(busyBefore).utilization;
+      const sum: Measured = { sent: 0, received: 0, delays: [], busy };
       for (const leg of legs) {
         sum.sent += leg.tally.sent;
         sum.received += leg.tally.received;
@@ -262,74 +289,136 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((x, y) => x - y),
+    0.5,
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One measuring window over `calls` calls, through the server or (base 'direct') without it. */
 async function round(pool: ChildProcess[], server: ChildProcess, base: string, calls: number) {
   const shares: string[][] = pool.map(() => []);
   for (let i = 0; i < calls; i += 1) shares[i % pool.length]?.push(`call-${calls}-${i}`);
   await Promise.all(
-    pool.map((worker, i) => ask(worker, { cmd: 'setup', base, rooms: shares[i] ?? [] })),
+    pool.map((client, i) => ask(client, { cmd: 'setup', base, rooms: shares[i] ?? [] })),
   );
   const before = await ask<Usage>(server, { cmd: 'usage' });
-  const tallies = await Promise.all(pool.map((worker) => ask<Tally>(worker, { cmd: 'measure' })));
+  const started = performance.now();
+  const measured = await Promise.all(
+    pool.map((client) => ask<Measured>(client, { cmd: 'measure' })),
+  );
+  const elapsedMs = performance.now() - started;
   const after = await ask<Usage>(server, { cmd: 'usage' });
-  const delays = tallies.flatMap((t) => t.delays).sort((x, y) => x - y);
-  const sent = tallies.reduce((n, t) => n + t.sent, 0);
-  const received = tallies.reduce((n, t) => n + t.received, 0);
-  const teardown = () => Promise.all(pool.map((w) => ask(w, { cmd: 'teardown' })));
-  return { delays, sent, received, before, after, teardown };
+  await Promise.all(pool.map((client) => ask(client, { cmd: 'teardown' })));
+  // The server frees the rooms once both have left.
+  for (let i = 0; i < 50 && (await ask<Usage>(server, { cmd: 'usage' })).rooms > 0; i += 1) {
+    await sleep(100);
+  }
+  const delays = measured.flatMap((m) => m.delays).sort((x, y) => x - y);
+  const sent = measured.reduce((n, m) => n + m.sent, 0);
+  const received = measured.reduce((n, m) => n + m.received, 0);
+  return {
+    cpuShare: (after.cpuMs - before.cpuMs) / elapsedMs,
+    after,
+    lost: sent - received,
+    sent,
+    p50: percentile(delays, 0.5),
+    p99: percentile(delays, 0.99),
+    clientBusy: Math.max(...measured.map((m) => m.busy)),
+  };
 }
+
+type Figures = {
+  cpuShare: number;
+  rssPerCall: number;
+  lost: number;
+  sent: number;
+  p50: number;
+  p99: number;
+  addedP50: number;
+  addedP99: number;
+  directP99: number;
+  clientBusy: number;
+  stallP99: number;
+};
 
 async function main(): Promise<void> {
   const server = child('server');
   const { base } = await new Promise<{ base: string }>((resolve) =>
     server.once('message', (m) => resolve(m as { base: string })),
   );
-  const pool = Array.from({ length: workers }, () => child('worker'));
-  const idle = await ask<Usage>(server, { cmd: 'usage' });
+  const pool = Array.from({ length: clientProcesses }, () => child('client'));
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-  console.log('Media server (synthetic clients, 50 packets/s each way per call, loopback):');
-  console.log(`  idle: RSS ${mb(idle.rss)} MB, heap ${mb(idle.heap)} MB`);
-  let lastP99 = NaN;
-  for (const calls of levels) {
-    const result = await round(pool, server, base, calls);
-    const { before, after } = result;
-    const cpuShare = (after.cpuMs - before.cpuMs) / (windowMs + 500);
-    const lost = result.sent - result.received;
-    const p50 = percentile(result.delays, 0.5);
-    lastP99 = percentile(result.delays, 0.99);
-    console.log(
-      `  ${String(calls).padStart(2)} calls: CPU ${(cpuShare * 100).toFixed(1)} % of a core ` +
-        `(${((cpuShare * 100) / calls).toFixed(2)} % per call), ` +
-        `RSS ${mb(after.rss)} MB (+${mb((after.rss - idle.rss) / calls)} MB per call), ` +
-        `packets ${result.sent} sent, ${lost} lost, ` +
-        `end-to-end delay p50 ${p50.toFixed(2)} ms, p99 ${lastP99.toFixed(2)} ms, ` +
-        `event loop stalls p99 ${after.stallP99.toFixed(1)} ms, max ${after.stallMax.toFixed(1)} ms`,
-    );
-    await result.teardown();
-    for (let i = 0; i < 50 && (await ask<Usage>(server, { cmd: 'usage' })).rooms > 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  console.log(
+    `Media server (synthetic clients in ${clientProcesses} processes, 50 packets/s each way per ` +
+      `call, loopback; ${runs} runs, medians; load average ${load()} on ` +
+      `${availableParallelism()} cores):`,
+  );
+  const idleStart = await ask<Usage>(server, { cmd: 'usage' });
+  await sleep(idleMs);
+  const idle = await ask<Usage>(server, { cmd: 'usage' });
+  const idleShare = (idle.cpuMs - idleStart.cpuMs) / idleMs;
+  console.log(
+    `  idle: CPU ${(idleShare * 100).toFixed(1)} % of a core, RSS ${mb(idle.rss)} MB, ` +
+      `heap ${mb(idle.heap)} MB`,
+  );
+  const results = new Map<number, Figures[]>(levels.map((calls) => [calls, []]));
+  // Run after run over every level, so that a busy minute of the machine spreads over them.
+  for (let run = 0; run < runs; run += 1) {
+    for (const calls of levels) {
+      const through = await round(pool, server, base, calls);
+      const direct = await round(pool, server, 'direct', calls);
+      results.get(calls)?.push({
+        cpuShare: through.cpuShare,
+        rssPerCall: (through.after.rss - idle.rss) / calls,
+        lost: through.lost,
+        sent: through.sent,
+        p50: through.p50,
+        p99: through.p99,
+        addedP50: through.p50 - direct.p50,
+        addedP99: through.p99 - direct.p99,
+        directP99: direct.p99,
+        clientBusy: Math.max(through.clientBusy, direct.clientBusy),
+        stallP99: through.after.stallP99,
+      });
     }
   }
-  // The same clients joined to each other directly: what the server adds is the difference.
-  const top = levels[levels.length - 1] ?? 1;
-  const baseline = await round(pool, server, 'direct', top);
-  const directP99 = percentile(baseline.delays, 0.99);
-  await baseline.teardown();
-  console.log(
-    `  ${top} direct pairs without the server: p99 ${directP99.toFixed(2)} ms; ` +
-      `added by the server at ${top} calls: p99 ${(lastP99 - directP99).toFixed(2)} ms ` +
-      '(goal < 5 ms, loss goal 0)',
-  );
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  for (const [calls, figures] of results) {
+    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    const cpu = m((f) => f.cpuShare);
+    console.log(
+      `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
+        `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
+        `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
+        `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost; ` +
+        `end to end p50 ${m((f) => f.p50).toFixed(2)} ms, p99 ${m((f) => f.p99).toFixed(2)} ms ` +
+        `(direct p99 ${m((f) => f.directP99).toFixed(2)} ms); ` +
+        `added by the server p50 ${m((f) => f.addedP50).toFixed(2)} ms, ` +
+        `p99 ${m((f) => f.addedP99).toFixed(2)} ms ` +
+        `[runs: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]; ` +
+        `signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
+        `busiest client process ${(m((f) => f.clientBusy) * 100).toFixed(0)} % busy`,
+    );
+  }
+  console.log('  goals: 0 packets lost, added p99 < 5 ms at 50 calls');
+  await sleep(2000);
   const released = await ask<Usage>(server, { cmd: 'usage' });
   console.log(
     `  after every call has ended: ${released.rooms} rooms, RSS ${mb(released.rss)} MB, ` +
-      `heap ${mb(released.heap)} MB (idle heap ${mb(idle.heap)} MB)`,
+      `heap ${mb(released.heap)} MB (idle heap ${mb(idle.heap)} MB); load average ${load()}`,
   );
-  for (const worker of pool) worker.kill();
+  for (const client of pool) client.kill();
   server.send({ cmd: 'stop' });
 }
 
 const role = process.argv[2];
 if (role === 'server') await serve();
-else if (role === 'worker') await work();
+else if (role === 'client') await work();
 else await main();
