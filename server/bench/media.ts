@@ -27,6 +27,8 @@ const clientProcesses = Number(
   process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
 );
 const windowMs = 10_000;
+// Calls each client process joins at once.
+const joinsAtOnce = 4;
 const idleMs = 3000;
 const packetMs = 20;
 // A 32 kbit/s Opus frame of 20 ms.
@@ -39,6 +41,11 @@ type Usage = {
   rooms: number;
   stallP99: number;
   stallMax: number;
+  /** The forwarding threads: how many, their peer connections, heap and busiest share. */
+  threads: number;
+  peers: number;
+  threadHeap: number;
+  busiestThread: number;
 };
 type Tally = { sent: number; received: number; delays: number[] };
 /** What a client process measured, with how busy its own event loop was meanwhile. */
@@ -68,6 +75,9 @@ async function serve(): Promise<void> {
     apiKey: key,
     apiSecret: secret,
     iceAddress: '127.0.0.1',
+    ...(process.env.MEDIA_BENCH_THREADS
+      ? { threads: Number(process.env.MEDIA_BENCH_THREADS) }
+      : {}),
     log: () => undefined,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -76,8 +86,9 @@ async function serve(): Promise<void> {
   const tickMs = 10;
   const stalls = monitorEventLoopDelay({ resolution: tickMs });
   stalls.enable();
-  process.on('message', (message: { cmd: string }) => {
+  process.on('message', async (message: { cmd: string }) => {
     if (message.cmd === 'usage') {
+      const threads = await media.rooms.forwarding();
       const stallP99 = Math.max(0, stalls.percentile(99) / 1e6 - tickMs);
       const stallMax = Math.max(0, stalls.max / 1e6 - tickMs);
       stalls.reset();
@@ -91,6 +102,10 @@ async function serve(): Promise<void> {
         rooms: media.rooms.size,
         stallP99,
         stallMax,
+        threads: threads.length,
+        peers: threads.reduce((n, t) => n + t.peers, 0),
+        threadHeap: threads.reduce((n, t) => n + t.heapUsed, 0),
+        busiestThread: Math.max(0, ...threads.map((t) => t.busy)),
       } satisfies Usage);
     } else if (message.cmd === 'stop') {
       void app.close().then(() => process.exit(0));
@@ -131,11 +146,25 @@ async function roomToken(room: string, identity: string): Promise<string> {
   return access.toJwt();
 }
 
-async function throughServer(base: string, room: string, counting: { on: boolean }) {
+// The synthetic client's DTLS (werift's) gives up when a handshake message is answered twice,
+// which a busy machine provokes by delaying an answer past its first resend; such a call is
+// joined again from scratch and counted, so that the figures say how often it happened.
+const attempts = 3;
+
+/** One call through the server, or null when one of its ends never heard the other. */
+async function joinCall(base: string, room: string, counting: { on: boolean }) {
   const a = await SyntheticClient.connect(base, await roomToken(room, 'a'));
   const b = await SyntheticClient.connect(base, await roomToken(room, 'b'));
+  // Pinging as LiveKit's client does, or the server takes them for gone after 15 s.
+  const pinging = setInterval(() => {
+    a.ping();
+    b.ping();
+  }, 5000);
+  const hangUp = async () => {
+    clearInterval(pinging);
+    await Promise.all([a.close(), b.close()]);
+  };
   await Promise.all([a.publish(), b.publish()]);
-  await Promise.all([a.connected(), b.connected()]);
   const legs: Leg[] = [];
   for (const [from, to] of [
     [a, b],
@@ -151,7 +180,10 @@ async function throughServer(base: string, room: string, counting: { on: boolean
     // Warm up until the partner's section carries the track.
     const started = Date.now();
     while (!heard) {
-      if (Date.now() - started > 10_000) throw new Error(`${room}: the partner never heard`);
+      if (Date.now() - started > 20_000) {
+        await hangUp();
+        return null;
+      }
       from.sendAudio(Buffer.alloc(10));
       await new Promise((resolve) => setTimeout(resolve, packetMs));
     }
@@ -159,12 +191,21 @@ async function throughServer(base: string, room: string, counting: { on: boolean
       send: (payload) => from.sendAudio(payload),
       tally,
       close: async () => {
+        clearInterval(pinging);
         from.leave();
         await from.close();
       },
     });
   }
   return legs;
+}
+
+async function throughServer(base: string, room: string, counting: { on: boolean }) {
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    const legs = await joinCall(base, room, counting);
+    if (legs) return { legs, retries: attempt - 1 };
+  }
+  throw new Error(`${room}: the partners never heard each other in ${attempts} attempts`);
 }
 
 /** Two peer connections of the same stack joined to each other: the loopback without a server. */
@@ -224,15 +265,28 @@ async function work(): Promise<void> {
   const counting = { on: false };
   process.on('message', async (message: { cmd: string; base: string; rooms: string[] }) => {
     if (message.cmd === 'setup') {
-      const made = await Promise.all(
-        message.rooms.map((room) =>
-          message.base === 'direct'
-            ? direct(counting)
-            : throughServer(message.base, room, counting),
-        ),
-      );
-      legs = made.flat();
-      process.send?.('ready');
+      // A few calls start at a time, as people do, rather than every call in the same instant.
+      const rooms = [...message.rooms];
+      let retries = 0;
+      const joining = async () => {
+        for (let room = rooms.shift(); room !== undefined; room = rooms.shift()) {
+          if (message.base === 'direct') {
+            legs.push(...(await direct(counting)));
+          } else {
+            const call = await throughServer(message.base, room, counting);
+            legs.push(...call.legs);
+            retries += call.retries;
+          }
+        }
+      };
+      try {
+        await Promise.all(Array.from({ length: joinsAtOnce }, joining));
+      } catch (error) {
+        // The run cannot go on without this call: the orchestrator stops rather than waits.
+        console.error(error);
+        process.exit(1);
+      }
+      process.send?.({ retries });
     } else if (message.cmd === 'measure') {
       counting.on = true;
       const ticks = windowMs / packetMs;
@@ -302,8 +356,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function round(pool: ChildProcess[], server: ChildProcess, base: string, calls: number) {
   const shares: string[][] = pool.map(() => []);
   for (let i = 0; i < calls; i += 1) shares[i % pool.length]?.push(`call-${calls}-${i}`);
-  await Promise.all(
-    pool.map((client, i) => ask(client, { cmd: 'setup', base, rooms: shares[i] ?? [] })),
+  const joined = await Promise.all(
+    pool.map((client, i) =>
+      ask<{ retries: number }>(client, { cmd: 'setup', base, rooms: shares[i] ?? [] }),
+    ),
   );
   const before = await ask<Usage>(server, { cmd: 'usage' });
   const started = performance.now();
@@ -328,6 +384,7 @@ async function round(pool: ChildProcess[], server: ChildProcess, base: string, c
     p50: percentile(delays, 0.5),
     p99: percentile(delays, 0.99),
     clientBusy: Math.max(...measured.map((m) => m.busy)),
+    retries: joined.reduce((n, j) => n + j.retries, 0),
   };
 }
 
@@ -340,9 +397,13 @@ type Figures = {
   p99: number;
   addedP50: number;
   addedP99: number;
+  directP50: number;
   directP99: number;
   clientBusy: number;
   stallP99: number;
+  threads: number;
+  busiestThread: number;
+  retries: number;
 };
 
 async function main(): Promise<void> {
@@ -351,6 +412,16 @@ async function main(): Promise<void> {
     server.once('message', (m) => resolve(m as { base: string })),
   );
   const pool = Array.from({ length: clientProcesses }, () => child('client'));
+  let finished = false;
+  for (const client of pool) {
+    client.on('exit', (code) => {
+      if (finished) return;
+      console.error(`a client process stopped (exit code ${code}); the bench stops`);
+      for (const other of pool) other.kill();
+      server.kill();
+      process.exit(1);
+    });
+  }
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
   const load = () =>
     loadavg()
@@ -367,7 +438,7 @@ async function main(): Promise<void> {
   const idleShare = (idle.cpuMs - idleStart.cpuMs) / idleMs;
   console.log(
     `  idle: CPU ${(idleShare * 100).toFixed(1)} % of a core, RSS ${mb(idle.rss)} MB, ` +
-      `heap ${mb(idle.heap)} MB`,
+      `heap ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB in ${idle.threads} forwarding threads`,
   );
   const results = new Map<number, Figures[]>(levels.map((calls) => [calls, []]));
   // Run after run over every level, so that a busy minute of the machine spreads over them.
@@ -384,36 +455,49 @@ async function main(): Promise<void> {
         p99: through.p99,
         addedP50: through.p50 - direct.p50,
         addedP99: through.p99 - direct.p99,
+        directP50: direct.p50,
         directP99: direct.p99,
         clientBusy: Math.max(through.clientBusy, direct.clientBusy),
         stallP99: through.after.stallP99,
+        threads: through.after.threads,
+        busiestThread: through.after.busiestThread,
+        retries: through.retries,
       });
     }
   }
   for (const [calls, figures] of results) {
     const m = (pick: (f: Figures) => number) => median(figures.map(pick));
     const cpu = m((f) => f.cpuShare);
+    const ms = (pick: (f: Figures) => number) => m(pick).toFixed(2);
+    const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
     console.log(
-      `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
-        `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
-        `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
-        `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost; ` +
-        `end to end p50 ${m((f) => f.p50).toFixed(2)} ms, p99 ${m((f) => f.p99).toFixed(2)} ms ` +
-        `(direct p99 ${m((f) => f.directP99).toFixed(2)} ms); ` +
-        `added by the server p50 ${m((f) => f.addedP50).toFixed(2)} ms, ` +
-        `p99 ${m((f) => f.addedP99).toFixed(2)} ms ` +
-        `[runs: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]; ` +
-        `signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
-        `busiest client process ${(m((f) => f.clientBusy) * 100).toFixed(0)} % busy`,
+      [
+        `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
+          `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
+          `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
+          `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
+          `; calls joined again after the client's DTLS gave up: ` +
+          `${figures.map((f) => f.retries).join(', ')}`,
+        `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
+          `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
+          `added by the server p50 ${ms((f) => f.addedP50)} ms, p99 ${ms((f) => f.addedP99)} ms ` +
+          `[p99 of each run: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]`,
+        `    ${m((f) => f.threads)} forwarding threads, the busiest ${pct(m((f) => f.busiestThread))} ` +
+          `busy; signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
+          `busiest client process ${pct(m((f) => f.clientBusy))} busy`,
+      ].join('\n'),
     );
   }
   console.log('  goals: 0 packets lost, added p99 < 5 ms at 50 calls');
   await sleep(2000);
   const released = await ask<Usage>(server, { cmd: 'usage' });
   console.log(
-    `  after every call has ended: ${released.rooms} rooms, RSS ${mb(released.rss)} MB, ` +
-      `heap ${mb(released.heap)} MB (idle heap ${mb(idle.heap)} MB); load average ${load()}`,
+    `  after every call has ended: ${released.rooms} rooms, ${released.peers} peer connections ` +
+      `in ${released.threads} forwarding threads, RSS ${mb(released.rss)} MB, heap ` +
+      `${mb(released.heap)} MB + ${mb(released.threadHeap)} MB in the threads (idle ` +
+      `${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB); load average ${load()}`,
   );
+  finished = true;
   for (const client of pool) client.kill();
   server.send({ cmd: 'stop' });
 }

@@ -21,6 +21,8 @@ export type MediaOptions = {
   gate?: RoomGate;
   /** The one IPv4 address media is exchanged on, or null for every interface. */
   iceAddress: string | null;
+  /** At most this many threads forward the rooms' audio; up to four when not given. */
+  threads?: number;
   log?: (line: string) => void;
 };
 
@@ -58,7 +60,7 @@ function refuse(socket: Duplex, status: number, message: string): void {
 export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaServer {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const gatekeeper = new Gatekeeper(options.apiKey, options.apiSecret, options.gate ?? null);
-  const rooms = new Rooms({ iceAddress: options.iceAddress, log });
+  const rooms = new Rooms({ iceAddress: options.iceAddress, threads: options.threads, log });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
@@ -130,8 +132,9 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   });
 
   app.addHook('preClose', async () => {
-    rooms.closeAll();
+    const closing = rooms.closeAll();
     sockets.close();
+    await closing;
   });
 
   return { rooms };

@@ -135,7 +135,12 @@ describe('the media server on its own', () => {
     a.ping();
     await a.next('pongResp');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(heard.length, 0, 'nothing of a muted microphone is forwarded');
+    // A word said before the mute may still be on its way; nothing said after it arrives.
+    assert.deepEqual(
+      heard.filter((word) => word !== 'hello'),
+      [],
+      'nothing of a muted microphone is forwarded',
+    );
 
     a.mute(sid, false);
     await eventually(() => {
@@ -257,6 +262,64 @@ test('a server that stops tells everyone in its rooms to come back later, and fr
     await client.close();
   }
   assert.equal(media.rooms.size, 0);
+});
+
+test('a forwarding thread that stops drops only its own rooms, whose people are asked to join again', async () => {
+  const app = Fastify();
+  const media = mediaServer(app, {
+    apiKey: key,
+    apiSecret: secret,
+    iceAddress: '127.0.0.1',
+    threads: 2,
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const clients: SyntheticClient[] = [];
+  async function call(room: string): Promise<[SyntheticClient, SyntheticClient]> {
+    const pair: SyntheticClient[] = [];
+    for (const identity of ['a', 'b']) {
+      const client = await SyntheticClient.connect(base, await token(room, identity));
+      await client.publish();
+      clients.push(client);
+      pair.push(client);
+    }
+    const [a, b] = pair as [SyntheticClient, SyntheticClient];
+    await Promise.all([a.connected(), b.connected()]);
+    return [a, b];
+  }
+  async function hears(from: SyntheticClient, to: SyntheticClient, word: string): Promise<void> {
+    const heard: string[] = [];
+    to.onAudio = (packet) => heard.push(packet.payload.toString());
+    await eventually(() => {
+      from.sendAudio(Buffer.from(word));
+      return heard.includes(word);
+    }, `${word} is heard`);
+  }
+  try {
+    const [a, b] = await call('room-crash');
+    const [c, d] = await call('room-spared');
+    const crashing = media.rooms.threadOf('room-crash');
+    assert.ok(crashing);
+    assert.notEqual(crashing, media.rooms.threadOf('room-spared'), 'each room has a thread');
+    await hears(a, b, 'before');
+
+    await crashing.terminate();
+    for (const client of [a, b]) {
+      const leave = await client.next('leave');
+      assert.equal(leave.reason, DisconnectReason.MEDIA_FAILURE);
+      assert.equal(leave.action, LeaveRequest_Action.RECONNECT);
+      await client.whenClosed();
+    }
+    await hears(c, d, 'spared');
+    await hears(d, c, 'spared too');
+
+    // Joining again, as they were told, they hear each other on a thread that runs.
+    const [e, f] = await call('room-crash');
+    await hears(e, f, 'again');
+    await hears(f, e, 'again too');
+  } finally {
+    for (const client of clients) await client.close();
+    await app.close();
+  }
 });
 
 describe('the media server behind the API', () => {

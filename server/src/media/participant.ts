@@ -21,10 +21,10 @@ import {
   TrackType,
   TrickleRequest,
 } from '@livekit/protocol';
-import type { RtpPacket } from 'werift';
 import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
-import { Peer, type CandidateInit, type PeerOptions } from './peer.ts';
+import type { CandidateInit } from './peer.ts';
+import type { LinkEvents, PeerLink } from './threads.ts';
 import { decode, encode, ProtocolError, type Incoming, type Outgoing } from './wire.ts';
 
 const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
@@ -56,11 +56,12 @@ export type Track = {
 export interface RoomLink {
   readonly sid: string;
   readonly name: string;
+  /** A peer connection for a participant, in the room's forwarding thread. */
+  openPeer(events: LinkEvents): PeerLink;
   /** The participant's info changed (a track, a mute). */
   changed(participant: Participant): void;
   /** A track was published or replaced; the others subscribe. */
   published(participant: Participant, track: Track, replaced: Track | null): void;
-  forward(participant: Participant, track: Track, packet: RtpPacket): void;
   /** The participant is gone; the others are told. */
   left(participant: Participant, reason: DisconnectReason): void;
 }
@@ -80,7 +81,7 @@ export class Participant {
   readonly identity: string;
   readonly name: string;
   readonly canSubscribe: boolean;
-  readonly peer: Peer;
+  readonly peer: PeerLink;
   /** Published tracks by sid; a call's participant has one microphone at most. */
   readonly tracks = new Map<string, Track>();
   version = 1;
@@ -94,15 +95,13 @@ export class Participant {
     admission: Admission,
     private readonly ws: WebSocket,
     private readonly room: RoomLink,
-    peerOptions: PeerOptions,
     private readonly log: (line: string) => void,
   ) {
     this.identity = admission.identity;
     this.name = admission.name;
     this.canSubscribe = admission.canSubscribe;
-    this.peer = new Peer(peerOptions, {
+    this.peer = room.openPeer({
       candidate: (init) => this.#send({ case: 'trickle', value: trickle(init) }),
-      media: (mid, packet) => this.#media(mid, packet),
       lost: () =>
         this.end({
           reason: DisconnectReason.STATE_MISMATCH,
@@ -179,6 +178,7 @@ export class Participant {
         throw new ProtocolError('unusable offer');
       }
       this.#bindSections(answered.sending);
+      this.#route();
       this.#send({
         case: 'answer',
         value: new SessionDescription({
@@ -321,8 +321,7 @@ export class Participant {
     }
     const candidate = readCandidate(init);
     if (candidate === null) return;
-    // A candidate the stack cannot use is the client's loss alone.
-    this.peer.addCandidate(candidate).catch(() => undefined);
+    this.peer.addCandidate(candidate);
   }
 
   #addTrack(request: AddTrackRequest): void {
@@ -351,6 +350,7 @@ export class Participant {
     if (replaced) this.tracks.delete(replaced.sid);
     this.tracks.set(track.sid, track);
     this.version += 1;
+    if (replaced) this.#route();
     this.#send({
       case: 'trackPublished',
       value: new TrackPublishedResponse({ cid: track.cid, track: trackInfo(track) }),
@@ -363,16 +363,17 @@ export class Participant {
     if (!track || track.muted === muted) return;
     track.muted = muted;
     this.version += 1;
+    this.#route();
     this.room.changed(this);
   }
 
-  #media(mid: string, packet: RtpPacket): void {
+  // The forwarding thread sends on the audio of the sections that carry an unmuted track.
+  #route(): void {
+    const routes: [string, string][] = [];
     for (const track of this.tracks.values()) {
-      if (track.mid === mid) {
-        if (!track.muted) this.room.forward(this, track, packet);
-        return;
-      }
+      if (track.mid !== null && !track.muted) routes.push([track.mid, track.sid]);
     }
+    this.peer.route(routes);
   }
 
   /** Ends this participant's session once: tells the client if asked, frees everything. */

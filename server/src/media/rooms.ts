@@ -15,18 +15,30 @@ import {
   TrackUnpublishedResponse,
   type SessionDescription,
 } from '@livekit/protocol';
-import type { RtpPacket } from 'werift';
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
 import type { PeerOptions } from './peer.ts';
 import { newSid, Participant, type RoomLink, type Track } from './participant.ts';
+import { Forwarders, type Census, type LinkEvents, type PeerLink, type Thread } from './threads.ts';
 
 export const maxParticipants = 2;
 // Seconds, as the join response carries them: the client pings every 5 s and gives up after 15 s.
 const pingInterval = 5;
 const pingTimeout = 15;
 
-export type RoomsOptions = PeerOptions & { log: (line: string) => void };
+// A thread costs some 35 MB; a few of them keep up with dozens of calls, and leave the other cores
+// to the API, the database and whatever else runs on the machine.
+function defaultThreads(): number {
+  return Math.min(4, Math.floor(availableParallelism() / 2));
+}
+
+export type RoomsOptions = PeerOptions & {
+  log: (line: string) => void;
+  /** At most this many forwarding threads; up to four, half the cores, when not given. */
+  threads?: number;
+};
 
 class Room implements RoomLink {
   readonly sid = newSid('RM_');
@@ -36,8 +48,14 @@ class Room implements RoomLink {
 
   constructor(
     readonly name: string,
+    /** Where the room's peer connections and audio live. */
+    readonly thread: Thread,
     private readonly onEmpty: (room: Room) => void,
   ) {}
+
+  openPeer(events: LinkEvents): PeerLink {
+    return this.thread.open(this.sid, events);
+  }
 
   info(): RoomInfo {
     return new RoomInfo({
@@ -98,12 +116,6 @@ class Room implements RoomLink {
     }
   }
 
-  forward(participant: Participant, track: Track, packet: RtpPacket): void {
-    for (const other of this.participants.values()) {
-      if (other !== participant) other.peer.forward(track.sid, packet);
-    }
-  }
-
   left(participant: Participant, reason: DisconnectReason): void {
     // A participant replaced by a newer session of the same identity is already out of the map.
     if (this.participants.get(participant.identity) === participant) {
@@ -129,8 +141,14 @@ class Room implements RoomLink {
 export class Rooms {
   readonly #rooms = new Map<string, Room>();
   readonly #sweeper: NodeJS.Timeout;
+  readonly #forwarders: Forwarders;
 
   constructor(private readonly options: RoomsOptions) {
+    this.#forwarders = new Forwarders({
+      peer: { iceAddress: options.iceAddress },
+      threads: Math.max(1, options.threads ?? defaultThreads()),
+      crashed: (thread) => this.#dropThread(thread),
+    });
     // A client that stops pinging is gone even when its socket has not said so.
     this.#sweeper = setInterval(() => this.#sweep(), pingInterval * 1000);
     this.#sweeper.unref();
@@ -169,12 +187,13 @@ export class Rooms {
   join(admission: Admission, ws: WebSocket, offer: SessionDescription | undefined): Participant {
     let room = this.#rooms.get(admission.room);
     if (!room) {
-      room = new Room(admission.room, (empty) => {
+      room = new Room(admission.room, this.#forwarders.place(), (empty) => {
         if (this.#rooms.get(empty.name) === empty) this.#rooms.delete(empty.name);
+        this.#forwarders.release(empty.thread);
       });
       this.#rooms.set(room.name, room);
     }
-    const participant = new Participant(admission, ws, room, this.options, this.options.log);
+    const participant = new Participant(admission, ws, room, this.options.log);
     const joined = room;
     room.admit(participant, () =>
       participant.send({
@@ -216,15 +235,38 @@ export class Rooms {
   }
 
   /** Stops the server: clients are asked to come back, which they can once it runs again. */
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     clearInterval(this.#sweeper);
     for (const [name, room] of [...this.#rooms]) {
       this.#rooms.delete(name);
       room.close(DisconnectReason.SERVER_SHUTDOWN, LeaveRequest_Action.RECONNECT);
     }
+    await this.#forwarders.stop();
+  }
+
+  /** Each forwarding thread's share: rooms, peer connections, heap and how busy it was. */
+  forwarding(): Promise<Census[]> {
+    return this.#forwarders.census();
+  }
+
+  /** The thread that forwards a room's audio. */
+  threadOf(name: string): Worker | undefined {
+    return this.#rooms.get(name)?.thread.worker;
+  }
+
+  // A thread that stopped on its own took its rooms' connections with it: the people in them
+  // are asked to join again, which puts them on a thread that runs.
+  #dropThread(thread: Thread): void {
+    const rooms = [...this.#rooms].filter(([, room]) => room.thread === thread);
+    this.options.log(`media: a forwarding thread stopped; ${rooms.length} rooms dropped`);
+    for (const [name, room] of rooms) {
+      this.#rooms.delete(name);
+      room.close(DisconnectReason.MEDIA_FAILURE, LeaveRequest_Action.RECONNECT);
+    }
   }
 
   #sweep(): void {
+    this.#forwarders.trim();
     const deadline = Date.now() - pingTimeout * 1000;
     for (const room of [...this.#rooms.values()]) {
       for (const participant of [...room.participants.values()]) {

@@ -1,0 +1,110 @@
+// A forwarding thread: the peer connections of some rooms, and the audio between them. Packets
+// never leave the thread (a room's peers all live in one); signalling comes and goes as messages.
+import { getHeapStatistics } from 'node:v8';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { RtpPacket } from 'werift';
+import { Peer, type PeerOptions } from './peer.ts';
+import type { Command, Report } from './threads.ts';
+
+type Hosted = {
+  peer: Peer;
+  room: string;
+  /** Section of this peer's client → the track sid its audio is forwarded as. */
+  routes: Map<string, string>;
+};
+
+const port = parentPort;
+if (!port) throw new Error('the forwarder runs in a worker thread');
+const options = workerData as PeerOptions;
+const peers = new Map<number, Hosted>();
+/** Room sid → its peers here. */
+const rooms = new Map<string, Set<Hosted>>();
+
+function report(message: Report): void {
+  port?.postMessage(message);
+}
+
+function forward(from: Hosted, mid: string, packet: RtpPacket): void {
+  const trackSid = from.routes.get(mid);
+  if (trackSid === undefined) return;
+  for (const other of rooms.get(from.room) ?? []) {
+    if (other !== from) other.peer.forward(trackSid, packet);
+  }
+}
+
+function open(id: number, room: string): void {
+  const hosted: Hosted = {
+    room,
+    routes: new Map(),
+    peer: new Peer(options, {
+      candidate: (init) => report({ op: 'candidate', peer: id, init }),
+      media: (mid, packet) => forward(hosted, mid, packet),
+      lost: () => report({ op: 'lost', peer: id }),
+    }),
+  };
+  peers.set(id, hosted);
+  let members = rooms.get(room);
+  if (!members) {
+    members = new Set();
+    rooms.set(room, members);
+  }
+  members.add(hosted);
+}
+
+function close(id: number): void {
+  const hosted = peers.get(id);
+  if (!hosted) return;
+  peers.delete(id);
+  hosted.peer.close();
+  const members = rooms.get(hosted.room);
+  members?.delete(hosted);
+  if (members?.size === 0) rooms.delete(hosted.room);
+}
+
+port.on('message', (command: Command) => {
+  if (command.op === 'census') {
+    // Only a process started with --expose-gc (the bench) collects first, so the heap is what lives.
+    (globalThis as { gc?: () => void }).gc?.();
+    report({
+      op: 'census',
+      request: command.request,
+      rooms: rooms.size,
+      peers: peers.size,
+      heapUsed: getHeapStatistics().used_heap_size,
+    });
+    return;
+  }
+  if (command.op === 'open') {
+    open(command.peer, command.room);
+    return;
+  }
+  const hosted = peers.get(command.peer);
+  switch (command.op) {
+    case 'answer':
+      if (!hosted) {
+        report({ op: 'answered', request: command.request, answered: null });
+        return;
+      }
+      hosted.peer.answer(command.sdp).then(
+        (answered) => report({ op: 'answered', request: command.request, answered }),
+        () => report({ op: 'answered', request: command.request, answered: null }),
+      );
+      return;
+    case 'candidate':
+      // A candidate the stack cannot use is the client's loss alone.
+      hosted?.peer.addCandidate(command.init).catch(() => undefined);
+      return;
+    case 'want':
+      hosted?.peer.want(command.trackSid, command.streamId);
+      return;
+    case 'drop':
+      hosted?.peer.drop(command.trackSid);
+      return;
+    case 'routes':
+      if (hosted) hosted.routes = new Map(command.routes);
+      return;
+    case 'close':
+      close(command.peer);
+      return;
+  }
+});
