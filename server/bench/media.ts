@@ -5,8 +5,8 @@
 // server adds is the end-to-end delay less that of the same clients joined to each other directly,
 // at the same number of calls. Each level is measured MEDIA_BENCH_RUNS times (the machine is
 // shared: the figures are medians, the load average is printed). MEDIA_BENCH_CALLS=1,10 picks
-// other levels, MEDIA_BENCH_CLIENTS the number of client processes; MEDIA_BENCH_PROFILE=<dir>
-// writes the server's CPU profiles there.
+// other levels, MEDIA_BENCH_CLIENTS the number of client processes, MEDIA_BENCH_THREADS the most
+// forwarding threads; MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profiles there.
 import { fork, type ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';

@@ -23,6 +23,8 @@ export type MediaOptions = {
   iceAddress: string | null;
   /** At most this many threads forward the rooms' audio; up to four when not given. */
   threads?: number;
+  /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
+  roomsPerThread?: number;
   log?: (line: string) => void;
 };
 
@@ -60,7 +62,12 @@ function refuse(socket: Duplex, status: number, message: string): void {
 export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaServer {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const gatekeeper = new Gatekeeper(options.apiKey, options.apiSecret, options.gate ?? null);
-  const rooms = new Rooms({ iceAddress: options.iceAddress, threads: options.threads, log });
+  const rooms = new Rooms({
+    iceAddress: options.iceAddress,
+    threads: options.threads,
+    roomsPerThread: options.roomsPerThread,
+    log,
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,

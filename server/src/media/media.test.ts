@@ -271,6 +271,7 @@ test('a forwarding thread that stops drops only its own rooms, whose people are 
     apiSecret: secret,
     iceAddress: '127.0.0.1',
     threads: 2,
+    roomsPerThread: 1,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const clients: SyntheticClient[] = [];

@@ -34,10 +34,15 @@ function defaultThreads(): number {
   return Math.min(4, Math.floor(availableParallelism() / 2));
 }
 
+// Ten calls keep a thread well under half busy, and share its wakeups.
+const roomsPerThread = 10;
+
 export type RoomsOptions = PeerOptions & {
   log: (line: string) => void;
   /** At most this many forwarding threads; up to four, half the cores, when not given. */
   threads?: number;
+  /** Rooms a forwarding thread takes before the next one is used. */
+  roomsPerThread?: number;
 };
 
 class Room implements RoomLink {
@@ -147,6 +152,7 @@ export class Rooms {
     this.#forwarders = new Forwarders({
       peer: { iceAddress: options.iceAddress },
       threads: Math.max(1, options.threads ?? defaultThreads()),
+      roomsPerThread: Math.max(1, options.roomsPerThread ?? roomsPerThread),
       crashed: (thread) => this.#dropThread(thread),
     });
     // A client that stops pinging is gone even when its socket has not said so.

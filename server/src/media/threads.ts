@@ -242,8 +242,10 @@ export class Thread {
 
 export type ForwardersOptions = {
   peer: PeerOptions;
-  /** At most this many threads; rooms spread over them. */
+  /** At most this many threads. */
   threads: number;
+  /** Rooms a thread takes before the next thread is used; past that, the rooms spread. */
+  roomsPerThread: number;
   /** A thread stopped on its own (it crashed): its rooms must be dropped. */
   crashed: (thread: Thread) => void;
 };
@@ -271,15 +273,27 @@ export class Forwarders {
     return thread;
   }
 
-  /** The thread a new room goes to: the one with the fewest rooms. */
+  /**
+   * The thread a new room goes to. A few calls share one thread, which then wakes once for many
+   * packets; past its share the next thread is used, and once every thread has its share the
+   * rooms spread over them, to the one with the fewest.
+   */
   place(): Thread {
+    const { threads, roomsPerThread } = this.options;
     const live = this.#threads.filter((t) => t.alive);
+    const filling = live
+      .filter((t) => t.rooms < roomsPerThread)
+      .reduce<Thread | null>((a, b) => (a && a.rooms >= b.rooms ? a : b), null);
     const fewest = live.reduce<Thread | null>((a, b) => (a && a.rooms <= b.rooms ? a : b), null);
-    const thread = fewest ?? this.#start();
-    if (!fewest) live.push(thread);
+    let thread = filling ?? (live.length < threads ? null : fewest);
+    if (!thread) {
+      thread = this.#start();
+      live.push(thread);
+    }
     thread.rooms += 1;
-    // The next room should find a thread of its own already running.
-    if (live.length < this.options.threads && live.every((t) => t.rooms > 0)) this.#start();
+    // The next thread is started a little before it is needed, so that its first call finds it ready.
+    const nearlyFull = live.every((t) => t.rooms >= roomsPerThread - 1);
+    if (live.length < threads && nearlyFull) this.#start();
     return thread;
   }
 
