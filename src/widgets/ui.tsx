@@ -28,6 +28,7 @@ import {
 } from 'react-native';
 
 import { failureText } from '@/api/errors';
+import { characters } from '@/platform/characters';
 import { showDialog, showToast } from '@/platform/overlays';
 import {
   accent,
@@ -488,8 +489,7 @@ export function Field({
     </Text>
   );
   const change = (next: string): void => {
-    const filtered = digitsOnly ? next.replace(/[^0-9]/g, '') : next;
-    onChangeText(maxLength === undefined ? filtered : filtered.slice(0, maxLength));
+    onChangeText(limitedChange(value, next, { maxLength, digitsOnly }));
   };
   const inputView = (
     <TextInput
@@ -500,8 +500,6 @@ export function Field({
       onBlur={() => setFocused(false)}
       placeholder={floating ? hint : undefined}
       placeholderTextColor={muted}
-      // A digits-only field filters first and cuts after, so a pasted "010-1234-5678" keeps every digit.
-      maxLength={digitsOnly ? undefined : maxLength}
       keyboardType={keyboardType}
       multiline={multiline}
       editable={editable}
@@ -537,10 +535,45 @@ export function Field({
         )}
       </Pressable>
       {counter && maxLength !== undefined ? (
-        <Text style={[look.counter, styles.counter]}>{`${value.length}/${maxLength}`}</Text>
+        <Text style={[look.counter, styles.counter]}>
+          {`${characters(value).length}/${maxLength}`}
+        </Text>
       ) : null}
     </View>
   );
+}
+
+/**
+ * What a field holds after the person changed `before` into `after`. The limit counts
+ * user-perceived characters, so an emoji is one and is never cut in half (the platform's own
+ * length limit counts code units). As with a length-limited field, a full field refuses what is
+ * typed wherever the caret is, and a paste keeps its first characters that fit; a digits-only
+ * field drops every other character first, so a pasted "010-1234-5678" keeps all its digits.
+ */
+function limitedChange(
+  before: string,
+  after: string,
+  { maxLength, digitsOnly = false }: { maxLength?: number; digitsOnly?: boolean },
+): string {
+  if (maxLength === undefined && !digitsOnly) return after;
+  const was = characters(before);
+  const now = characters(after);
+  // The edit is what lies between the characters both texts start and end with.
+  let start = 0;
+  while (start < was.length && start < now.length && was[start] === now[start]) start += 1;
+  let end = 0;
+  while (
+    end < was.length - start &&
+    end < now.length - start &&
+    was[was.length - 1 - end] === now[now.length - 1 - end]
+  ) {
+    end += 1;
+  }
+  const kept = [...was.slice(0, start), ...was.slice(was.length - end)];
+  let typed = now.slice(start, now.length - end);
+  if (digitsOnly) typed = typed.filter((c) => /^[0-9]$/.test(c));
+  const room = maxLength === undefined ? typed.length : Math.max(0, maxLength - kept.length);
+  return [...was.slice(0, start), ...typed.slice(0, room), ...was.slice(was.length - end)].join('');
 }
 
 // react-native-web colours the thumb of a switch that is on from its own prop.
