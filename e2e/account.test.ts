@@ -201,7 +201,7 @@ describe('points, history and the account', () => {
 
       await page.getByText('03:20', { exact: true }).waitFor();
       await page.getByText('주제', { exact: true }).waitFor();
-      await page.getByText('안 누름').waitFor();
+      await page.getByText(keptAll('안 누름')).waitFor();
       await page.getByText('검사 중').last().waitFor();
       await assertAccessible(page, 'the call detail screen');
       await button(page, '차단').click();

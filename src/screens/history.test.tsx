@@ -6,7 +6,7 @@ import { navigationRef } from '@/platform/stack';
 import { HistoryTab, payoutMark } from '@/screens/history';
 import { held, json } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
-import { accent, canvas, subtle, tint } from '@/theme';
+import { accent, canvas, keepAll, subtle, tint } from '@/theme';
 
 const colourOf = (style: StyleProp<TextStyle>) => StyleSheet.flatten(style)?.color;
 
@@ -135,6 +135,14 @@ test.each<[string, Record<string, unknown>, string, string, string[], boolean]>(
   const shown = screen.getAllByLabelText(ROW).map((row) => row.props.accessibilityLabel);
   expect(shown).toEqual(rows);
   expect(screen.queryByRole('button', { name: '차단' }) !== null).toBe(blockable);
+});
+
+test('the detail keeps the words of a topic whole', async () => {
+  const topic = '요즘 가장 자주 듣는 노래가 무엇인지 이야기해 볼 수 있을 것 같아요?';
+  await showHistory(call({ topics: [topic] }));
+  await openDetail();
+  expect(screen.getByText(keepAll(topic))).toBeOnTheScreen();
+  expect(screen.getByLabelText(`주제 ${topic}`)).toBeOnTheScreen();
 });
 
 test('a report with 이 사람 차단 on marks both buttons; leaving the detail reloads the list', async () => {

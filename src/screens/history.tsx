@@ -13,6 +13,7 @@ import {
   dateOnly,
   font,
   ink,
+  keepAll,
   line,
   muted,
   points,
@@ -259,7 +260,7 @@ function _DetailRow({ label, value }: { label: string; value: string }): ReactEl
   return (
     <View style={styles.detailRow} accessible accessibilityLabel={`${label} ${value}`}>
       <Text style={[text.caption, styles.detailLabel]}>{label}</Text>
-      <Text style={[text.body, styles.grow]}>{value}</Text>
+      <Text style={[text.body, styles.grow]}>{keepAll(value)}</Text>
     </View>
   );
 }
