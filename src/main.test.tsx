@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { Gate, resolveStage, type Stage } from '@/main';
+import { Gate, Root, resolveStage, type Stage } from '@/main';
 import { OverlayHost } from '@/platform/overlays';
 import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
@@ -245,5 +245,44 @@ describe('Gate', () => {
       expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/\/install\/$/));
       t = await startTestApi();
     });
+  });
+});
+
+describe('start-up', () => {
+  test('a base address this build may not use shows the failure screen, not a blank page', async () => {
+    t = await startTestApi();
+    const load = jest.fn(() =>
+      Api.load({
+        baseUrl: 'http://api.vocaro.example',
+        secureStore: memorySecureStore(),
+        preferences: memoryPreferences(),
+      }),
+    );
+    render(<Root load={load} />);
+    expect(await screen.findByText('앱을 업데이트해 주세요', {}, slow)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '최신 버전 받기' })).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '다시 시도' })));
+    await until(() => load.mock.calls.length === 2, 'the second try');
+    await settle(5);
+    expect(screen.getByText('앱을 업데이트해 주세요')).toBeOnTheScreen();
+  });
+
+  test('a secure store that cannot be read starts at the login screen', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    const unreadable = {
+      ...memorySecureStore(),
+      get: () => Promise.reject(new Error('The key to the store is gone')),
+    };
+    const load = () =>
+      Api.load({
+        baseUrl: t.server.baseUrl,
+        secureStore: unreadable,
+        preferences: memoryPreferences(),
+        fetch: nodeFetch(),
+      });
+    render(<Root load={load} />);
+    expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
+    expect(t.server.requests.map((r) => r.path)).not.toContain('/consent/status');
   });
 });

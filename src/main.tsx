@@ -116,21 +116,7 @@ export function Gate({
       </ScreenMain>
     );
   }
-  if ('failure' in outcome) {
-    return (
-      <ScreenMain key="failure">
-        <View style={styles.centre}>
-          <View style={styles.failure}>
-            <Text role="heading" style={[text.heading, styles.failureText]}>
-              {gateFailureText(outcome.failure)}
-            </Text>
-            <FilledButton label="최신 버전 받기" onPress={() => void openExternal(INSTALL_PAGE)} />
-            <OutlinedButton label="다시 시도" onPress={_refresh} />
-          </View>
-        </View>
-      </ScreenMain>
-    );
-  }
+  if ('failure' in outcome) return <_Failure failure={outcome.failure} onRetry={_refresh} />;
   let screen: ReactElement;
   switch (outcome.stage) {
     case 'login':
@@ -150,6 +136,23 @@ export function Gate({
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.
   return <ScreenMain key={outcome.stage}>{screen}</ScreenMain>;
+}
+
+/** The gate's failure screen: what went wrong, the install page, and another try. */
+function _Failure({ failure, onRetry }: { failure: unknown; onRetry: () => void }): ReactElement {
+  return (
+    <ScreenMain>
+      <View style={styles.centre}>
+        <View style={styles.failure}>
+          <Text role="heading" style={[text.heading, styles.failureText]}>
+            {gateFailureText(failure)}
+          </Text>
+          <FilledButton label="최신 버전 받기" onPress={() => void openExternal(INSTALL_PAGE)} />
+          <OutlinedButton label="다시 시도" onPress={onRetry} />
+        </View>
+      </View>
+    </ScreenMain>
+  );
 }
 
 async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): Promise<void> {
@@ -204,19 +207,33 @@ export function VocaroApp({
   );
 }
 
-function Root(): ReactElement | null {
-  const [api, setApi] = useState<Api | null>(null);
-  useEffect(() => {
-    let shown = true;
+const loadApi = (): Promise<Api> => Api.load();
+
+/**
+ * Opens the stores, then shows the app. A load that fails (a base address this build may not
+ * use, a store that cannot be opened) shows the gate's failure screen rather than nothing.
+ */
+export function Root({ load = loadApi }: { load?: () => Promise<Api> }): ReactElement | null {
+  const [loaded, setLoaded] = useState<{ api: Api } | { failure: unknown } | null>(null);
+  const shown = useShown();
+
+  const _load = useCallback(() => {
     // Nothing is drawn before the stores are open; the fonts swap in when they arrive.
-    void Api.load().then((loaded) => {
-      if (shown) setApi(loaded);
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return api === null ? null : <VocaroApp api={api} createRoom={liveKitRoom} />;
+    void load().then(
+      (api) => {
+        if (shown.current) setLoaded({ api });
+      },
+      (failure: unknown) => {
+        if (shown.current) setLoaded({ failure });
+      },
+    );
+  }, [load, shown]);
+
+  useEffect(_load, [_load]);
+
+  if (loaded === null) return null;
+  if ('failure' in loaded) return <_Failure failure={loaded.failure} onRetry={_load} />;
+  return <VocaroApp api={loaded.api} createRoom={liveKitRoom} />;
 }
 
 export function main(): void {

@@ -72,6 +72,20 @@ describe('load', () => {
     expect(t.api.token).toBeNull();
   });
 
+  test('a secure store that cannot be read holds no token: the person signs in again', async () => {
+    t = await startTestApi();
+    const unreadable: SecureStore = {
+      ...memorySecureStore({ vocaro_token: 'sealed' }),
+      get: () => Promise.reject(new Error('The key to the store is gone')),
+    };
+    const api = await Api.load({
+      baseUrl: t.server.baseUrl,
+      secureStore: unreadable,
+      preferences: memoryPreferences(),
+    });
+    expect(api.token).toBeNull();
+  });
+
   test('the token does not show when the object is printed or serialised', async () => {
     t = await startTestApi({ token: 'secret-session' });
     expect(JSON.stringify(t.api)).not.toContain('secret-session');

@@ -127,7 +127,8 @@ export class Api {
     checkBaseUrl(baseUrl);
     const preferences = options.preferences ?? (await loadPreferences());
     const secureStore = options.secureStore ?? defaultSecureStore();
-    const token = await secureStore.get(TOKEN_KEY);
+    // A store that cannot be read (its key lost, say) holds no session: the person signs in again.
+    const token = await secureStore.get(TOKEN_KEY).catch(() => null);
     const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const clock = options.clock ?? (() => Date.now() * 1000);
     return new Api(baseUrl, secureStore, preferences, fetchFn, clock, token);
