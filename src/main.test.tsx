@@ -81,6 +81,17 @@ describe('resolveStage', () => {
     expect(t.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
   });
 
+  test('a consent link off the API host does not hold a signed-in person back', async () => {
+    t = await startTestApi({ token: 'tok' });
+    const offHost = {
+      ...consent(true),
+      links: { terms: 'https://elsewhere.example/t', privacy: '/privacy' },
+    };
+    t.server.answer('GET /consent/status', json(offHost));
+    t.server.answer('GET /profile/me', json(profile));
+    await expect(resolveStage(t.api)).resolves.toBe('ready');
+  });
+
   test('a 401 drops the stored token on the way to the login stage', async () => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', json({ error: '로그인이 필요합니다' }, 401));

@@ -124,23 +124,27 @@ describe('ConsentStatus', () => {
     ['fullyConsented missing', { fullyConsented: undefined }, 'fullyConsented'],
     ['links missing', { links: undefined }, 'links'],
     ['privacy link missing', { links: { terms: '/terms' } }, 'links.privacy'],
-    [
-      'a full address as link',
-      { links: { terms: 'https://evil.example/terms', privacy: '/privacy' } },
-      'links.terms',
-    ],
-    [
-      'a link without leading slash',
-      { links: { terms: '/terms', privacy: 'privacy' } },
-      'links.privacy',
-    ],
-    [
-      'a javascript: link',
-      { links: { terms: 'javascript:alert(1)', privacy: '/p' } },
-      'links.terms',
-    ],
+    ['a link that is no text', { links: { terms: 7, privacy: '/privacy' } }, 'links.terms'],
   ])('%s fails', (_, change, path) => {
     expect(pathOfFailure(() => read({ ...status, ...change }))).toBe(path);
+  });
+
+  // A link off the API host is not opened, but it no longer fails the whole answer.
+  test.each<[string, object, string | null, string | null]>([
+    [
+      'a full address',
+      { terms: 'https://evil.example/terms', privacy: '/privacy' },
+      null,
+      '/privacy',
+    ],
+    ['a link without leading slash', { terms: '/terms', privacy: 'privacy' }, '/terms', null],
+    ['a javascript: link', { terms: 'javascript:alert(1)', privacy: '/p' }, null, '/p'],
+    ['an empty link', { terms: '', privacy: '' }, null, null],
+  ])('%s is no link; the rest reads', (_, links, terms, privacy) => {
+    const consent = read({ ...status, links });
+    expect(consent.termsUrl).toBe(terms === null ? null : `${BASE}${terms}`);
+    expect(consent.privacyUrl).toBe(privacy === null ? null : `${BASE}${privacy}`);
+    expect(consent.fullyConsented).toBe(status.fullyConsented);
   });
 });
 

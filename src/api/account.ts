@@ -1,6 +1,5 @@
 // Records of the account family: profile and consent.
 import { AgeBand, ConsentKey, Gender, byName } from './enums';
-import { MalformedAnswer } from './errors';
 import {
   type JsonBody,
   type Reader,
@@ -49,8 +48,9 @@ export type ConsentStatus = {
   readonly items: readonly ConsentEntry[];
   readonly notices: readonly string[];
   readonly fullyConsented: boolean;
-  readonly termsUrl: string;
-  readonly privacyUrl: string;
+  /** Null when the server's link is not a path on the API host: that page is not offered. */
+  readonly termsUrl: string | null;
+  readonly privacyUrl: string | null;
 };
 
 /** Consent choices by item name; an item left out is sent as not granted. */
@@ -73,13 +73,16 @@ const consentItems: Reader<readonly ConsentEntry[]> = (value, path) => {
 
 /**
  * Link paths are joined to the API base address; only a path beginning with "/" is taken, so the
- * terms and privacy pages can only ever open on the API host.
+ * terms and privacy pages can only ever open on the API host. Any other text (a full address
+ * elsewhere, a script) is no link at all, and the rest of the answer still reads.
  */
-const linkPath: Reader<string> = (value, path) => {
+const linkPath: Reader<string | null> = (value, path) => {
   const link = text(value, path);
-  if (!link.startsWith('/')) throw new MalformedAnswer(path);
-  return link;
+  return link.startsWith('/') ? link : null;
 };
+
+const joined = (baseUrl: string, link: string | null): string | null =>
+  link === null ? null : baseUrl + link;
 
 export function readConsentStatus(baseUrl: string): Reader<ConsentStatus> {
   return object<ConsentStatus>((f) => {
@@ -91,8 +94,8 @@ export function readConsentStatus(baseUrl: string): Reader<ConsentStatus> {
       items,
       notices,
       fullyConsented,
-      termsUrl: baseUrl + links.get('terms', linkPath),
-      privacyUrl: baseUrl + links.get('privacy', linkPath),
+      termsUrl: joined(baseUrl, links.get('terms', linkPath)),
+      privacyUrl: joined(baseUrl, links.get('privacy', linkPath)),
     };
   });
 }

@@ -16,25 +16,35 @@ afterEach(async () => {
 
 type Item = { item: string; granted: boolean };
 
-function statusBody(items: Item[], notices: string[] = ['통화는 녹음되어 AI 학습에 쓰입니다.']) {
+function statusBody(
+  items: Item[],
+  notices: string[] = ['통화는 녹음되어 AI 학습에 쓰입니다.'],
+  links = { terms: '/terms', privacy: '/privacy' },
+) {
   return JSON.stringify({
     items: items.map(({ item, granted }) => ({ item, title: `${item} 동의`, body: '…', granted })),
     notices,
     fullyConsented: items.every((i) => i.granted),
-    links: { terms: '/terms', privacy: '/privacy' },
+    links,
   });
 }
 
-const status = (items: Item[], notices?: string[]) => ({ body: statusBody(items, notices) });
+const status = (items: Item[], notices?: string[], links?: { terms: string; privacy: string }) => ({
+  body: statusBody(items, notices, links),
+});
 
 const both = (granted: boolean): Item[] => [
   { item: 'TERMS_PRIVACY', granted },
   { item: 'AI_TRAINING_RESALE', granted },
 ];
 
-async function renderConsent(items: Item[], notices?: string[]) {
+async function renderConsent(
+  items: Item[],
+  notices?: string[],
+  links?: { terms: string; privacy: string },
+) {
   const api = (t = await startTestApi({ token: 'tok' }));
-  api.server.answer('GET /consent/status', status(items, notices));
+  api.server.answer('GET /consent/status', status(items, notices, links));
   api.server.answer('POST /consent', json({ fullyConsented: true }));
   const onDone = jest.fn();
   render(<ConsentScreen api={api.api} onDone={onDone} />);
@@ -161,4 +171,15 @@ test('two taps in one frame save once and complete the stage once', async () => 
   await settle();
   expect(c.server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   expect(c.onDone).toHaveBeenCalledTimes(1);
+});
+
+test('a page whose link is off the API host is named but offered as no link', async () => {
+  await renderConsent(both(false), undefined, {
+    terms: 'https://elsewhere.example/terms',
+    privacy: '/privacy',
+  });
+  expect(screen.getByText('서비스 약관')).toBeOnTheScreen();
+  expect(screen.queryByRole('link', { name: '서비스 약관' })).toBeNull();
+  expect(screen.getByRole('link', { name: '개인정보처리방침' })).toBeOnTheScreen();
+  expect(screen.getAllByRole('switch')).toHaveLength(2);
 });

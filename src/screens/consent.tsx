@@ -149,7 +149,15 @@ function _Group({ rows }: { rows: ReactNode[] }): ReactElement {
   );
 }
 
-function _LinkRow({ label, address }: { label: string; address: string }): ReactElement {
+function _LinkRow({ label, address }: { label: string; address: string | null }): ReactElement {
+  // A page the app may not open (its link is off the API host) is named, but offered as no link.
+  if (address === null) {
+    return (
+      <View style={styles.row}>
+        <Text style={[text.body, styles.rowText]}>{label}</Text>
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="link"
