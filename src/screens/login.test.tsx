@@ -108,3 +108,18 @@ test('two taps in one frame send one sign-in, and the gate is asked once', async
   expect(form.server.requests).toHaveLength(1);
   expect(form.onDone).toHaveBeenCalledTimes(1);
 });
+
+test.each([
+  ['a valid form', '01012345678', '19990131', 1],
+  ['a birth date one digit short', '01012345678', '1999013', 0],
+])(
+  'Enter in the birth date field with %s signs in when the form is valid',
+  async (_, phone, birth, sent) => {
+    const form = await renderLogin(json({ token: 'new-token' }));
+    form.type(phone, birth);
+    fireEvent(screen.getByLabelText('생년월일 8자리'), 'submitEditing');
+    await settle();
+    expect(form.server.requests).toHaveLength(sent);
+    expect(form.onDone).toHaveBeenCalledTimes(sent);
+  },
+);

@@ -60,6 +60,9 @@ export function LoginScreen({ api, onDone }: { api: Api; onDone: () => void }): 
           digitsOnly
           maxLength={8}
           textStyle={digits}
+          onSubmitEditing={() => {
+            if (_valid) void _submit();
+          }}
         />
         {_error === null ? null : <ErrorLine text={_error} />}
         <View style={styles.spacer} />

@@ -449,6 +449,7 @@ export function Field({
   editable = true,
   autoFocus = false,
   suffix,
+  onSubmitEditing,
   style,
 }: {
   label: string;
@@ -468,6 +469,8 @@ export function Field({
   autoFocus?: boolean;
   /** A unit shown after the text, e.g. "P". */
   suffix?: string;
+  /** Enter (the keyboard's done key): the form's submit, where the field ends a form. */
+  onSubmitEditing?: () => void;
   style?: StyleProp<ViewStyle>;
 }): ReactElement {
   const [focused, setFocused] = useState(false);
@@ -504,6 +507,8 @@ export function Field({
       multiline={multiline}
       editable={editable}
       autoFocus={autoFocus}
+      onSubmitEditing={onSubmitEditing}
+      returnKeyType={onSubmitEditing === undefined ? undefined : 'done'}
       accessibilityLabel={label}
       selectionColor={accent}
       cursorColor={accent}
