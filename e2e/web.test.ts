@@ -136,3 +136,59 @@ describe('the screen wake lock', () => {
     }
   });
 });
+
+describe('forms in the browser', () => {
+  test('a full digits field refuses more wherever the caret is; a paste keeps its first digits; Enter signs in', async () => {
+    const person = await openApp();
+    const { page } = person;
+    try {
+      const phone = page.getByLabel('휴대폰 번호');
+      await phone.fill('01012345678');
+      for (const caret of ['Home', 'ArrowRight', 'End']) {
+        await phone.press(caret);
+        await page.keyboard.type('9');
+        assert.equal(await phone.inputValue(), '01012345678', `a 9 typed after ${caret}`);
+      }
+      await phone.fill('0101234');
+      await phone.press('End');
+      await page.keyboard.insertText('5678-9999');
+      assert.equal(await phone.inputValue(), '01012345678', 'a paste keeps its first digits');
+
+      const birth = page.getByLabel('생년월일 8자리');
+      await birth.fill('1999031');
+      await birth.press('Enter');
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByText('STEP 2 / 3').count(), 0, 'an incomplete form is not sent');
+      await birth.press('End');
+      await page.keyboard.type('5');
+      await birth.press('Enter');
+      await page.getByText('STEP 2 / 3').waitFor();
+      assert.deepEqual(person.errors, []);
+    } finally {
+      await person.context.close();
+    }
+  });
+
+  test('the nickname counts an emoji as one character', async () => {
+    const person = await openApp();
+    const { page } = person;
+    try {
+      phones += 1;
+      await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
+      await page.getByLabel('생년월일 8자리').fill('19920315');
+      await page.getByRole('button', { name: '인증하기' }).click();
+      await page.getByText('STEP 2 / 3').waitFor();
+      for (const toggle of await page.getByRole('switch').all()) await toggle.click();
+      await page.getByRole('button', { name: '동의하고 시작하기' }).click();
+      const nickname = page.getByLabel('닉네임');
+      await nickname.click();
+      await page.keyboard.insertText('별빛😀');
+      await page.getByText('3/20').waitFor();
+      await page.keyboard.insertText('👨‍👩‍👧'.repeat(20));
+      await page.getByText('20/20').waitFor();
+      assert.equal(await nickname.inputValue(), `별빛😀${'👨‍👩‍👧'.repeat(17)}`);
+    } finally {
+      await person.context.close();
+    }
+  });
+});
