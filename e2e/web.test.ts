@@ -192,3 +192,118 @@ describe('forms in the browser', () => {
     }
   });
 });
+
+describe('the browser Back button', () => {
+  /** Back, then a moment for the app to follow. */
+  async function back(page: Page): Promise<void> {
+    await page.goBack();
+    await page.waitForTimeout(300);
+  }
+
+  test('closes the top sheet, dialog or screen, and leaves the app only from the main tabs', async () => {
+    const person = await signUp();
+    const { page } = person;
+    const sent: string[] = [];
+    page.on('request', (request) =>
+      sent.push(`${request.method()} ${new URL(request.url()).pathname}`),
+    );
+    try {
+      await page.getByRole('button', { name: '통화 시작' }).click();
+      await page.getByText('누구와 통화할까요?').waitFor();
+      await back(page);
+      await page.getByText('누구와 통화할까요?').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+
+      await page.getByRole('button', { name: '통화 시작' }).click();
+      await page.getByRole('button', { name: '상관없음' }).click();
+      await page.getByText('상대를 찾는 중').waitFor();
+      await back(page);
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+      assert.ok(
+        sent.includes('POST /match/leave'),
+        'leaving the wait takes the person out of the queue',
+      );
+
+      await page.getByRole('button', { name: /^연장 티켓/ }).click();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor();
+      await back(page);
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor({ state: 'detached' });
+
+      await page.getByText('내 정보', { exact: true }).first().click();
+      await page.getByText('탈퇴', { exact: true }).click();
+      await page.getByRole('button', { name: '탈퇴하기' }).click();
+      await page.getByText('정말 탈퇴할까요?').waitFor();
+      await back(page);
+      await page.getByText('정말 탈퇴할까요?').waitFor({ state: 'detached' });
+      await page.getByText('떠나는 이유 (선택)').waitFor();
+      await back(page);
+      await page.getByText('떠나는 이유 (선택)').waitFor({ state: 'detached' });
+      await page.getByText('로그아웃', { exact: true }).waitFor();
+      assert.ok(!sent.includes('POST /me/withdraw'), 'nothing was confirmed');
+      assert.equal(page.url(), appUrl);
+
+      // Nothing is left to close: Back goes to the page before the app.
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+      assert.deepEqual(person.errors, []);
+    } finally {
+      await person.context.close();
+    }
+  });
+
+  test('a reload on a screen starts the app afresh, and Back then leaves it', async () => {
+    const person = await signUp();
+    const { page } = person;
+    try {
+      await page.getByRole('button', { name: /^연장 티켓/ }).click();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor();
+      await page.reload();
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+      await page.waitForTimeout(300);
+      await page.goBack();
+      assert.equal(page.url(), 'about:blank');
+    } finally {
+      await person.context.close();
+    }
+  });
+
+  test('the call and the rating ignore it; a sheet over the call closes with it', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    try {
+      for (const { page } of [a, b]) {
+        await page.getByRole('button', { name: '통화 시작' }).click();
+        await page.getByRole('button', { name: '상관없음' }).click();
+      }
+      await a.page.getByText('오늘의 주제').waitFor();
+      await b.page.getByText('오늘의 주제').waitFor();
+      await back(a.page);
+      await a.page.getByText('오늘의 주제').waitFor();
+
+      await a.page.getByRole('button', { name: '신고' }).click();
+      await a.page.getByText('광고·녹음 재생').waitFor();
+      await back(a.page);
+      await a.page.getByText('광고·녹음 재생').waitFor({ state: 'detached' });
+      await a.page.getByText('오늘의 주제').waitFor();
+      await back(a.page);
+      await a.page.getByText('오늘의 주제').waitFor();
+
+      await b.page.getByRole('button', { name: '신고' }).click();
+      await b.page.getByText('광고·녹음 재생').click();
+      await b.page.getByRole('button', { name: '신고하고 종료' }).click();
+      await a.page.getByText('통화가 끝났어요').waitFor();
+      await back(a.page);
+      await a.page.getByText('통화가 끝났어요').waitFor();
+      await a.page.getByRole('button', { name: '홈으로' }).click();
+      await a.page.getByRole('button', { name: '통화 시작' }).waitFor();
+      await a.page.waitForTimeout(300);
+      assert.equal(a.page.url(), appUrl);
+      await a.page.goBack();
+      assert.equal(a.page.url(), 'about:blank');
+      assert.deepEqual(a.errors, []);
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});

@@ -11,6 +11,7 @@ import { API_BASE, BUILD_NUMBER } from '@/build';
 import type { CallRoad } from '@/flow';
 import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
+import { useBrowserBack } from '@/platform/browser-back';
 import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, showDialog } from '@/platform/overlays';
@@ -186,6 +187,7 @@ export function VocaroApp({
   createRoom: () => AudioRoom;
 }): ReactElement {
   const theme = buildTheme();
+  useBrowserBack();
   return (
     <SafeAreaProvider>
       <KeyboardRoot>

@@ -114,6 +114,23 @@ export function closeOverlays(owner?: string): void {
   }
 }
 
+/** How many dialogs and sheets are open now. */
+export function overlayCount(): number {
+  return snapshot.layers.length;
+}
+
+/** Calls `listener` whenever a dialog, sheet or toast comes or goes. */
+export function subscribeOverlays(listener: () => void): () => void {
+  return subscribe(listener);
+}
+
+/** Closes the top dialog or sheet as the back button does; false when none is open. */
+export function closeTopOverlay(): boolean {
+  const top = snapshot.layers.at(-1);
+  top?.dismiss();
+  return top !== undefined;
+}
+
 function showNextToast(): void {
   toastTimer = setTimeout(() => {
     toastTimer = null;
