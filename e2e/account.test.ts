@@ -127,7 +127,7 @@ const dialogButton = (page: Page, name: string) => button(page, name).last();
 
 /** The title bar's back arrow. */
 async function back(page: Page): Promise<void> {
-  await page.getByRole('link', { name: /back$/ }).last().click();
+  await page.getByRole('button', { name: '뒤로', exact: true }).last().click();
 }
 
 /** A text as `keepAll` shows it: word joiners between the letters of each word. */

@@ -251,6 +251,21 @@ describe('the browser Back button', () => {
     }
   });
 
+  test("the title bar's back control is named 뒤로 and closes its screen", async () => {
+    const person = await signUp();
+    const { page } = person;
+    try {
+      await page.getByRole('button', { name: /^연장 티켓/ }).click();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor();
+      assert.equal(await page.getByRole('button', { name: /back|Gate/i }).count(), 0);
+      await page.getByRole('button', { name: '뒤로', exact: true }).click();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+    } finally {
+      await person.context.close();
+    }
+  });
+
   test('a reload on a screen starts the app afresh, and Back then leaves it', async () => {
     const person = await signUp();
     const { page } = person;

@@ -6,7 +6,7 @@ import {
   useRoute,
   type RouteProp,
 } from '@react-navigation/native';
-import { getHeaderTitle, Header } from '@react-navigation/elements';
+import { getHeaderTitle, Header, HeaderBackButton } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
   type NativeStackHeaderProps,
@@ -255,6 +255,33 @@ function TitleBar({ options, route, back }: NativeStackHeaderProps): ReactElemen
   );
 }
 
+const BACK = '뒤로';
+
+/**
+ * The title bar's back control, named "뒤로" rather than after the screen beneath (whose route
+ * name would be read out), in the web's banner title bar. The phones' native title bars take the
+ * name as their back title.
+ */
+function withBackControl(
+  options: NativeStackNavigationOptions,
+):
+  | NativeStackNavigationOptions
+  | ((props: { navigation: { goBack(): void } }) => NativeStackNavigationOptions) {
+  if (Platform.OS !== 'web') return { ...options, headerBackTitle: BACK };
+  return ({ navigation }) => ({
+    ...options,
+    header: TitleBar,
+    headerLeft: ({ tintColor, canGoBack }) =>
+      canGoBack ? (
+        <HeaderBackButton
+          tintColor={tintColor}
+          accessibilityLabel={BACK}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null,
+  });
+}
+
 export function ScreenStack({
   gate,
   screenOptions,
@@ -262,10 +289,7 @@ export function ScreenStack({
   gate: ReactNode;
   screenOptions: NativeStackNavigationOptions;
 }): ReactElement {
-  const options = useMemo(
-    () => (Platform.OS === 'web' ? { ...screenOptions, header: TitleBar } : screenOptions),
-    [screenOptions],
-  );
+  const options = useMemo(() => withBackControl(screenOptions), [screenOptions]);
   return (
     <Stack.Navigator screenOptions={options}>
       <Stack.Screen name="Gate" options={{ headerShown: false }}>
