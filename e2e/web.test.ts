@@ -322,3 +322,29 @@ describe('the browser Back button', () => {
     }
   });
 });
+
+describe('the terms and privacy pages', () => {
+  for (const path of ['terms', 'privacy']) {
+    test(`/${path} is drawn in Pretendard, loaded from the server`, async () => {
+      const { context, page } = await newPage(browser);
+      try {
+        const fonts: string[] = [];
+        page.on('response', (response) => {
+          if (response.url().includes('/fonts/'))
+            fonts.push(`${response.status()} ${response.url()}`);
+        });
+        await page.goto(`${appUrl}${path}`);
+        const loaded = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts]
+            .filter((face) => face.status === 'loaded')
+            .map((face) => `${face.family} ${face.weight}`);
+        });
+        assert.deepEqual(loaded.sort(), ['Pretendard 400', 'Pretendard 700']);
+        assert.ok(fonts.length === 2 && fonts.every((f) => f.startsWith('200 ')), fonts.join(', '));
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

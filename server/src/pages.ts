@@ -1,5 +1,24 @@
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
+
+// The pages are read in an in-app browser, where a phone may have no Korean font of its own:
+// they carry Pretendard's subset faces (KS X 1001, every syllable they use), served from here so
+// that the content security policy's font-src 'self' lets them in.
+const faces = [
+  { weight: 400, file: 'Pretendard-Regular.subset.woff2' },
+  { weight: 700, file: 'Pretendard-Bold.subset.woff2' },
+] as const;
+const fontDir = new URL('../assets/fonts/', import.meta.url);
+const fonts = new Map(faces.map(({ file }) => [file, fs.readFileSync(new URL(file, fontDir))]));
+
+const fontFaces = faces
+  .map(
+    ({ weight, file }) =>
+      `@font-face { font-family: Pretendard; font-weight: ${weight}; font-display: swap;
+  src: url(/fonts/${file}) format('woff2'); }`,
+  )
+  .join('\n');
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -9,6 +28,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} · 보카로</title>
 <style>
+${fontFaces}
 body { font-family: Pretendard, system-ui, sans-serif; margin: 0 auto; max-width: 640px;
   padding: 24px 20px 48px; line-height: 1.6; color: #191f28; word-break: keep-all; }
 h1 { font-size: 22px; } h2 { font-size: 17px; margin-top: 28px; }
@@ -64,6 +84,11 @@ export function pageRoutes(app: FastifyInstance, settings: Settings): void {
     app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(text));
   }
   app.get('/install', async (_request, reply) => reply.redirect('/install/'));
+  for (const [file, bytes] of fonts) {
+    app.get(`/fonts/${file}`, async (_request, reply) =>
+      reply.type('font/woff2').header('cache-control', 'public, max-age=604800').send(bytes),
+    );
+  }
   // Always asked afresh: an update must reach the app on its next start.
   app.get('/install/version.json', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ build: settings.build }),
