@@ -185,6 +185,42 @@ describe('points, history and the account', () => {
     }
   });
 
+  test('the withdrawal form fits a narrow phone: nothing slides sideways and its unit shows', async () => {
+    const a = await signUp('01020000041', '새벽');
+    const b = await signUp('01020000042', '저녁');
+    await pastCall(a, b);
+    admin('payouts', 'approve', 'all');
+    for (const width of [390, 320]) {
+      const { context, page } = await newPage(browser);
+      try {
+        await page.setViewportSize({ width, height: 800 });
+        await signIn(page, '01020000041');
+        await tab(page, '포인트').click();
+        await button(page, '출금 신청').click();
+        await page.getByLabel('금액').fill('1234567890123');
+        const unit = await page
+          .getByLabel('금액')
+          .locator('xpath=following-sibling::*[1]')
+          .boundingBox();
+        const all = await button(page, '전액').boundingBox();
+        assert.ok(unit && unit.x + unit.width <= width, `the unit shows at ${width} px`);
+        assert.ok(all && all.x + all.width <= width, `전액 shows at ${width} px`);
+        // Nothing on the screen reaches past the window's right edge, clipped or not.
+        const widest = await page.evaluate(() =>
+          Math.max(
+            ...Array.from(document.querySelectorAll('body *'), (e) => {
+              const box = e.getBoundingClientRect();
+              return box.width > 0 && box.height > 0 ? box.right : 0;
+            }),
+          ),
+        );
+        assert.ok(widest <= width, `the widest element ends at ${widest} px of ${width}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('a past call shows in the history and its detail; its partner is blocked and unblocked', async () => {
     const a = await signUp('01020000011', '구름');
     const b = await signUp('01020000012', '노을');

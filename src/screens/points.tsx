@@ -166,7 +166,7 @@ export function WithdrawScreen({
           keyboardType="number-pad"
           digitsOnly
           textStyle={amountText}
-          style={styles.grow}
+          style={styles.amountField}
         />
         <TextButton
           label="전액"
@@ -288,6 +288,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   amount: { ...resized(text.figures, 16), ...font(700), color: ink },
   form: { padding: space.xl, gap: space.m },
+  amountField: { flex: 1, minWidth: 0 },
   amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.s, marginTop: space.s },
   submit: { marginTop: space.m },
 });

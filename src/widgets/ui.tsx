@@ -793,7 +793,9 @@ const styles = StyleSheet.create({
   },
   restingInput: { marginTop: 22 },
   suffixRow: { flexDirection: 'row', alignItems: 'baseline', gap: 6 },
-  suffixed: { flex: 1 },
+  // A flex child is as wide as its content unless allowed to shrink: the input's own width
+  // (some 20 characters of a large role) would otherwise push the unit out of the field.
+  suffixed: { flex: 1, minWidth: 0 },
   suffixText: { color: muted },
   counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: space.xs },
   dialog: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.m },
