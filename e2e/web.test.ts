@@ -295,6 +295,19 @@ describe('the browser Back button', () => {
       await back(a.page);
       await a.page.getByText('오늘의 주제').waitFor();
 
+      // The extension sheet, its every line centred, closes with Back too.
+      await a.page.getByRole('button', { name: '시간 연장' }).click();
+      await a.page.getByText('시간을 연장할까요?').waitFor();
+      const middle = async (text: string) => {
+        const box = await a.page.getByText(text, { exact: true }).boundingBox();
+        assert.ok(box, `${text} is on the screen`);
+        return box.x + box.width / 2;
+      };
+      const title = await middle('시간을 연장할까요?');
+      assert.ok(Math.abs((await middle('괜찮아요')) - title) < 1, '괜찮아요 is centred');
+      await back(a.page);
+      await a.page.getByText('시간을 연장할까요?').waitFor({ state: 'detached' });
+
       await a.page.getByRole('button', { name: '신고' }).click();
       await a.page.getByText('광고·녹음 재생').waitFor();
       await back(a.page);
@@ -319,6 +332,23 @@ describe('the browser Back button', () => {
     } finally {
       await a.context.close();
       await b.context.close();
+    }
+  });
+});
+
+describe('layout', () => {
+  test('the four tab labels stand on one line', async () => {
+    const person = await signUp();
+    try {
+      const tops: number[] = [];
+      for (const label of ['홈', '기록', '포인트', '내 정보']) {
+        const box = await person.page.getByText(label, { exact: true }).boundingBox();
+        assert.ok(box, `${label} is on the screen`);
+        tops.push(box.y);
+      }
+      assert.ok(Math.max(...tops) - Math.min(...tops) < 0.5, `label tops ${tops.join(', ')}`);
+    } finally {
+      await person.context.close();
     }
   });
 });

@@ -168,13 +168,16 @@ function _TabBar({
             style={styles.item}
           >
             <View style={[styles.indicator, selected && styles.indicatorOn]} />
-            {icon === 'coin' ? (
-              <View style={[styles.coinOutline, { borderColor: color }]}>
-                <_DrawnP color={color} />
-              </View>
-            ) : (
-              <Icon name={icon} size={24} color={color} />
-            )}
+            {/* Every icon in the same box, so the four labels stand on one line. */}
+            <View style={styles.icon}>
+              {icon === 'coin' ? (
+                <View style={[styles.coinOutline, { borderColor: color }]}>
+                  <_DrawnP color={color} />
+                </View>
+              ) : (
+                <Icon name={icon} size={24} color={color} />
+              )}
+            </View>
             <Text style={[text.caption, { color }]}>{label}</Text>
           </Pressable>
         );
@@ -349,10 +352,10 @@ const styles = StyleSheet.create({
   item: { flex: 1, alignItems: 'center', gap: 2, paddingBottom: space.s },
   indicator: { width: 28, height: 3, borderRadius: 2, marginBottom: 6 },
   indicatorOn: { backgroundColor: accent },
+  icon: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   coinOutline: {
     width: 22,
     height: 22,
-    margin: 1,
     borderRadius: 11,
     borderWidth: 2,
     alignItems: 'center',

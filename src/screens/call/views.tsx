@@ -311,7 +311,12 @@ export function ExtendSheet({
           );
         })
       )}
-      <TextButton label="괜찮아요" color={muted} onPress={() => onChoose()} />
+      <TextButton
+        label="괜찮아요"
+        color={muted}
+        onPress={() => onChoose()}
+        style={styles.centredButton}
+      />
     </View>
   );
 }
@@ -370,5 +375,6 @@ const styles = StyleSheet.create({
   },
   sheet: { padding: space.xxl, gap: space.m, alignItems: 'stretch' },
   centred: { textAlign: 'center' },
+  centredButton: { alignSelf: 'center' },
   usedUp: { backgroundColor: canvas, borderRadius: radius.l, padding: space.l },
 });
