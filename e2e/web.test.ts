@@ -169,6 +169,41 @@ describe('forms in the browser', () => {
     }
   });
 
+  test('Enter and Space open a link row and flip a switch row, once per key', async () => {
+    const person = await openApp();
+    const { page } = person;
+    try {
+      phones += 1;
+      await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
+      await page.getByLabel('생년월일 8자리').fill('19920315');
+      await page.getByRole('button', { name: '인증하기' }).click();
+      await page.getByText('STEP 2 / 3').waitFor();
+
+      const terms = page.getByRole('link', { name: '서비스 약관' });
+      for (const key of ['Enter', ' ']) {
+        await terms.focus();
+        const opened = page.context().waitForEvent('page');
+        await page.keyboard.press(key === ' ' ? 'Space' : key);
+        const popup = await opened;
+        await popup.waitForLoadState();
+        assert.equal(new URL(popup.url()).pathname, '/terms', `${key} opens the terms`);
+        await popup.close();
+      }
+
+      const row = page.getByRole('switch').first();
+      const checked = async () => (await row.getAttribute('aria-checked')) === 'true';
+      const before = await checked();
+      await row.focus();
+      await page.keyboard.press('Space');
+      assert.equal(await checked(), !before, 'Space flips the switch once');
+      await page.keyboard.press('Enter');
+      assert.equal(await checked(), before, 'Enter flips it back once');
+      assert.deepEqual(person.errors, []);
+    } finally {
+      await person.context.close();
+    }
+  });
+
   test('the nickname counts an emoji as one character', async () => {
     const person = await openApp();
     const { page } = person;
@@ -310,6 +345,16 @@ describe('the browser Back button', () => {
 
       await a.page.getByRole('button', { name: '신고' }).click();
       await a.page.getByText('광고·녹음 재생').waitFor();
+      // The sheet's switch row takes Enter as well as Space.
+      const block = a.page.getByRole('switch', { name: '이 사람 차단' });
+      await block.focus();
+      for (const [key, on] of [
+        ['Enter', false],
+        ['Space', true],
+      ] as const) {
+        await a.page.keyboard.press(key);
+        assert.equal(await block.isChecked(), on, `${key} flips 이 사람 차단 once`);
+      }
       await back(a.page);
       await a.page.getByText('광고·녹음 재생').waitFor({ state: 'detached' });
       await a.page.getByText('오늘의 주제').waitFor();

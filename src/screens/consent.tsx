@@ -21,7 +21,7 @@ import {
   white,
 } from '@/theme';
 import { Icon } from '@/widgets/icons';
-import { ErrorLine, FilledButton, Kicker, Loader, Toggle } from '@/widgets/ui';
+import { ErrorLine, FilledButton, Kicker, Loader, Toggle, pressKeys } from '@/widgets/ui';
 
 export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_status, setStatus] = useState(() => api.consentStatus());
@@ -158,11 +158,13 @@ function _LinkRow({ label, address }: { label: string; address: string | null })
       </View>
     );
   }
+  const open = (): void => void openInApp(address);
   return (
     <Pressable
       accessibilityRole="link"
       accessibilityLabel={label}
-      onPress={() => void openInApp(address)}
+      onPress={open}
+      {...pressKeys(['Enter', ' '], open)}
       style={styles.row}
     >
       <Text style={[text.body, styles.rowText]}>{label}</Text>
@@ -188,6 +190,7 @@ function _ToggleRow({
       accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={() => onChange(!value)}
+      {...pressKeys([' '], () => onChange(!value))}
       style={styles.row}
     >
       <Text style={[text.body, styles.rowText]}>{keepAll(title)}</Text>

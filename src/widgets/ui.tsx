@@ -24,6 +24,7 @@ import {
   type PressableInstance,
   type StyleProp,
   type TextStyle,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 
@@ -581,6 +582,29 @@ function limitedChange(
   return [...was.slice(0, start), ...typed.slice(0, room), ...was.slice(was.length - end)].join('');
 }
 
+/**
+ * Presses on `keys` in the browser, where react-native-web presses a button on Enter and Space
+ * but a switch row on Enter alone, and leaves a link row and a checkbox to the browser, which
+ * follows only a real address and ticks a checkbox on Space alone. `own`: only keys pressed on
+ * the element itself, not on a control inside it. A key held down presses once.
+ */
+export function pressKeys(
+  keys: readonly string[],
+  onPress: () => void,
+  own = true,
+): Pick<ViewProps, 'onKeyDown'> {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event) => {
+      const { key, repeat } = event.nativeEvent;
+      if (!keys.includes(key) || (own && event.target !== event.currentTarget)) return;
+      // Space would scroll the page as well.
+      event.preventDefault();
+      if (repeat !== true) onPress();
+    },
+  };
+}
+
 // react-native-web colours the thumb of a switch that is on from its own prop.
 const webThumb = { activeThumbColor: theme.switch.thumb };
 
@@ -606,6 +630,7 @@ export function Toggle({
       thumbColor={look.thumb}
       ios_backgroundColor={look.trackOff}
       {...webThumb}
+      {...(disabled ? {} : pressKeys(['Enter'], () => onValueChange(!value), false))}
     />
   );
 }
