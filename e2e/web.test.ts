@@ -396,6 +396,48 @@ describe('layout', () => {
       await person.context.close();
     }
   });
+  test('on a wide window the app is a phone-wide column in the middle of the canvas', async () => {
+    const window = { width: 1280, height: 800 };
+    const person = await signUp(window);
+    const { page } = person;
+    try {
+      const left = (window.width - 430) / 2;
+      const right = left + 430;
+      const call = await page.getByRole('button', { name: '통화 시작' }).boundingBox();
+      assert.ok(
+        call && call.x > left && call.x + call.width < right,
+        'the call button in the column',
+      );
+      const tabCentre = async (label: string) => {
+        const box = await page.getByText(label, { exact: true }).boundingBox();
+        assert.ok(box);
+        return box.x + box.width / 2;
+      };
+      assert.ok(Math.abs((await tabCentre('홈')) - (left + 430 / 8)) < 1, 'the first tab');
+      assert.ok(Math.abs((await tabCentre('내 정보')) - (right - 430 / 8)) < 1, 'the last tab');
+      const around = await page.evaluate(
+        ([x, y]) => {
+          let element = document.elementFromPoint(x, y);
+          while (element && getComputedStyle(element).backgroundColor === 'rgba(0, 0, 0, 0)') {
+            element = element.parentElement;
+          }
+          return element ? getComputedStyle(element).backgroundColor : null;
+        },
+        [40, 400],
+      );
+      assert.equal(around, 'rgb(242, 244, 246)', 'the canvas colour around the column');
+
+      await page.getByRole('button', { name: '통화 시작' }).click();
+      const choice = await page.getByRole('button', { name: '상관없음' }).boundingBox();
+      assert.ok(
+        choice && choice.x > left && choice.x + choice.width < right,
+        'the sheet in the column',
+      );
+      assert.ok(Math.abs(choice.x + choice.width / 2 - window.width / 2) < 1, 'the sheet centred');
+    } finally {
+      await person.context.close();
+    }
+  });
 });
 
 describe('the terms and privacy pages', () => {

@@ -20,7 +20,7 @@ import { openExternal } from '@/platform/url-opener';
 import { ConsentScreen } from '@/screens/consent';
 import { LoginScreen } from '@/screens/login';
 import { ProfileScreen } from '@/screens/profile';
-import { accent, buildTheme, canvas, stackScreenOptions, text } from '@/theme';
+import { accent, buildTheme, canvas, phoneWidth, stackScreenOptions, text } from '@/theme';
 import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
 
 type SignedIn = typeof import('@/signed-in');
@@ -193,17 +193,22 @@ export function VocaroApp({
       <KeyboardRoot>
         <StatusBar style="dark" />
         <NavigationBar style="light" />
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          documentTitle={{ formatter: () => '보카로' }}
-        >
-          <ScreenStack
-            gate={<Gate api={api} createRoom={createRoom} />}
-            screenOptions={stackScreenOptions}
-          />
-        </NavigationContainer>
-        <OverlayHost />
+        {/* On a wide window the app is a phone-wide column in the middle of the canvas. */}
+        <View style={styles.window}>
+          <View style={styles.column}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              documentTitle={{ formatter: () => '보카로' }}
+            >
+              <ScreenStack
+                gate={<Gate api={api} createRoom={createRoom} />}
+                screenOptions={stackScreenOptions}
+              />
+            </NavigationContainer>
+            <OverlayHost />
+          </View>
+        </View>
       </KeyboardRoot>
     </SafeAreaProvider>
   );
@@ -244,6 +249,8 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: canvas },
+  column: { flex: 1, width: '100%', maxWidth: phoneWidth },
   centre: {
     flex: 1,
     alignItems: 'center',

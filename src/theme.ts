@@ -137,6 +137,9 @@ export interface AppTheme extends Theme {
 /** Steps of the spacing scale: gaps, paddings and margins. */
 export const space = { xs: 4, s: 8, m: 12, l: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
 
+/** The width of the app's column on a wide window: a large phone's. */
+export const phoneWidth = 430;
+
 /** Corner radii; `pill` rounds a box's ends fully. */
 export const radius = { s: 8, m: 12, l: 16, xl: 20, xxl: 24, pill: 999 } as const;
 

@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusInside, releaseFocus, returnFocus, type FocusMark } from '@/platform/focus';
 import { KeyboardAvoider } from '@/platform/keyboard';
-import { space, theme } from '@/theme';
+import { phoneWidth, space, theme } from '@/theme';
 
 // How long one toast stays up; the next queued one follows straight after.
 export const TOAST_MS = 2500;
@@ -252,8 +252,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xxxl,
   },
   dialog: { width: '100%', maxWidth: 360, overflow: 'hidden' },
-  sheetPlace: { flex: 1, justifyContent: 'flex-end', pointerEvents: 'box-none' },
-  sheet: { maxHeight: '90%', overflow: 'hidden' },
+  // On a wide window a sheet rises within the app's column, not across the whole window.
+  sheetPlace: {
+    flex: 1,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    pointerEvents: 'box-none',
+  },
+  sheet: { width: '100%', maxWidth: phoneWidth, maxHeight: '90%', overflow: 'hidden' },
   toastPlace: {
     position: 'absolute',
     left: 16,
