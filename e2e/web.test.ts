@@ -381,6 +381,74 @@ describe('the browser Back button', () => {
   });
 });
 
+describe('sheets', () => {
+  /** Drags with the mouse from the middle of `from` down by `dy` pixels, in small steps. */
+  async function mouseDrag(page: Page, from: { x: number; y: number }, dy: number) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y + dy, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+  }
+
+  async function centre(page: Page, text: string): Promise<{ x: number; y: number }> {
+    const box = await page.getByText(text, { exact: true }).boundingBox();
+    assert.ok(box, `${text} is on the screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  test('close when dragged down with the mouse; a drag is no tap on the button it starts on', async () => {
+    const person = await signUp();
+    const { page } = person;
+    const sent: string[] = [];
+    page.on('request', (request) => sent.push(new URL(request.url()).pathname));
+    try {
+      const open = async () => {
+        await page.getByRole('button', { name: '통화 시작' }).click();
+        await page.getByText('누구와 통화할까요?').waitFor();
+      };
+      await open();
+      await mouseDrag(page, await centre(page, '누구와 통화할까요?'), 30);
+      assert.equal(
+        await page.getByText('누구와 통화할까요?').count(),
+        1,
+        'a short drag springs back',
+      );
+      await mouseDrag(page, await centre(page, '누구와 통화할까요?'), 220);
+      await page.getByText('누구와 통화할까요?').waitFor({ state: 'detached' });
+
+      await open();
+      await mouseDrag(page, await centre(page, '상관없음'), 220);
+      await page.getByText('누구와 통화할까요?').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      assert.ok(!sent.includes('/match/join'), 'no waiting screen was opened');
+      await page.getByRole('button', { name: '통화 시작' }).waitFor();
+    } finally {
+      await person.context.close();
+    }
+  });
+
+  test('close when dragged down by a finger', async () => {
+    const person = await signUp();
+    const { page } = person;
+    try {
+      await page.getByRole('button', { name: '통화 시작' }).click();
+      await page.getByText('누구와 통화할까요?').waitFor();
+      const { x, y } = await centre(page, '누구와 통화할까요?');
+      const touch = await page.context().newCDPSession(page);
+      const at = (dy: number) => [{ x, y: y + dy, id: 1 }];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+      for (let dy = 20; dy <= 240; dy += 20) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(dy) });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.getByText('누구와 통화할까요?').waitFor({ state: 'detached' });
+    } finally {
+      await person.context.close();
+    }
+  });
+});
+
 describe('layout', () => {
   test('the four tab labels stand on one line', async () => {
     const person = await signUp();
@@ -396,6 +464,7 @@ describe('layout', () => {
       await person.context.close();
     }
   });
+
   test('on a wide window the app is a phone-wide column in the middle of the canvas', async () => {
     const window = { width: 1280, height: 800 };
     const person = await signUp(window);

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Modal, Platform, Text } from 'react-native';
 
+import { fingerDrag } from '@/test/touches';
 import { TextButton } from '@/widgets/ui';
 
 import { OverlayHost, closeOverlays, showDialog, showSheet } from './overlays';
@@ -39,6 +40,22 @@ test('the back button closes only the topmost overlay, without an answer', async
   expect(screen.getByText('성별 선택')).toBeOnTheScreen();
   act(() => closeOverlays());
   await expect(sheet).resolves.toBeUndefined();
+});
+
+test.each([
+  ['dragged well down closes without an answer', 150, 300, true],
+  ['flicked down closes without an answer', 40, 20, true],
+  ['dragged a little, slowly, stays', 40, 400, false],
+])('a sheet %s', async (_, dy, ms, closes) => {
+  render(<OverlayHost />);
+  let answer: Promise<string | undefined> = Promise.resolve('open');
+  await act(async () => {
+    answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+  });
+  expect(fingerDrag(screen.getByTestId('overlay-sheet'), dy, ms)).toBe(true);
+  expect(screen.queryByText('성별 선택') === null).toBe(closes);
+  if (closes) await expect(answer).resolves.toBeUndefined();
+  act(() => closeOverlays());
 });
 
 test('closing one owner’s overlays leaves the others open', async () => {

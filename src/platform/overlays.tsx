@@ -1,12 +1,26 @@
 import {
   useEffect,
+  useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type ComponentRef,
   type ReactElement,
   type ReactNode,
+  type Ref,
 } from 'react';
-import { AccessibilityInfo, Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Modal,
+  PanResponder,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { focusInside, releaseFocus, returnFocus, type FocusMark } from '@/platform/focus';
@@ -225,19 +239,80 @@ function OverlayLayer({ layer, bottom }: { layer: Layer; bottom: number }): Reac
       />
       {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
       <KeyboardAvoider style={layer.kind === 'dialog' ? styles.dialogPlace : styles.sheetPlace}>
-        <View
-          ref={box}
-          style={
-            layer.kind === 'dialog'
-              ? [theme.dialog, styles.dialog]
-              : [theme.sheet, styles.sheet, { paddingBottom: bottom }]
-          }
-          accessibilityViewIsModal
-        >
-          {layer.node}
-        </View>
+        {layer.kind === 'dialog' ? (
+          <View ref={box} style={[theme.dialog, styles.dialog]} accessibilityViewIsModal>
+            {layer.node}
+          </View>
+        ) : (
+          <DraggableSheet
+            ref={box}
+            style={[theme.sheet, styles.sheet, { paddingBottom: bottom }]}
+            onClose={layer.dismiss}
+          >
+            {layer.node}
+          </DraggableSheet>
+        )}
       </KeyboardAvoider>
     </View>
+  );
+}
+
+const clickThrough: ViewStyle | null = Platform.OS === 'web' ? { pointerEvents: 'none' } : null;
+// A mouse dragging over a sheet's text would select it, and a selection ends the drag; a phone's
+// sheet has no selectable text either. Fields inside keep their own selection.
+const unselectable = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : null;
+
+// A sheet let go this far down, or flicked down, closes; otherwise it springs back.
+const CLOSE_DISTANCE = 96;
+const CLOSE_SPEED = 0.8;
+
+/** A bottom sheet that follows a downward drag, by finger or by mouse, and closes when let go. */
+function DraggableSheet({
+  ref,
+  style,
+  onClose,
+  children,
+}: {
+  ref: Ref<ComponentRef<typeof View>>;
+  style: StyleProp<ViewStyle>;
+  onClose: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const [offset] = useState(() => new Animated.Value(0));
+  const [dragging, setDragging] = useState(false);
+  const responder = useMemo(() => {
+    const springBack = (): void => {
+      setDragging(false);
+      Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+    };
+    return PanResponder.create({
+      // Taps, sideways moves and scrolling inside the sheet stay with what is under the finger.
+      onMoveShouldSetPanResponder: (_, drag) => drag.dy > 8 && drag.dy > Math.abs(drag.dx),
+      onPanResponderGrant: () => setDragging(true),
+      onPanResponderMove: (_, drag) => offset.setValue(Math.max(0, drag.dy)),
+      onPanResponderRelease: (_, drag) => {
+        if (drag.dy > CLOSE_DISTANCE || (drag.vy > CLOSE_SPEED && drag.dy > 0)) onClose();
+        else springBack();
+      },
+      onPanResponderTerminate: springBack,
+    });
+  }, [offset, onClose]);
+  return (
+    <Animated.View
+      ref={ref}
+      {...responder.panHandlers}
+      testID="overlay-sheet"
+      // A browser clicks what a mouse is let go over: while dragged, the sheet takes no clicks.
+      style={[
+        style,
+        unselectable,
+        dragging && clickThrough,
+        { transform: [{ translateY: offset }] },
+      ]}
+      accessibilityViewIsModal
+    >
+      {children}
+    </Animated.View>
   );
 }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ReportReason } from '@/api';
 import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { fingerDrag } from '@/test/touches';
 
 import { type ReportResult, showReportSheet } from './report';
 
@@ -71,10 +72,13 @@ test('the note stops at 1000 characters and the counter says so', async () => {
   expect(screen.getByText('1000/1000')).toBeOnTheScreen();
 });
 
-test('closing the sheet after choosing a reason gives no result', async () => {
+test.each([
+  ['a tap above it', () => fireEvent(screen.getByTestId('overlay-scrim'), 'responderRelease')],
+  ['dragging it down', () => void fingerDrag(screen.getByTestId('overlay-sheet'), 240, 300)],
+])('closing the sheet by %s after choosing a reason gives no result', async (_, close) => {
   const { answer } = await openSheet();
   await choose('미성년자로 보임');
-  await act(async () => fireEvent(screen.getByTestId('overlay-scrim'), 'responderRelease'));
+  await act(async () => close());
   await expect(answer).resolves.toBeNull();
 });
 

@@ -59,6 +59,8 @@ export function ReportSheet({
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"
       automaticallyAdjustKeyboardInsets
+      // A sheet that fits does not bounce, so dragging it down moves the sheet (and closes it).
+      alwaysBounceVertical={false}
     >
       <Text role="heading" style={text.heading}>
         {TITLE}
