@@ -333,11 +333,14 @@ describe('the browser Back button', () => {
       // The extension sheet, its every line centred, closes with Back too.
       await a.page.getByRole('button', { name: '시간 연장' }).click();
       await a.page.getByText('시간을 연장할까요?').waitFor();
-      const middle = async (text: string) => {
-        const box = await a.page.getByText(text, { exact: true }).boundingBox();
-        assert.ok(box, `${text} is on the screen`);
-        return box.x + box.width / 2;
-      };
+      // The middle of the words themselves: a label's box may be wider than its text.
+      const middle = (text: string) =>
+        a.page.getByText(text, { exact: true }).evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const box = range.getBoundingClientRect();
+          return box.x + box.width / 2;
+        });
       const title = await middle('시간을 연장할까요?');
       assert.ok(Math.abs((await middle('괜찮아요')) - title) < 1, '괜찮아요 is centred');
       await back(a.page);
