@@ -17,9 +17,7 @@ import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, showDialog } from '@/platform/overlays';
 import { ScreenMain, ScreenStack, navigationRef, useShown } from '@/platform/stack';
 import { openExternal } from '@/platform/url-opener';
-import { ConsentScreen } from '@/screens/consent';
 import { LoginScreen } from '@/screens/login';
-import { ProfileScreen } from '@/screens/profile';
 import { accent, buildTheme, canvas, phoneWidth, stackScreenOptions, text } from '@/theme';
 import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
 
@@ -62,8 +60,9 @@ function loadSignedIn(): Promise<SignedIn> {
 }
 
 type Outcome =
-  | { stage: Exclude<Stage, 'ready'> }
-  | { stage: 'ready'; MainTabs: SignedIn['MainTabs']; road: CallRoad }
+  | { stage: 'login' }
+  | { stage: 'consent' | 'profile'; screens: SignedIn }
+  | { stage: 'ready'; screens: SignedIn; road: CallRoad }
   | { failure: unknown };
 
 export function Gate({
@@ -83,15 +82,16 @@ export function Gate({
     // Only the newest resolution may change the screen; until it answers the last outcome stays.
     latest.current += 1;
     const mine = latest.current;
-    // A signed-in person may be headed for the main tabs: their screens load beside the requests.
-    const screens = api.token === null ? null : loadSignedIn();
-    screens?.catch(() => undefined);
+    // A signed-in person is headed past the login: their screens load beside the requests.
+    const loading = api.token === null ? null : loadSignedIn();
+    loading?.catch(() => undefined);
     resolveStage(api)
       .then(async (stage): Promise<Outcome> => {
-        if (stage !== 'ready') return { stage };
-        const { MainTabs, callRoad } = await (screens ?? loadSignedIn());
-        road.current ??= callRoad(api, createRoom);
-        return { stage, MainTabs, road: road.current };
+        if (stage === 'login') return { stage };
+        const screens = await (loading ?? loadSignedIn());
+        if (stage !== 'ready') return { stage, screens };
+        road.current ??= screens.callRoad(api, createRoom);
+        return { stage, screens, road: road.current };
       })
       .then(
         (resolved) => {
@@ -107,6 +107,12 @@ export function Gate({
     _refresh();
     void _checkForUpdate(api, shown);
   }, [api, shown, _refresh]);
+
+  const onLogin = outcome !== null && 'stage' in outcome && outcome.stage === 'login';
+  useEffect(() => {
+    // Once the login screen is up, the screens after it are fetched while the person types.
+    if (onLogin) loadSignedIn().catch(() => undefined);
+  }, [onLogin]);
 
   if (outcome === null) {
     return (
@@ -124,15 +130,15 @@ export function Gate({
       screen = <LoginScreen api={api} onDone={_refresh} />;
       break;
     case 'consent':
-      screen = <ConsentScreen api={api} onDone={_refresh} />;
+      screen = <outcome.screens.ConsentScreen api={api} onDone={_refresh} />;
       break;
     case 'profile':
-      screen = <ProfileScreen api={api} onDone={_refresh} />;
+      screen = <outcome.screens.ProfileScreen api={api} onDone={_refresh} />;
       break;
     case 'ready': {
       // The main tabs hold their landmark themselves: their bar stands outside it.
-      const { MainTabs, road: ready } = outcome;
-      return <MainTabs api={api} openWaiting={ready.openWaiting} onDone={_refresh} />;
+      const { MainTabs } = outcome.screens;
+      return <MainTabs api={api} openWaiting={outcome.road.openWaiting} onDone={_refresh} />;
     }
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.

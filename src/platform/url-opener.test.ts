@@ -1,7 +1,8 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
-import { openExternal, openInApp } from './url-opener';
+import { openInApp } from './in-app-browser';
+import { openExternal } from './url-opener';
 
 jest.mock('expo-web-browser', () => ({
   ...jest.requireActual('expo-web-browser'),

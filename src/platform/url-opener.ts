@@ -1,4 +1,3 @@
-import * as WebBrowser from 'expo-web-browser';
 import { Linking, Platform } from 'react-native';
 
 /** Opens `url` in another application (the phone's browser); a failure is ignored. */
@@ -12,14 +11,5 @@ export async function openExternal(url: string): Promise<void> {
     }
   } catch {
     // Nothing to tell the person: the page simply does not open.
-  }
-}
-
-/** Opens `url` in a browser view inside the app; a failure is ignored. */
-export async function openInApp(url: string): Promise<void> {
-  try {
-    await WebBrowser.openBrowserAsync(url);
-  } catch {
-    // As with openExternal, a page that cannot open is not reported.
   }
 }

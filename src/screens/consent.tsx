@@ -4,7 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
 import { useOnce } from '@/platform/stack';
-import { openInApp } from '@/platform/url-opener';
+import { openInApp } from '@/platform/in-app-browser';
 import {
   accent,
   danger,
