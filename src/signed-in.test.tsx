@@ -30,11 +30,40 @@ test('a failed load of the main tabs shows the failure screen, and "다시 시�
     'GET /profile/me',
     json({ nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' }),
   );
+  // The home tab's own reads, so that it settles on its content.
+  t.server.answer(
+    'GET /points/me',
+    json({
+      balanceWon: 0,
+      todayEarnedWon: 0,
+      monthEarnedWon: 0,
+      callsThisMonth: 0,
+      perMinuteWon: 100,
+      callMinutes: 3,
+      minWithdrawWon: 10000,
+      entries: [],
+    }),
+  );
+  t.server.answer('GET /me', json({ approval: 'APPROVED' }));
+  t.server.answer(
+    'GET /tickets/me',
+    json({
+      freeLeft: 3,
+      freeDaily: 3,
+      paid: 0,
+      total: 3,
+      costs: { '8': 1 },
+      priceWon: 1200,
+      purchaseEnabled: false,
+    }),
+  );
   renderStack(<Gate api={t.api} createRoom={() => fakeAudioRoom().room} />);
   expect(
     await screen.findByText('서버에 연결할 수 없습니다', {}, { timeout: 5000 }),
   ).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
-  expect(await screen.findByRole('tab', { name: '기록' }, { timeout: 5000 })).toBeOnTheScreen();
+  expect(
+    await screen.findByRole('button', { name: '통화 시작' }, { timeout: 5000 }),
+  ).toBeOnTheScreen();
   expect(mockLoads).toBe(2);
 });
