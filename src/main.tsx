@@ -73,7 +73,10 @@ export function Gate({
   /** The call's audio room, for the road of a call. */
   createRoom: () => AudioRoom;
 }): ReactElement {
-  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  // Without a token the stage is the login, known without a request: it is drawn at once.
+  const [outcome, setOutcome] = useState<Outcome | null>(() =>
+    api.token === null ? { stage: 'login' } : null,
+  );
   const shown = useShown();
   const latest = useRef(0);
   const road = useRef<CallRoad | null>(null);
@@ -104,7 +107,7 @@ export function Gate({
   }, [api, createRoom, shown]);
 
   useEffect(() => {
-    _refresh();
+    if (api.token !== null) _refresh();
     void _checkForUpdate(api, shown);
   }, [api, shown, _refresh]);
 
@@ -251,7 +254,16 @@ export function Root({ load = loadApi }: { load?: () => Promise<Api> }): ReactEl
 
 export function main(): void {
   registerFonts();
-  registerRootComponent(Root);
+  // The stores open while React makes its first render; a retry opens them afresh.
+  let early: Promise<Api> | null = Api.load();
+  // The root takes its failure as it mounts; until then it is not an unhandled one.
+  early.catch(() => undefined);
+  const load = (): Promise<Api> => {
+    const first = early;
+    early = null;
+    return first ?? Api.load();
+  };
+  registerRootComponent(() => <Root load={load} />);
 }
 
 const styles = StyleSheet.create({
