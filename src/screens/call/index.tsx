@@ -1,4 +1,11 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -144,25 +151,37 @@ function ClockedTimePill({
   extending: boolean;
 }): ReactElement {
   const { remaining } = useSyncExternalStore(store.subscribeClock, store.getClock);
+  // The same handler from tick to tick, so that the pill's button is not drawn again.
+  const onExtend = useMemo(
+    () => (extending ? undefined : () => void store._askExtend()),
+    [extending, store],
+  );
   return (
     <TimePill
       remaining={remaining}
       warn={remaining <= PROMPT_SECONDS}
       extended={extended}
-      onExtend={extending ? undefined : () => void store._askExtend()}
+      onExtend={onExtend}
     />
   );
 }
 
+const endIcon = (color: string): ReactElement => <Icon name="call-end" size={28} color={color} />;
+
 function ClockedEndControl({ store }: { store: CallStore }): ReactElement {
   const { elapsed } = useSyncExternalStore(store.subscribeClock, store.getClock);
   const locked = elapsed < END_LOCK_SECONDS;
+  // Stable from tick to tick: only the label changes while the lock counts down.
+  const onEnd = useMemo(
+    () => (locked ? undefined : () => void store._confirmEnd()),
+    [locked, store],
+  );
   return (
     <Control
-      icon={(color) => <Icon name="call-end" size={28} color={color} />}
+      icon={endIcon}
       label={locked ? `종료 ${END_LOCK_SECONDS - elapsed}` : '종료'}
       hint={locked ? END_LOCK_HINT : undefined}
-      onPress={locked ? undefined : () => void store._confirmEnd()}
+      onPress={onEnd}
       destructive
     />
   );

@@ -60,6 +60,23 @@ export function TimePill({
   return (
     <View style={[styles.pill, { backgroundColor: warn ? tint : line }]}>
       <Text style={[resized(text.display, 28), { color }]}>{clock(remaining)}</Text>
+      <_PillRest color={color} extended={extended} onExtend={onExtend} />
+    </View>
+  );
+}
+
+// What the pill shows besides the time: the one-second tick leaves it as it was.
+const _PillRest = memo(function _PillRest({
+  color,
+  extended,
+  onExtend,
+}: {
+  color: string;
+  extended: boolean;
+  onExtend: (() => void) | undefined;
+}): ReactElement {
+  return (
+    <>
       <Text style={[text.small, font(700), { color }]}>{extended ? '남음 · 연장됨' : '남음'}</Text>
       <Pressable
         onPress={onExtend}
@@ -73,9 +90,9 @@ export function TimePill({
       >
         <Icon name="add" size={20} color={white} />
       </Pressable>
-    </View>
+    </>
   );
-}
+});
 
 export function PhaseTag({ phase }: { phase: CallPhase }): ReactElement {
   const look = PHASE_LOOK[phase];
@@ -241,16 +258,39 @@ export function Control({
       {...described}
       style={styles.control}
     >
-      <View style={[styles.circle, { backgroundColor: circle }]}>{icon(iconColor)}</View>
+      <_ControlCircle icon={icon} circle={circle} color={iconColor} />
       <Text style={[text.caption, { color: labelColor }]}>{label}</Text>
-      {hint !== undefined && Platform.OS === 'web' ? (
-        <Text nativeID={hintId} style={styles.hidden}>
-          {hint}
-        </Text>
-      ) : null}
+      {hint !== undefined && Platform.OS === 'web' ? <_HiddenHint id={hintId} hint={hint} /> : null}
     </Pressable>
   );
 }
+
+// Kept as drawn while only the label changes, as it does every second of the end control's lock.
+const _ControlCircle = memo(function _ControlCircle({
+  icon,
+  circle,
+  color,
+}: {
+  icon: (color: string) => ReactElement;
+  circle: string;
+  color: string;
+}): ReactElement {
+  return <View style={[styles.circle, { backgroundColor: circle }]}>{icon(color)}</View>;
+});
+
+const _HiddenHint = memo(function _HiddenHint({
+  id,
+  hint,
+}: {
+  id: string;
+  hint: string;
+}): ReactElement {
+  return (
+    <Text nativeID={id} style={styles.hidden}>
+      {hint}
+    </Text>
+  );
+});
 
 export const EXTEND_TITLE = '시간을 연장할까요?';
 
