@@ -1,0 +1,314 @@
+// The server's storage: one schema and one set of queries, through Kysely, on either engine.
+// SQLite (one file, one node) unless DATABASE_URL names a PostgreSQL database, which any number
+// of nodes may share.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  PostgresDriver,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type ColumnType,
+  type DatabaseConnection,
+  type Generated,
+} from 'kysely';
+import pg from 'pg';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Set by the database (a default or a counter) when a row is inserted without it.
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface Tables {
+  users: {
+    id: string;
+    phone: string | null;
+    phone_hash: string;
+    birth_date: string | null;
+    approval: Defaulted<string>;
+    balance_won: Defaulted<number>;
+    paid_tickets: Defaulted<number>;
+    free_day: string | null;
+    free_used: Defaulted<number>;
+    created_at: number;
+    deleted_at: number | null;
+  };
+  tokens: { hash: string; user_id: string; created_at: number; used_at: number };
+  consents: { user_id: string; item: string; granted: number; updated_at: number };
+  consent_log: {
+    id: Generated<number>;
+    user_id: string;
+    item: string;
+    granted: number;
+    created_at: number;
+  };
+  profiles: {
+    user_id: string;
+    nickname: string;
+    gender: string;
+    age_band: string;
+    region: string;
+    updated_at: number;
+  };
+  account_deletions: { id: Generated<number>; reason: string | null; created_at: number };
+  queue: {
+    id: Generated<number>;
+    user_id: string;
+    want: string;
+    gender: string | null;
+    joined_at: number;
+  };
+  calls: {
+    id: string;
+    started_at: number;
+    ends_at: number;
+    ended_at: number | null;
+    end_reason: string | null;
+    topics: string;
+    extend_minutes: Defaulted<number>;
+    last_extender: string | null;
+  };
+  call_members: {
+    call_id: string;
+    user_id: string;
+    partner_id: string;
+    liked: Defaulted<number>;
+    score: number | null;
+    wants_again: number | null;
+    wants_rematch: number | null;
+    rated_at: number | null;
+    room_identity: string | null;
+    started_at: number | null;
+    ended_at: number | null;
+  };
+  reports: {
+    id: Generated<number>;
+    call_id: string;
+    reporter_id: string;
+    reported_id: string;
+    reason: string;
+    note: string | null;
+    block: number;
+    created_at: number;
+  };
+  blocks: { id: string; blocker_id: string; blocked_id: string; created_at: number };
+  payouts: {
+    id: Generated<number>;
+    call_id: string;
+    user_id: string;
+    amount_won: number;
+    status: string;
+    created_at: number;
+    decided_at: number | null;
+  };
+  ledger: {
+    id: Generated<number>;
+    user_id: string;
+    amount_won: number;
+    kind: string;
+    reason: string;
+    created_at: number;
+  };
+  withdrawals: {
+    id: Generated<number>;
+    user_id: string;
+    amount_won: number;
+    method: string;
+    account_info: string;
+    status: string;
+    created_at: number;
+    decided_at: number | null;
+  };
+  meta: { name: string; value: string };
+  login_attempts: { bucket: string; at: number };
+  jobs: { name: string; next_at: number };
+}
+
+export type Db = Kysely<Tables>;
+
+export type Store = {
+  engine: Engine;
+  db: Db;
+  /** The SQLite file's connection, for what only SQLite has (checkpoints, statistics). */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+};
+
+// Locks of one deployment: PostgreSQL's advisory locks are per database, so each is keyed by the
+// schema too, and deployments (or tests) in schemas of their own never wait for one another.
+export const lockOf = (purpose: number) =>
+  sql`hashtext(coalesce(current_schema(), '')), ${sql.lit(purpose)}::int`;
+const writeLock = 1;
+export const migrationLock = 2;
+
+// Every write transaction takes the write lock when it begins: on SQLite a deferred one that has
+// read first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once; on
+// PostgreSQL every node's write transactions queue for one lock, as SQLite's do for its one
+// writer, so no check a transaction makes can be undone by another node before it commits.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class LockingPostgresDriver extends PostgresDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    // One round trip for both.
+    await connection.executeQuery(
+      CompiledQuery.raw(
+        `begin; select pg_advisory_xact_lock(hashtext(coalesce(current_schema(), '')), ${writeLock})`,
+      ),
+    );
+  }
+}
+
+// Each statement is compiled once per connection and kept: compiling costs more than most
+// statements take to run.
+function cachingStatements(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(source: string) {
+      let statement = statements.get(source);
+      if (!statement) {
+        statement = db.prepare(source);
+        if (statements.size > 2000) statements.clear();
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+export function openSqlite(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = new Database(path.join(dataDir, 'vocaro.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  // Deleted accounts must not linger in free pages of the file.
+  file.pragma('secure_delete = ON');
+  // The admin command may hold the file briefly while the server runs.
+  file.pragma('busy_timeout = 5000');
+  const database = cachingStatements(file);
+  const dialect = new (class extends SqliteDialect {
+    override createDriver() {
+      return new ImmediateSqliteDriver({ database });
+    }
+  })({ database });
+  const db = new Kysely<Tables>({ dialect });
+  return { engine: 'sqlite', db, sqlite: file, close: () => db.destroy() };
+}
+
+// BIGINT (every time in milliseconds, every count) and NUMERIC (sums) as numbers: all of them
+// stay far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format ?? 'text');
+  },
+} as pg.CustomTypesConfig;
+
+export function openPostgres(url: string, poolSize = 10): Store {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // A connection the database drops while idle (a restart, a failover) is replaced at the next
+  // use; the pool must not take the process down with it.
+  pool.on('error', () => {});
+  const dialect = new (class extends PostgresDialect {
+    override createDriver() {
+      return new LockingPostgresDriver({ pool });
+    }
+  })({ pool });
+  const db = new Kysely<Tables>({ dialect });
+  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+}
+
+const retriedCodes = new Set(['40001', '40P01']);
+
+/** Whether PostgreSQL turned a transaction down only for colliding with another (try again). */
+export function collided(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && retriedCodes.has(code);
+}
+
+/** A step of the schema: SQL both engines take, or work done through the query builder. */
+export type Migration =
+  | string
+  | ((step: {
+      db: Db;
+      exec: (source: string) => Promise<void>;
+      phoneKey: Buffer;
+    }) => Promise<void>);
+
+// The schema's SQL is written once, as SQLite takes it; PostgreSQL gets 64-bit integers (times
+// in milliseconds outgrow 32 bits) and identity columns for SQLite's counters.
+export function forPostgres(source: string): string {
+  return source
+    .replace(
+      /\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g,
+      'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY',
+    )
+    .replace(/\bINTEGER\b/g, 'BIGINT');
+}
+
+/**
+ * Brings the schema up to the newest version. On PostgreSQL the whole run is one transaction
+ * under a lock: nodes that start at once wait for the first, then find nothing left to do.
+ */
+export async function migrateStore(
+  store: Store,
+  steps: readonly Migration[],
+  phoneKey: Buffer,
+): Promise<void> {
+  const { db } = store;
+  const file = store.sqlite;
+  if (file) {
+    const current = Number(file.pragma('user_version', { simple: true }));
+    if (current > steps.length) {
+      throw new Error(`database schema ${current} is newer than this server (${steps.length})`);
+    }
+    for (let version = current; version < steps.length; version++) {
+      const step = steps[version] ?? '';
+      file.exec('BEGIN IMMEDIATE');
+      try {
+        if (typeof step === 'string') file.exec(step);
+        else await step({ db, exec: async (source) => void file.exec(source), phoneKey });
+        file.pragma(`user_version = ${version + 1}`);
+        file.exec('COMMIT');
+      } catch (error) {
+        file.exec('ROLLBACK');
+        throw error;
+      }
+    }
+    return;
+  }
+  await db.connection().execute(async (connection) => {
+    const exec = async (source: string) => void (await sql.raw(source).execute(connection));
+    await exec('BEGIN');
+    try {
+      await sql`SELECT pg_advisory_xact_lock(${lockOf(migrationLock)})`.execute(connection);
+      await exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+        connection,
+      );
+      const current = row.rows[0]?.version ?? 0;
+      if (current > steps.length) {
+        throw new Error(`database schema ${current} is newer than this server (${steps.length})`);
+      }
+      for (let version = current; version < steps.length; version++) {
+        const step = steps[version] ?? '';
+        if (typeof step === 'string') await exec(forPostgres(step));
+        else await step({ db: connection, exec: (source) => exec(forPostgres(source)), phoneKey });
+      }
+      await exec('DELETE FROM schema_version');
+      await sql`INSERT INTO schema_version (version) VALUES (${steps.length})`.execute(connection);
+      await exec('COMMIT');
+    } catch (error) {
+      await exec('ROLLBACK');
+      throw error;
+    }
+  });
+}
