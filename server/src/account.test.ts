@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,9 +68,10 @@ describe('sign-in', () => {
 
   test('keeps only a hash of the token', async () => {
     const token = await server.login('01044445555');
-    const rows = server.db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+    const rows = await server.rows(sql<{ hash: string }>`SELECT hash FROM tokens`);
     assert.ok(rows.some((row) => row.hash === sha256(token)));
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
+    // The database's own files, where it keeps them in the data folder.
+    server.store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
     for (const file of fs.readdirSync(server.settings.dataDir)) {
       const bytes = fs.readFileSync(path.join(server.settings.dataDir, file));
       assert.equal(bytes.includes(token), false, `token found in ${file}`);
@@ -92,7 +94,7 @@ describe('sign-in limits', () => {
       assert.equal(errorOf(answer.body), '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
       // Another number from the same address is not held back.
       await server.login('01055557777');
-      server.advance(61);
+      await server.advance(61);
       await server.login('01055556666');
       // Sign-ins that succeed never count.
       for (let i = 0; i < 15; i++) await server.login('01055556666');
@@ -110,7 +112,7 @@ describe('sign-in limits', () => {
       });
       assert.equal(answer.status, 429);
       assert.equal(typeof errorOf(answer.body), 'string');
-      server.advance(60);
+      await server.advance(60);
       await server.login(server.nextPhone());
     } finally {
       await server.close();
@@ -241,10 +243,10 @@ describe('consent', () => {
         })
       ).body;
     assert.deepEqual(await save(true, false), { fullyConsented: false });
-    server.advance(5);
+    await server.advance(5);
     assert.deepEqual(await save(true, true), { fullyConsented: true });
     assert.deepEqual(await save(true, true), { fullyConsented: true });
-    server.advance(5);
+    await server.advance(5);
     assert.deepEqual(await save(true, false), { fullyConsented: false });
     const status = (await server.send('GET', '/consent/status', { token })).body as {
       items: { granted: boolean }[];
@@ -253,12 +255,10 @@ describe('consent', () => {
       status.items.map((item) => item.granted),
       [true, false],
     );
-    const log = server.db
-      .prepare(
-        `SELECT l.item, l.granted, l.created_at FROM consent_log l JOIN tokens t
-         ON t.user_id = l.user_id WHERE t.hash = ? ORDER BY l.id`,
-      )
-      .all(sha256(token));
+    const log = await server.rows(
+      sql`SELECT l.item, l.granted, l.created_at FROM consent_log l JOIN tokens t
+         ON t.user_id = l.user_id WHERE t.hash = ${sha256(token)} ORDER BY l.id`,
+    );
     const t0 = Date.parse('2026-03-02T01:00:00Z');
     assert.deepEqual(log, [
       { item: 'TERMS_PRIVACY', granted: 1, created_at: t0 + 0 },
@@ -348,18 +348,21 @@ describe('profile and approval', () => {
     await server.send('POST', '/profile', { token, body: valid });
     const approval = async () => (await server.send('GET', '/me', { token })).body;
     assert.deepEqual(await approval(), { approval: 'PENDING' });
-    assert.deepEqual(server.admin('approve', phone), { code: 0, lines: [`${phone}: APPROVED`] });
+    assert.deepEqual(await server.admin('approve', phone), {
+      code: 0,
+      lines: [`${phone}: APPROVED`],
+    });
     assert.deepEqual(await approval(), { approval: 'APPROVED' });
-    assert.equal(server.admin('reject', phone).code, 0);
+    assert.equal((await server.admin('reject', phone)).code, 0);
     assert.deepEqual(await approval(), { approval: 'REJECTED' });
-    assert.equal(server.admin('approve', '01099999999').code, 1);
+    assert.equal((await server.admin('approve', '01099999999')).code, 1);
   });
 
   test('the operator lists accounts waiting for approval', async () => {
     const phone = server.nextPhone();
     const token = await server.login(phone);
     await server.send('POST', '/profile', { token, body: { ...valid, nickname: '기다림' } });
-    const listed = server.admin('pending').lines.find((line) => line.startsWith(phone));
+    const listed = (await server.admin('pending')).lines.find((line) => line.startsWith(phone));
     assert.match(listed ?? '', /기다림/);
   });
 
@@ -396,7 +399,7 @@ describe('account deletion', () => {
     });
     assert.equal(again.status, 403);
     assert.equal(errorOf(again.body), '탈퇴한 번호로는 다시 가입할 수 없습니다');
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
+    server.store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
     for (const file of fs.readdirSync(server.settings.dataDir)) {
       const bytes = fs.readFileSync(path.join(server.settings.dataDir, file));
       for (const secret of [person.phone, '떠나는사람', '1995-05-05']) {

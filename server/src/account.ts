@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 // The app's own list: both sides accept exactly the same region names.
 import regionList from '../../src/api/regions.json' with { type: 'json' };
 import type { Context } from './context.ts';
-import { keyedPhoneHash, prepared, write } from './db.ts';
+import { forgetDeleted, keyedPhoneHash, write } from './db.ts';
+import { keyedHash } from './schema.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { endCall } from './settle.ts';
 import {
@@ -56,49 +57,46 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-// Attempts per key in a sliding window. Attempts are forgotten in the order they were made once
-// the window has passed them, so that a try costs the same however many keys are held.
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private readonly made: { key: string; at: number }[] = [];
-  private oldest = 0;
+// Sign-in attempts in a sliding window, kept in the database so that every node counts the same
+// ones; a bucket is a keyed hash of what it counts, never a number or an address itself.
+const attemptWindowMs = 60_000;
 
-  constructor(private readonly windowMs: number) {}
+function bucketOf(ctx: Context, key: string): string {
+  return keyedHash(ctx.phoneKey, `login-attempts:${key}`);
+}
 
-  count(key: string, now: number): number {
-    this.forget(now);
-    return this.hits.get(key)?.length ?? 0;
-  }
+async function attemptsOf(ctx: Context, key: string, now: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('bucket', '=', bucketOf(ctx, key))
+    .where('at', '>', now - attemptWindowMs)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
 
-  record(key: string, now: number): void {
-    this.forget(now);
-    const times = this.hits.get(key);
-    if (times) times.push(now);
-    else this.hits.set(key, [now]);
-    this.made.push({ key, at: now });
-  }
+async function recordAttempts(ctx: Context, keys: readonly string[], now: number): Promise<void> {
+  await ctx.db
+    .insertInto('login_attempts')
+    .values(keys.map((key) => ({ bucket: bucketOf(ctx, key), at: now })))
+    .execute();
+}
 
-  // Records the attempt and answers true when it is within the limit.
-  take(key: string, limit: number, now: number): boolean {
-    if (this.count(key, now) >= limit) return false;
-    this.record(key, now);
+// Records the attempt and answers true when it is within the limit.
+async function takeAttempt(ctx: Context, key: string, limit: number, now: number) {
+  return write(ctx, async (tx) => {
+    if ((await attemptsOf(tx, key, now)) >= limit) return false;
+    await recordAttempts(tx, [key], now);
     return true;
-  }
+  });
+}
 
-  /** Lets go of the attempts the window has passed. */
-  forget(now: number): void {
-    const { made } = this;
-    for (let next = made[this.oldest]; next && next.at <= now - this.windowMs;) {
-      const times = this.hits.get(next.key);
-      times?.shift();
-      if (times?.length === 0) this.hits.delete(next.key);
-      next = made[++this.oldest];
-    }
-    if (this.oldest > 1024 && this.oldest * 2 > made.length) {
-      made.splice(0, this.oldest);
-      this.oldest = 0;
-    }
-  }
+/** Lets go of the attempts the window has passed (one of the server's background jobs). */
+export async function forgetAttempts(ctx: Context): Promise<void> {
+  await ctx.db
+    .deleteFrom('login_attempts')
+    .where('at', '<=', ctx.now() - attemptWindowMs)
+    .execute();
 }
 
 function parseBirthDate(text: string): { year: number; month: number; day: number } | null {
@@ -148,18 +146,21 @@ export function userIdOf(request: FastifyRequest): string {
   return userId;
 }
 
-export function runningCallsOf(ctx: Context, userId: string): { id: string }[] {
-  return prepared<[string], { id: string }>(
-    ctx.db,
-    'SELECT call_id AS id FROM call_members WHERE user_id = ? AND ended_at IS NULL',
-  ).all(userId);
+export async function runningCallsOf(ctx: Context, userId: string): Promise<{ id: string }[]> {
+  return ctx.db
+    .selectFrom('call_members')
+    .select('call_id as id')
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute();
 }
 
-export function consentStatus(ctx: Context, userId: string) {
-  const rows = prepared<[string], { item: string; granted: number }>(
-    ctx.db,
-    'SELECT item, granted FROM consents WHERE user_id = ?',
-  ).all(userId);
+export async function consentStatus(ctx: Context, userId: string) {
+  const rows = await ctx.db
+    .selectFrom('consents')
+    .select(['item', 'granted'])
+    .where('user_id', '=', userId)
+    .execute();
   const granted = (item: ConsentItem) => rows.some((row) => row.item === item && row.granted === 1);
   return {
     items: consentItems.map((entry) => ({ ...entry, granted: granted(entry.item) })),
@@ -167,15 +168,19 @@ export function consentStatus(ctx: Context, userId: string) {
   };
 }
 
-type ProfileRow = { nickname: string; gender: Gender; age_band: string; region: string };
-
-export function profileOf(ctx: Context, userId: string) {
-  const row = prepared<[string], ProfileRow>(
-    ctx.db,
-    'SELECT nickname, gender, age_band, region FROM profiles WHERE user_id = ?',
-  ).get(userId);
+export async function profileOf(ctx: Context, userId: string) {
+  const row = await ctx.db
+    .selectFrom('profiles')
+    .select(['nickname', 'gender', 'age_band', 'region'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row
-    ? { nickname: row.nickname, gender: row.gender, ageBand: row.age_band, region: row.region }
+    ? {
+        nickname: row.nickname,
+        gender: row.gender as Gender,
+        ageBand: row.age_band,
+        region: row.region,
+      }
     : null;
 }
 
@@ -184,21 +189,23 @@ const loginBody = body({
   birthDate: text('생년월일을 확인해 주세요', { maxLength: 10 }),
 });
 
-/** The sign-in route; answers what the server's clock calls to let old attempts go. */
-export function loginRoute(app: Routes, ctx: Context): (now: number) => void {
-  const { db, settings } = ctx;
-  const attempts = new RateLimiter(60_000);
-  const failures = new RateLimiter(60_000);
+export function loginRoute(app: Routes, ctx: Context): void {
+  const { settings } = ctx;
   const tooMany = () => new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
 
   app.post(
     '/auth/stub-login',
     {
       schema: { body: loginBody, response: { 200: Type.Object({ token: Type.String() }) } },
-      onRequest: async (request) => {
-        if (!attempts.take(`client:${request.ip}`, settings.loginLimitPerClient, ctx.now())) {
-          throw tooMany();
-        }
+      // Counted once the body has arrived: a body that is not JSON at all is refused first.
+      preValidation: async (request) => {
+        const allowed = await takeAttempt(
+          ctx,
+          `client:${request.ip}`,
+          settings.loginLimitPerClient,
+          ctx.now(),
+        );
+        if (!allowed) throw tooMany();
       },
     },
     async (request) => {
@@ -208,8 +215,8 @@ export function loginRoute(app: Routes, ctx: Context): (now: number) => void {
       // addresses they came from are held back: strangers cannot lock the owner out.
       const fromHere = `${phone} ${request.ip}`;
       if (
-        failures.count(phone, now) >= settings.loginLimitPerNumber &&
-        failures.count(fromHere, now) > 0
+        (await attemptsOf(ctx, phone, now)) >= settings.loginLimitPerNumber &&
+        (await attemptsOf(ctx, fromHere, now)) > 0
       ) {
         throw tooMany();
       }
@@ -219,38 +226,36 @@ export function loginRoute(app: Routes, ctx: Context): (now: number) => void {
 
       const token = randomBytes(32).toString('base64url');
       const hash = keyedPhoneHash(ctx.phoneKey, phone);
-      write(db, () => {
-        const user = prepared<
-          [string],
-          { id: string; birth_date: string | null; deleted_at: number | null }
-        >(db, 'SELECT id, birth_date, deleted_at FROM users WHERE phone_hash = ?').get(hash);
+      const signedIn = await write(ctx, async ({ db }) => {
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'birth_date', 'deleted_at'])
+          .where('phone_hash', '=', hash)
+          .executeTakeFirst();
         if (user?.deleted_at != null) {
           throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
         }
-        if (user && user.birth_date !== birthText) {
-          failures.record(phone, now);
-          failures.record(fromHere, now);
-          throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
-        }
+        if (user && user.birth_date !== birthText) return false;
         const userId = user?.id ?? randomUUID();
         if (!user) {
-          prepared(
-            db,
-            'INSERT INTO users (id, phone, phone_hash, birth_date, created_at) VALUES (?, ?, ?, ?, ?)',
-          ).run(userId, phone, hash, birthText, now);
+          await db
+            .insertInto('users')
+            .values({ id: userId, phone, phone_hash: hash, birth_date: birthText, created_at: now })
+            .execute();
         }
-        prepared(
-          db,
-          'INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
-        ).run(sha256(token), userId, now, now);
+        await db
+          .insertInto('tokens')
+          .values({ hash: sha256(token), user_id: userId, created_at: now, used_at: now })
+          .execute();
+        return true;
       });
+      if (!signedIn) {
+        await write(ctx, (tx) => recordAttempts(tx, [phone, fromHere], now));
+        throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
+      }
       return { token };
     },
   );
-  return (now) => {
-    attempts.forget(now);
-    failures.forget(now);
-  };
 }
 
 const consentBody = body(
@@ -278,10 +283,10 @@ const withdrawBody = body({
 });
 
 export function accountRoutes(api: Routes, ctx: Context): void {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
 
   api.get('/consent/status', async (request) => {
-    const status = consentStatus(ctx, userIdOf(request));
+    const status = await consentStatus(ctx, userIdOf(request));
     return {
       items: status.items,
       notices,
@@ -294,29 +299,38 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     const choices = consentKeys.map((item) => ({ item, granted: request.body[item] }));
     const now = ctx.now();
-    const fullyConsented = write(db, () => {
+    const fullyConsented = await write(ctx, async (tx) => {
+      const { db } = tx;
       for (const { item, granted } of choices) {
-        const current = prepared<[string, string], { granted: number }>(
-          db,
-          'SELECT granted FROM consents WHERE user_id = ? AND item = ?',
-        ).get(userId, item);
+        const current = await db
+          .selectFrom('consents')
+          .select('granted')
+          .where('user_id', '=', userId)
+          .where('item', '=', item)
+          .executeTakeFirst();
         if (current && current.granted === Number(granted)) continue;
-        prepared(
-          db,
-          `INSERT INTO consents (user_id, item, granted, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id, item) DO UPDATE SET granted = excluded.granted,
-             updated_at = excluded.updated_at`,
-        ).run(userId, item, Number(granted), now);
-        prepared(
-          db,
-          'INSERT INTO consent_log (user_id, item, granted, created_at) VALUES (?, ?, ?, ?)',
-        ).run(userId, item, Number(granted), now);
+        await db
+          .insertInto('consents')
+          .values({ user_id: userId, item, granted: Number(granted), updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'item']).doUpdateSet((eb) => ({
+              granted: eb.ref('excluded.granted'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('consent_log')
+          .values({ user_id: userId, item, granted: Number(granted), created_at: now })
+          .execute();
       }
-      const complete = consentStatus(ctx, userId).fullyConsented;
-      if (!complete) leaveQueue(ctx, userId);
+      const complete = (await consentStatus(tx, userId)).fullyConsented;
+      if (!complete) await leaveQueue(tx, userId);
       // No call goes on being recorded for someone who no longer agrees to it.
       if (!request.body.AI_TRAINING_RESALE) {
-        for (const call of runningCallsOf(ctx, userId)) endCall(ctx, call.id, now, 'CONSENT');
+        for (const call of await runningCallsOf(tx, userId)) {
+          await endCall(tx, call.id, now, 'CONSENT');
+        }
       }
       return complete;
     });
@@ -324,7 +338,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
   });
 
   api.get('/profile/me', async (request) => {
-    const profile = profileOf(ctx, userIdOf(request));
+    const profile = await profileOf(ctx, userIdOf(request));
     if (!profile) throw notFound('프로필이 아직 없습니다');
     return profile;
   });
@@ -334,32 +348,41 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const { gender, ageBand, region } = request.body;
     const nickname = checkedNickname(request.body.nickname);
     const now = ctx.now();
-    write(db, () => {
-      prepared(
-        db,
-        `INSERT INTO profiles (user_id, nickname, gender, age_band, region, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET nickname = excluded.nickname,
-           gender = excluded.gender, age_band = excluded.age_band, region = excluded.region,
-           updated_at = excluded.updated_at`,
-      ).run(userId, nickname, gender, ageBand, region, now);
+    await write(ctx, async (tx) => {
+      const { db } = tx;
+      await db
+        .insertInto('profiles')
+        .values({ user_id: userId, nickname, gender, age_band: ageBand, region, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet((eb) => ({
+            nickname: eb.ref('excluded.nickname'),
+            gender: eb.ref('excluded.gender'),
+            age_band: eb.ref('excluded.age_band'),
+            region: eb.ref('excluded.region'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
       if (settings.autoApprove) {
-        prepared(
-          db,
-          "UPDATE users SET approval = 'APPROVED' WHERE id = ? AND approval = 'PENDING'",
-        ).run(userId);
+        await db
+          .updateTable('users')
+          .set({ approval: 'APPROVED' })
+          .where('id', '=', userId)
+          .where('approval', '=', 'PENDING')
+          .execute();
       }
-      profileChanged(ctx, userId);
+      await profileChanged(tx, userId);
     });
     return { nickname, gender, ageBand, region };
   });
 
   const approval = Type.Object({ approval: Type.String() });
   api.get('/me', { schema: { response: { 200: approval } } }, async (request) => {
-    const row = prepared<[string], { approval: string }>(
-      db,
-      'SELECT approval FROM users WHERE id = ?',
-    ).get(userIdOf(request));
+    const row = await ctx.db
+      .selectFrom('users')
+      .select('approval')
+      .where('id', '=', userIdOf(request))
+      .executeTakeFirst();
     return { approval: row?.approval ?? 'PENDING' };
   });
 
@@ -367,36 +390,47 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     const reason = request.body.reason ?? null;
     const now = ctx.now();
-    write(db, () => {
-      for (const call of runningCallsOf(ctx, userId)) endCall(ctx, call.id, now, 'WITHDRAWN');
-      // Calls and reports stay: the partner's history and pending reviews still need them.
-      for (const statement of [
-        'DELETE FROM tokens WHERE user_id = ?',
-        'DELETE FROM queue WHERE user_id = ?',
-        'DELETE FROM consents WHERE user_id = ?',
-        'DELETE FROM consent_log WHERE user_id = ?',
-        'DELETE FROM profiles WHERE user_id = ?',
-        'DELETE FROM blocks WHERE blocker_id = ?',
-        'DELETE FROM payouts WHERE user_id = ?',
-        'DELETE FROM ledger WHERE user_id = ?',
-        'DELETE FROM withdrawals WHERE user_id = ?',
-        `UPDATE call_members SET score = NULL, wants_again = NULL, wants_rematch = NULL,
-           rated_at = NULL WHERE user_id = ?`,
-      ]) {
-        prepared(db, statement).run(userId);
+    await write(ctx, async (tx) => {
+      const { db } = tx;
+      for (const call of await runningCallsOf(tx, userId)) {
+        await endCall(tx, call.id, now, 'WITHDRAWN');
       }
-      prepared(
-        db,
-        `UPDATE users SET phone = NULL, birth_date = NULL, balance_won = 0, paid_tickets = 0,
-           free_day = NULL, free_used = 0, deleted_at = ? WHERE id = ?`,
-      ).run(now, userId);
-      prepared(db, 'INSERT INTO account_deletions (reason, created_at) VALUES (?, ?)').run(
-        reason,
-        now,
-      );
+      // Calls and reports stay: the partner's history and pending reviews still need them.
+      for (const table of [
+        'tokens',
+        'queue',
+        'consents',
+        'consent_log',
+        'payouts',
+        'ledger',
+        'withdrawals',
+        'profiles',
+      ] as const) {
+        await db.deleteFrom(table).where('user_id', '=', userId).execute();
+      }
+      await db.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
+      await db
+        .updateTable('call_members')
+        .set({ score: null, wants_again: null, wants_rematch: null, rated_at: null })
+        .where('user_id', '=', userId)
+        .execute();
+      await db
+        .updateTable('users')
+        .set({
+          phone: null,
+          birth_date: null,
+          balance_won: 0,
+          paid_tickets: 0,
+          free_day: null,
+          free_used: 0,
+          deleted_at: now,
+        })
+        .where('id', '=', userId)
+        .execute();
+      await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
     });
     // The number's old pages must leave the write-ahead log too, not only the database.
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    forgetDeleted(ctx.store);
     return { deleted: true };
   });
 }

@@ -1,4 +1,4 @@
-import { openDatabase, phoneKeyOf } from './db.ts';
+import { contextOf, openDatabase, phoneKeyOf } from './db.ts';
 import { runAdmin } from './operator.ts';
 import { loadSettings } from './settings.ts';
 
@@ -12,17 +12,17 @@ function busy(error: unknown): boolean {
 const settings = loadSettings();
 try {
   const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
-  const db = openDatabase(settings.dataDir, phoneKey);
+  const store = await openDatabase(settings, phoneKey);
   try {
-    const result = runAdmin(
-      { db, phoneKey, settings, now: () => Date.now(), random: Math.random },
+    const result = await runAdmin(
+      contextOf(store, phoneKey, settings, () => Date.now()),
       process.argv.slice(2),
     );
     const out = result.code === 0 ? process.stdout : process.stderr;
     for (const line of result.lines) out.write(`${line}\n`);
     process.exitCode = result.code;
   } finally {
-    db.close();
+    await store.close();
   }
 } catch (error) {
   if (!busy(error)) throw error;

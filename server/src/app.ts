@@ -8,9 +8,10 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { accountRoutes, loginRoute, sha256 } from './account.ts';
+import { accountRoutes, forgetAttempts, loginRoute, sha256 } from './account.ts';
 import type { Context } from './context.ts';
-import { openDatabase, phoneKeyOf, prepared, refreshStatistics } from './db.ts';
+import { contextOf, openDatabase, phoneKeyOf, refreshStatistics } from './db.ts';
+import { runDue, type Job } from './jobs.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
@@ -36,16 +37,23 @@ export type Deps = {
   roomRetryDelaysMs?: readonly number[];
   // Runs the server's clock: `tick` every `ms`, until the answer is called. A test that moves
   // its own time moves this clock with it.
-  every?: (ms: number, tick: () => void) => () => void;
+  every?: (ms: number, tick: () => Promise<void>) => () => void;
 };
 
-function every(ms: number, tick: () => void): () => void {
-  const timer = setInterval(tick, ms);
+// A tick still running when the next is due lets that one pass.
+function every(ms: number, tick: () => Promise<void>): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void tick().finally(() => (running = false));
+  }, ms);
   return () => clearInterval(timer);
 }
 
-// The planner's statistics are brought up to date now and then, as the tables grow.
-const optimizeEveryMs = 3600 * 1000;
+// Each node's clock comes round this often; the jobs it may claim are due less often, so that one
+// node's run is never far behind the time it was due.
+const tickMs = 250;
 
 // Expo's development server, the only other origin that may call the API from a browser.
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -218,32 +226,29 @@ function ownAddress(app: FastifyInstance): string | null {
   return `http://${host.includes(':') ? `[${host}]` : host}:${bound.port}`;
 }
 
-// The server's one clock: every second, calls whose time is up end and payouts due are approved
-// (no request has to notice first), and the sign-in limiter lets go of old attempts.
-function startClock(
-  app: FastifyInstance,
-  ctx: Context,
-  deps: Deps,
-  log: (line: string) => void,
-  housekeeping: () => void,
-): void {
+// The server's one clock: calls whose time is up end and payouts due are approved (no request has
+// to notice first), and old sign-in attempts are let go. Each is a job any node may claim; the
+// planner's statistics are SQLite's, of this node's own file.
+function startClock(app: FastifyInstance, ctx: Context, deps: Deps, log: (line: string) => void) {
+  const jobs: Job[] = [
+    { name: 'settle', everyMs: 1000, run: settle },
+    { name: 'forget-attempts', everyMs: 10_000, run: forgetAttempts },
+  ];
   let optimizedAt = ctx.now();
-  const stop = (deps.every ?? every)(1000, () => {
-    try {
-      settle(ctx);
-      housekeeping();
-      if (ctx.now() - optimizedAt >= optimizeEveryMs) {
-        optimizedAt = ctx.now();
-        refreshStatistics(ctx.db);
-      }
-    } catch (e) {
-      log(`the clock failed: ${e instanceof Error ? e.message : 'error'}`);
+  const stop = (deps.every ?? every)(tickMs, async () => {
+    await runDue(ctx, jobs, log);
+    if (ctx.store.sqlite && ctx.now() - optimizedAt >= optimizeEveryMs) {
+      optimizedAt = ctx.now();
+      refreshStatistics(ctx.store);
     }
   });
   app.addHook('preClose', async () => {
     stop();
   });
 }
+
+// The planner's statistics are brought up to date now and then, as the tables grow.
+const optimizeEveryMs = 3600 * 1000;
 
 // Media flows over the API's own address; a wildcard host offers every interface.
 function iceAddressFor(host: string): string | null {
@@ -253,15 +258,9 @@ function iceAddressFor(host: string): string | null {
 
 export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
-  const db = openDatabase(settings.dataDir, phoneKey);
+  const store = await openDatabase(settings, phoneKey);
   const clock = deps.now ?? (() => new Date());
-  const ctx: Context = {
-    db,
-    phoneKey,
-    settings,
-    now: () => clock().getTime(),
-    random: deps.random ?? Math.random,
-  };
+  const ctx = contextOf(store, phoneKey, settings, () => clock().getTime(), deps.random);
   const headers = securityHeaders(settings);
   const timeoutMs = settings.requestTimeoutSeconds * 1000;
 
@@ -294,7 +293,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
   limitConnections(app, settings);
 
@@ -335,33 +334,43 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
 
   pageRoutes(app, settings);
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const forgetAttempts = loginRoute(app, ctx);
+  loginRoute(app, ctx);
   callRooms(app, ctx, deps, log);
-  startClock(app, ctx, deps, log, () => forgetAttempts(ctx.now()));
+  startClock(app, ctx, deps, log);
 
   await app.register(async (api) => {
-    const tokenOwner = prepared<[string, number], { user_id: string; used_at: number }>(
-      db,
-      `SELECT t.user_id, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.hash = ? AND u.deleted_at IS NULL AND t.used_at > ?`,
-    );
-    const touch = prepared<[number, string]>(db, 'UPDATE tokens SET used_at = ? WHERE hash = ?');
-    const signedIn = (authorization: string | undefined): string => {
+    const signedIn = async (authorization: string | undefined): Promise<string> => {
       const match = /^Bearer (\S{1,200})$/.exec(authorization ?? '');
       const now = ctx.now();
       const hash = match?.[1] ? sha256(match[1]) : null;
-      const owner = hash ? tokenOwner.get(hash, now - sessionIdleMs) : undefined;
+      const owner = hash
+        ? await store.db
+            .selectFrom('tokens as t')
+            .innerJoin('users as u', 'u.id', 't.user_id')
+            .select(['t.user_id', 't.used_at'])
+            .where('t.hash', '=', hash)
+            .where('u.deleted_at', 'is', null)
+            .where('t.used_at', '>', now - sessionIdleMs)
+            .executeTakeFirst()
+        : undefined;
       if (!hash || !owner) throw new HttpError(401, '로그인이 필요합니다');
-      if (now - owner.used_at > sessionTouchMs) touch.run(now, hash);
+      if (now - owner.used_at > sessionTouchMs) {
+        await store.db
+          .updateTable('tokens')
+          .set({ used_at: now })
+          .where('hash', '=', hash)
+          .execute();
+      }
       return owner.user_id;
     };
     api.addHook('onRequest', (request, _reply, done) => {
-      try {
-        request.userId = signedIn(request.headers.authorization);
-        done();
-      } catch (error) {
-        done(error instanceof Error ? error : new Error(String(error)));
-      }
+      signedIn(request.headers.authorization).then(
+        (userId) => {
+          request.userId = userId;
+          done();
+        },
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
     });
     accountRoutes(api, ctx);
     matchingRoutes(api, ctx);

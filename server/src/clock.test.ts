@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { callBetween, type Person, TestServer } from './testkit.ts';
@@ -16,19 +17,19 @@ describe("the server's clock", () => {
     const b = await server.person();
     return { a, b, callId: await callBetween(a, b) };
   };
-  const callRow = (callId: string) =>
-    server.db.prepare('SELECT ended_at, end_reason FROM calls WHERE id = ?').get(callId) as Row;
+  const callRow = async (callId: string) =>
+    (await server.rows<Row>(sql`SELECT ended_at, end_reason FROM calls WHERE id = ${callId}`))[0];
 
   test('ends a call on time and approves its payouts with no request at all', async () => {
     const { callId } = await pairUp();
     const started = server.nowMs;
-    server.advance(420);
-    assert.deepEqual(callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
+    await server.advance(420);
+    assert.deepEqual(await callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
     const payouts = () =>
-      server.db.prepare('SELECT status FROM payouts WHERE call_id = ?').all(callId) as Row[];
-    assert.deepEqual(payouts(), [{ status: 'PENDING' }, { status: 'PENDING' }]);
-    server.advance(60);
-    assert.deepEqual(payouts(), [{ status: 'APPROVED' }, { status: 'APPROVED' }]);
+      server.rows<Row>(sql`SELECT status FROM payouts WHERE call_id = ${callId}`);
+    assert.deepEqual(await payouts(), [{ status: 'PENDING' }, { status: 'PENDING' }]);
+    await server.advance(60);
+    assert.deepEqual(await payouts(), [{ status: 'APPROVED' }, { status: 'APPROVED' }]);
   });
 
   test('a call whose time has run out is over before the clock writes it down', async () => {
@@ -45,7 +46,7 @@ describe("the server's clock", () => {
     assert.deepEqual(await b.status(), { status: 'idle' });
     // Ending it now ends it by time, at its end.
     await b.post(`/call/${callId}/end`);
-    assert.deepEqual(callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
+    assert.deepEqual(await callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
     const history = (await a.get('/calls/mine')).body as Row[];
     assert.equal(history[0]?.durationSeconds, 420);
   });
@@ -55,7 +56,7 @@ describe("the server's clock", () => {
     const started = server.nowMs;
     server.clock.ms += 500_000;
     assert.deepEqual((await a.join()).body, { status: 'waiting' });
-    assert.deepEqual(callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
+    assert.deepEqual(await callRow(callId), { ended_at: started + 420_000, end_reason: 'TIME' });
     await a.post('/match/leave');
   });
 });
@@ -65,26 +66,38 @@ describe('lists that grow with use', () => {
     const server = await TestServer.start();
     try {
       const person: Person = await server.person();
-      const { id } = server.db
-        .prepare('SELECT id FROM users WHERE phone = ?')
-        .get(person.phone) as { id: string };
+      const { id } = await server.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', person.phone)
+        .executeTakeFirstOrThrow();
       const at = server.nowMs - 300 * 60_000;
-      server.db.transaction(() => {
-        for (let i = 0; i < 300; i++) {
-          server.db
-            .prepare(
-              `INSERT INTO ledger (user_id, amount_won, kind, reason, created_at)
-               VALUES (?, ?, 'PAYOUT', '통화 적립', ?)`,
-            )
-            .run(id, i, at + i * 60_000);
-          server.db
-            .prepare(
-              `INSERT INTO withdrawals (user_id, amount_won, method, account_info, status, created_at)
-               VALUES (?, ?, 'BANK', '01012345678', 'PAID', ?)`,
-            )
-            .run(id, 10_000 + i, at + i * 60_000);
-        }
-      })();
+      const times = Array.from({ length: 300 }, (_, i) => i);
+      await server.db
+        .insertInto('ledger')
+        .values(
+          times.map((i) => ({
+            user_id: id,
+            amount_won: i,
+            kind: 'PAYOUT',
+            reason: '통화 적립',
+            created_at: at + i * 60_000,
+          })),
+        )
+        .execute();
+      await server.db
+        .insertInto('withdrawals')
+        .values(
+          times.map((i) => ({
+            user_id: id,
+            amount_won: 10_000 + i,
+            method: 'BANK',
+            account_info: '01012345678',
+            status: 'PAID',
+            created_at: at + i * 60_000,
+          })),
+        )
+        .execute();
       const entries = ((await person.get('/points/me')).body as { entries: Row[] }).entries;
       assert.equal(entries.length, 200);
       assert.deepEqual([entries[0]?.amountWon, entries[199]?.amountWon], [299, 100]);

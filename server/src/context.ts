@@ -1,7 +1,9 @@
-import type { Db } from './db.ts';
+import type { Db, Store } from './db.ts';
 import type { Settings } from './settings.ts';
 
 export type Context = {
+  store: Store;
+  // The database, or the write transaction this work runs in (see write in db.ts).
   db: Db;
   // Keys the kept phone-number hashes (see db.ts).
   phoneKey: Buffer;
@@ -10,4 +12,6 @@ export type Context = {
   random: () => number;
   /** Told once a call's end is committed, so that its room closes too. */
   callEnded?: (callId: string) => void;
+  /** Runs `then` once the transaction this context is in has committed (at once outside one). */
+  afterCommit: (then: () => void) => void;
 };

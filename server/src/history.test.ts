@@ -20,17 +20,17 @@ describe('call history', () => {
     const firstStart = server.nowMs;
     await a.post(`/call/${first}/like`);
     await a.post(`/call/${first}/extend`, { minutes: 5 });
-    server.advance(250);
+    await server.advance(250);
     await b.post(`/call/${first}/end`);
     await a.post(`/call/${first}/rate`, { score: 5, wantsAgain: true, wantsRematch: true });
-    server.advance(60);
+    await server.advance(60);
     const second = await callBetween(a, c);
     const secondStart = server.nowMs;
     assert.deepEqual(
       ((await a.get('/calls/mine')).body as Record_[]).map((row) => row.id),
       [first],
     );
-    server.advance(100);
+    await server.advance(100);
     await c.post(`/call/${second}/end`);
 
     const history = (await a.get('/calls/mine')).body as Record_[];
@@ -76,9 +76,9 @@ describe('call history', () => {
     await a.post(`/call/${callId}/report`, { reason: 'SPAM_OR_BOT', block: false });
     assert.deepEqual([await canReport(a), await canReport(b)], [false, true]);
     const start = server.nowMs;
-    server.advance(7 * 24 * 3600);
+    await server.advance(7 * 24 * 3600);
     assert.equal(await canReport(b), true);
-    server.advance(1);
+    await server.advance(1);
     assert.equal(await canReport(b), false);
     const late = await b.post(`/call/${callId}/report`, { reason: 'OTHER', block: false });
     assert.equal(late.status, 409);
@@ -91,14 +91,14 @@ describe('call history', () => {
     const b = await server.person({ nickname: '사라질이름' });
     const callId = await callBetween(a, b);
     await a.post(`/call/${callId}/block`);
-    server.advance(200);
+    await server.advance(200);
     await b.post('/me/withdraw', {});
     const [row] = (await a.get('/calls/mine')).body as Record_[];
     assert.equal(row?.id, callId);
     assert.equal(row?.durationSeconds, 200);
     assert.equal('partnerNickname' in (row ?? {}), false);
     // Deleting the account ended the call and its payout went to the one who stayed.
-    const payouts = server.admin('payouts').lines.filter((line) => line.includes(callId));
+    const payouts = (await server.admin('payouts')).lines.filter((line) => line.includes(callId));
     assert.equal(payouts.length, 1);
     assert.ok(payouts[0]?.includes(a.phone));
     const [block] = (await a.get('/blocks')).body as Record_[];
@@ -121,7 +121,7 @@ describe('block list', () => {
     const call1 = await callBetween(me, first);
     await me.post(`/call/${call1}/block`);
     await me.post(`/call/${call1}/end`);
-    server.advance(60);
+    await server.advance(60);
     const call2 = await callBetween(me, second);
     await me.post(`/call/${call2}/block`);
     await second.post(`/call/${call2}/block`);

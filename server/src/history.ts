@@ -1,7 +1,8 @@
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { prepared, write } from './db.ts';
+import { sql } from 'kysely';
+import { write } from './db.ts';
 import { iso, notFound, type Routes } from './http.ts';
 import { reportWindowMs } from './matching.ts';
 import { pairFromQueue } from './pairing.ts';
@@ -26,25 +27,20 @@ type BlockRow = { id: string; nickname: string | null; created_at: number };
 const historyLimit = 200;
 
 export function historyRoutes(api: Routes, ctx: Context): void {
-  const { db } = ctx;
-
   api.get('/calls/mine', async (request) => {
     const userId = userIdOf(request);
     const now = ctx.now();
-    const rows = prepared<[string], HistoryRow>(
-      db,
-      `SELECT c.id, c.started_at, c.ended_at, c.topics, c.extend_minutes,
-           p.nickname AS partner_nickname, m.score, m.liked,
+    const { rows } = await sql<HistoryRow>`SELECT c.id, c.started_at, c.ended_at, c.topics,
+           c.extend_minutes, p.nickname AS partner_nickname, m.score, m.liked,
            po.status AS payout_status, po.amount_won AS payout_amount,
-           EXISTS (SELECT 1 FROM reports r WHERE r.call_id = c.id AND r.reporter_id = m.user_id)
-             AS reported
+           CASE WHEN EXISTS (SELECT 1 FROM reports r
+             WHERE r.call_id = c.id AND r.reporter_id = m.user_id) THEN 1 ELSE 0 END AS reported
          FROM call_members m
          JOIN calls c ON c.id = m.call_id
          LEFT JOIN profiles p ON p.user_id = m.partner_id
          LEFT JOIN payouts po ON po.call_id = c.id AND po.user_id = m.user_id
-         WHERE m.user_id = ? AND m.ended_at IS NOT NULL
-         ORDER BY m.started_at DESC, m.call_id LIMIT ${historyLimit}`,
-    ).all(userId);
+         WHERE m.user_id = ${userId} AND m.ended_at IS NOT NULL
+         ORDER BY m.started_at DESC, m.call_id LIMIT ${sql.lit(historyLimit)}`.execute(ctx.db);
     return rows.map((row) => {
       const topics: unknown = JSON.parse(row.topics);
       const status = row.payout_status ?? 'NONE';
@@ -71,12 +67,14 @@ export function historyRoutes(api: Routes, ctx: Context): void {
   });
 
   api.get('/blocks', async (request) => {
-    const rows = prepared<[string], BlockRow>(
-      db,
-      `SELECT b.id, p.nickname, b.created_at FROM blocks b
-         LEFT JOIN profiles p ON p.user_id = b.blocked_id
-         WHERE b.blocker_id = ? ORDER BY b.created_at DESC, b.id`,
-    ).all(userIdOf(request));
+    const rows: BlockRow[] = await ctx.db
+      .selectFrom('blocks as b')
+      .leftJoin('profiles as p', 'p.user_id', 'b.blocked_id')
+      .select(['b.id', 'p.nickname', 'b.created_at'])
+      .where('b.blocker_id', '=', userIdOf(request))
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id')
+      .execute();
     return rows.map((row) => ({
       id: row.id,
       ...(row.nickname !== null && { nickname: row.nickname }),
@@ -87,15 +85,17 @@ export function historyRoutes(api: Routes, ctx: Context): void {
   const blockParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
   api.delete('/blocks/:id', { schema: blockParams }, async (request) => {
     const userId = userIdOf(request);
-    write(db, () => {
-      const removed = prepared<[string, string], { blocked_id: string }>(
-        db,
-        'DELETE FROM blocks WHERE id = ? AND blocker_id = ? RETURNING blocked_id',
-      ).get(request.params.id, userId);
+    await write(ctx, async (tx) => {
+      const removed = await tx.db
+        .deleteFrom('blocks')
+        .where('id', '=', request.params.id)
+        .where('blocker_id', '=', userId)
+        .returning('blocked_id')
+        .executeTakeFirst();
       if (!removed) throw notFound('차단 내역을 찾을 수 없습니다');
       // Two people waiting may be able to meet now.
-      pairFromQueue(ctx, userId);
-      pairFromQueue(ctx, removed.blocked_id);
+      await pairFromQueue(tx, userId);
+      await pairFromQueue(tx, removed.blocked_id);
     });
     return { unblocked: true };
   });

@@ -7,12 +7,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { migrations } from './db.ts';
+import { migrations } from './schema.ts';
 import {
   callBetween,
   rawExchange,
   requestFrom,
+  sqliteOnly,
   TestServer,
   type Person,
   type RawAnswer,
@@ -278,7 +280,7 @@ describe('consent and approval are enforced at matching', () => {
   test('a rejection while waiting leaves the queue at once', async () => {
     const a = await server.person();
     await a.join();
-    assert.equal(server.admin('reject', a.phone).code, 0);
+    assert.equal((await server.admin('reject', a.phone)).code, 0);
     assert.deepEqual(await a.status(), { status: 'idle' });
     const b = await server.person();
     await b.join();
@@ -290,21 +292,19 @@ describe('consent and approval are enforced at matching', () => {
     const a = await server.person();
     await a.join();
     // As if the consent had been withdrawn by a path that forgot the queue.
-    server.db
-      .prepare(
-        `UPDATE consents SET granted = 0 WHERE item = 'AI_TRAINING_RESALE'
+    await server.rows(
+      sql`UPDATE consents SET granted = 0 WHERE item = 'AI_TRAINING_RESALE'
          AND user_id = (SELECT user_id FROM queue)`,
-      )
-      .run();
+    );
     const b = await server.person();
     await b.join();
     assert.deepEqual(await b.status(), { status: 'waiting' });
     assert.equal((await a.status()).status, 'waiting');
-    const running = server.db
-      .prepare('SELECT COUNT(*) AS n FROM calls WHERE ended_at IS NULL')
-      .get() as { n: number };
-    assert.equal(running.n, 0);
-    server.db.prepare('DELETE FROM queue').run();
+    const [running] = await server.rows(
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM calls WHERE ended_at IS NULL`,
+    );
+    assert.equal(running?.n, 0);
+    await server.rows(sql`DELETE FROM queue`);
   });
 
   test('withdrawing consent for recording ends the running call', async () => {
@@ -409,9 +409,7 @@ describe('the kept number cannot be recovered', () => {
       const dir = server.settings.dataDir;
       const keyFile = path.join(dir, 'phone.key');
       assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
-      const stored = server.db.prepare('SELECT phone_hash FROM users').all() as {
-        phone_hash: string;
-      }[];
+      const stored = await server.rows(sql<{ phone_hash: string }>`SELECT phone_hash FROM users`);
       assert.equal(stored.length, 1);
       const key = Buffer.from(fs.readFileSync(keyFile, 'utf8').trim(), 'hex');
       assert.equal(key.length, 32);
@@ -442,40 +440,44 @@ describe('the kept number cannot be recovered', () => {
     }
   });
 
-  test('numbers kept by an older server are keyed on upgrade and still recognised', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-legacy-'));
-    const old = new Database(path.join(dataDir, 'vocaro.sqlite'));
-    old.pragma('journal_mode = WAL');
-    old.exec(migrations[0] as string);
-    old.pragma('user_version = 1');
-    const insert = old.prepare(
-      `INSERT INTO users (id, phone, phone_hash, birth_date, approval, created_at, deleted_at)
+  test(
+    'numbers kept by an older server are keyed on upgrade and still recognised',
+    sqliteOnly,
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-legacy-'));
+      const old = new Database(path.join(dataDir, 'vocaro.sqlite'));
+      old.pragma('journal_mode = WAL');
+      old.exec(migrations[0] as string);
+      old.pragma('user_version = 1');
+      const insert = old.prepare(
+        `INSERT INTO users (id, phone, phone_hash, birth_date, approval, created_at, deleted_at)
        VALUES (?, ?, ?, ?, 'APPROVED', 0, ?)`,
-    );
-    insert.run('live', '01077770001', legacyHash('01077770001'), '1990-01-01', null);
-    insert.run('gone', null, legacyHash('01077770002'), null, 1);
-    old.close();
-    const server = await TestServer.start({ dataDir });
-    try {
-      const hashes = server.db.prepare('SELECT phone_hash FROM users').all() as {
-        phone_hash: string;
-      }[];
-      const keyed = (phone: string) =>
-        createHmac('sha256', server.phoneKey).update(legacyHash(phone)).digest('hex');
-      assert.deepEqual(
-        hashes.map((row) => row.phone_hash).sort(),
-        [keyed('01077770001'), keyed('01077770002')].sort(),
       );
-      const token = await server.login('01077770001', '1990-01-01');
-      assert.deepEqual((await server.send('GET', '/me', { token })).body, { approval: 'APPROVED' });
-      const gone = await server.send('POST', '/auth/stub-login', {
-        body: { phoneNumber: '01077770002', birthDate: '1990-01-01' },
-      });
-      assertRefusal(gone, 403, '탈퇴한 번호로는 다시 가입할 수 없습니다');
-    } finally {
-      await server.close();
-    }
-  });
+      insert.run('live', '01077770001', legacyHash('01077770001'), '1990-01-01', null);
+      insert.run('gone', null, legacyHash('01077770002'), null, 1);
+      old.close();
+      const server = await TestServer.start({ dataDir });
+      try {
+        const hashes = await server.rows(sql<{ phone_hash: string }>`SELECT phone_hash FROM users`);
+        const keyed = (phone: string) =>
+          createHmac('sha256', server.phoneKey).update(legacyHash(phone)).digest('hex');
+        assert.deepEqual(
+          hashes.map((row) => row.phone_hash).sort(),
+          [keyed('01077770001'), keyed('01077770002')].sort(),
+        );
+        const token = await server.login('01077770001', '1990-01-01');
+        assert.deepEqual((await server.send('GET', '/me', { token })).body, {
+          approval: 'APPROVED',
+        });
+        const gone = await server.send('POST', '/auth/stub-login', {
+          body: { phoneNumber: '01077770002', birthDate: '1990-01-01' },
+        });
+        assertRefusal(gone, 403, '탈퇴한 번호로는 다시 가입할 수 없습니다');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('room tokens', () => {
@@ -485,12 +487,12 @@ describe('room tokens', () => {
       const a = await server.person();
       const b = await server.person();
       const callId = await callBetween(a, b);
-      server.advance(100);
+      await server.advance(100);
       const verifier = new TokenVerifier('devkey', 'secret');
       const first = await verifier.verify(String((await a.status()).token));
       const again = await verifier.verify(String((await a.status()).token));
       const partner = await verifier.verify(String((await b.status()).token));
-      const ids = server.db.prepare('SELECT id FROM users').all() as { id: string }[];
+      const ids = await server.rows(sql<{ id: string }>`SELECT id FROM users`);
       for (const claims of [first, partner]) {
         assert.equal(claims.video?.room, callId);
         // 420 s from the start, 100 s gone: 320 s to go.
@@ -620,7 +622,7 @@ describe('smaller holes', () => {
     const kept = await server.person();
     const idle = await server.person();
     for (let day = 0; day < 3; day++) {
-      server.advance(80 * 24 * 3600);
+      await server.advance(80 * 24 * 3600);
       assert.equal((await kept.get('/me')).status, 200);
     }
     assertRefusal(await idle.get('/me'), 401, '로그인이 필요합니다');
@@ -633,7 +635,7 @@ describe('smaller holes', () => {
     let last = '';
     for (let i = 0; i < 201; i++) {
       last = await callBetween(a, b);
-      server.advance(1);
+      await server.advance(1);
       await a.post(`/call/${last}/end`);
     }
     const history = (await a.get('/calls/mine')).body as { id: string }[];

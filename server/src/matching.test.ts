@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TokenVerifier } from 'livekit-server-sdk';
@@ -39,9 +40,9 @@ describe('joining the queue', () => {
       body: { nickname: '대기', gender: 'MALE', ageBand: 'AGE_40S', region: '대구' },
     });
     await expectRefusal('가입 승인을 기다리고 있습니다');
-    server.admin('reject', phone);
+    await server.admin('reject', phone);
     await expectRefusal('이용이 승인되지 않은 계정입니다');
-    server.admin('approve', phone);
+    await server.admin('approve', phone);
     assert.deepEqual((await join()).body, { status: 'waiting' });
     await server.send('POST', '/match/leave', { token });
   });
@@ -114,7 +115,7 @@ describe('pairing', () => {
       });
       assert.deepEqual((await a.join('MALE')).body, { status: 'waiting' });
       assert.deepEqual(await a.status(), { status: 'waiting' });
-      server.advance(3);
+      await server.advance(3);
       await b.join('FEMALE');
       const [forA, forB] = [await a.status(), await b.status()];
       assert.equal(forA.status, 'matched');
@@ -141,7 +142,7 @@ describe('pairing', () => {
         const ttl = Number(claims.exp) - Number(claims.nbf);
         assert.ok(ttl >= 420 && ttl <= 420 + 60, String(ttl));
       }
-      assert.equal(server.admin('payouts').lines.join(), 'no pending payouts');
+      assert.equal((await server.admin('payouts')).lines.join(), 'no pending payouts');
     } finally {
       await server.close();
     }
@@ -217,12 +218,10 @@ describe('pairing', () => {
       }
       assert.equal(members.size, 100);
       assert.ok([...members.values()].every((count) => count === 2));
-      const doubled = server.db
-        .prepare(
-          `SELECT m.user_id FROM call_members m JOIN calls c ON c.id = m.call_id
+      const doubled = await server.rows(
+        sql`SELECT m.user_id FROM call_members m JOIN calls c ON c.id = m.call_id
            WHERE c.ended_at IS NULL GROUP BY m.user_id HAVING COUNT(*) > 1`,
-        )
-        .all();
+      );
       assert.deepEqual(doubled, []);
     } finally {
       await server.close();
@@ -262,7 +261,7 @@ describe('a call', () => {
   test('state carries every field, times in UTC', async () => {
     const { a, callId } = await pairUp();
     const started = server.nowMs;
-    server.advance(30);
+    await server.advance(30);
     const answer = await state(a, callId);
     assert.deepEqual(Object.keys(answer).sort(), [
       'ended',
@@ -294,10 +293,10 @@ describe('a call', () => {
 
   test('ends by itself when its time passes', async () => {
     const { a, b, callId } = await pairUp();
-    server.advance(419);
+    await server.advance(419);
     assert.equal((await state(a, callId)).ended, false);
     assert.equal((await a.status()).status, 'matched');
-    server.advance(1);
+    await server.advance(1);
     const ended = await state(b, callId);
     assert.equal(ended.ended, true);
     assert.deepEqual(ended.extendOptions, []);
@@ -308,9 +307,9 @@ describe('a call', () => {
 
   test('either person ends it, and ending again changes nothing', async () => {
     const { a, b, callId } = await pairUp();
-    server.advance(200);
+    await server.advance(200);
     assert.equal((await a.post(`/call/${callId}/end`)).status, 200);
-    server.advance(50);
+    await server.advance(50);
     assert.equal((await b.post(`/call/${callId}/end`)).status, 200);
     const ended = await state(b, callId);
     assert.equal(ended.ended, true);
@@ -434,9 +433,9 @@ describe('a call', () => {
       blocks.map((entry) => entry.nickname),
       [b.profile.nickname],
     );
-    const stored = server.db
-      .prepare('SELECT reason, note, block FROM reports WHERE call_id = ?')
-      .all(callId);
+    const stored = await server.rows(
+      sql`SELECT reason, note, block FROM reports WHERE call_id = ${callId}`,
+    );
     assert.deepEqual(stored, [{ reason: 'HARASSMENT', note: '욕을 했어요', block: 1 }]);
     const again = await a.post(`/call/${callId}/report`, { reason: 'OTHER', block: false });
     assert.equal(again.status, 409);

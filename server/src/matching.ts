@@ -3,7 +3,8 @@ import { AccessToken, TrackSource } from 'livekit-server-sdk';
 import { Type } from 'typebox';
 import { consentStatus, profileOf, userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { prepared, write } from './db.ts';
+import { sql } from 'kysely';
+import { write } from './db.ts';
 import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { endCall } from './settle.ts';
 import { pickTopic } from './topics.ts';
@@ -66,58 +67,74 @@ function over(ctx: Context, call: CallRow): boolean {
 const callColumns = `c.id, c.started_at, c.ends_at, c.ended_at, c.topics, c.extend_minutes,
   c.last_extender, m.partner_id, m.liked, m.score`;
 
-export function callOf(ctx: Context, callId: string, userId: string): CallRow {
-  const call = prepared<[string, string], CallRow>(
-    ctx.db,
-    `SELECT ${callColumns} FROM calls c JOIN call_members m ON m.call_id = c.id
-     WHERE c.id = ? AND m.user_id = ?`,
-  ).get(callId, userId);
+export async function callOf(ctx: Context, callId: string, userId: string): Promise<CallRow> {
+  const call = await sql<CallRow>`SELECT ${sql.raw(callColumns)}
+    FROM calls c JOIN call_members m ON m.call_id = c.id
+    WHERE c.id = ${callId} AND m.user_id = ${userId}`.execute(ctx.db);
   // Someone else's call answers exactly like one that does not exist.
-  if (!call) throw notFound(callNotFound);
-  return call;
+  const row = call.rows[0];
+  if (!row) throw notFound(callNotFound);
+  return row;
 }
 
 // Read by every poll of the waiting screen: whether the person waits, and the call they are in
 // and that has not ended yet (one entry of an index of running calls), even if its time has
 // just passed.
-export const standingQuery = `SELECT EXISTS (SELECT 1 FROM queue q WHERE q.user_id = me.id)
-    AS queued, ${callColumns}
-  FROM (SELECT ? AS id) me
+export const standingQuery = (userId: string) => sql<Standing>`SELECT
+    CASE WHEN EXISTS (SELECT 1 FROM queue q WHERE q.user_id = me.id) THEN 1 ELSE 0 END
+    AS queued, ${sql.raw(callColumns)}
+  FROM (SELECT CAST(${userId} AS TEXT) AS id) me
   LEFT JOIN call_members m ON m.user_id = me.id AND m.ended_at IS NULL
   LEFT JOIN calls c ON c.id = m.call_id
   ORDER BY m.started_at DESC LIMIT 1`;
 
 type Standing = { queued: number } & ({ [K in keyof CallRow]: null } | CallRow);
 
-function standingOf(ctx: Context, userId: string): { queued: boolean; call?: CallRow } {
-  const row = prepared<[string], Standing>(ctx.db, standingQuery).get(userId);
+async function standingOf(
+  ctx: Context,
+  userId: string,
+): Promise<{ queued: boolean; call?: CallRow }> {
+  const row = (await standingQuery(userId).execute(ctx.db)).rows[0];
   if (!row) return { queued: false };
   const { queued, ...call } = row;
   return { queued: queued === 1, ...(call.id !== null && { call: call as CallRow }) };
 }
 
 /** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
-export function inRunningCall(ctx: Context, callId: string, identity: string): boolean {
-  const row = prepared(
-    ctx.db,
-    `SELECT 1 FROM calls c JOIN call_members m ON m.call_id = c.id
-       WHERE c.id = ? AND m.room_identity = ? AND c.ended_at IS NULL AND c.ends_at > ?`,
-  ).get(callId, identity, ctx.now());
+export async function inRunningCall(
+  ctx: Context,
+  callId: string,
+  identity: string,
+): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('calls as c')
+    .innerJoin('call_members as m', 'm.call_id', 'c.id')
+    .select('c.id')
+    .where('c.id', '=', callId)
+    .where('m.room_identity', '=', identity)
+    .where('c.ended_at', 'is', null)
+    .where('c.ends_at', '>', ctx.now())
+    .executeTakeFirst();
   return row !== undefined;
 }
 
-function roomIdentityOf(ctx: Context, callId: string, userId: string): string {
+async function roomIdentityOf(ctx: Context, callId: string, userId: string): Promise<string> {
   const { db } = ctx;
-  const row = prepared<[string, string], { room_identity: string | null }>(
-    db,
-    'SELECT room_identity FROM call_members WHERE call_id = ? AND user_id = ?',
-  ).get(callId, userId);
+  const row = await db
+    .selectFrom('call_members')
+    .select('room_identity')
+    .where('call_id', '=', callId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (row?.room_identity) return row.room_identity;
   const identity = roomIdentity();
-  prepared(
-    db,
-    'UPDATE call_members SET room_identity = ? WHERE call_id = ? AND user_id = ? AND room_identity IS NULL',
-  ).run(identity, callId, userId);
+  await db
+    .updateTable('call_members')
+    .set({ room_identity: identity })
+    .where('call_id', '=', callId)
+    .where('user_id', '=', userId)
+    .where('room_identity', 'is', null)
+    .execute();
   return identity;
 }
 
@@ -126,7 +143,7 @@ async function roomToken(ctx: Context, callId: string, userId: string, endsAt: n
   const { settings } = ctx;
   const ttlSeconds = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000)) + 60;
   const token = new AccessToken(settings.livekitApiKey, settings.livekitApiSecret, {
-    identity: roomIdentityOf(ctx, callId, userId),
+    identity: await roomIdentityOf(ctx, callId, userId),
     ttl: ttlSeconds,
   });
   token.addGrant({
@@ -174,42 +191,42 @@ const callState = Type.Object({
 });
 
 export function matchingRoutes(api: Routes, ctx: Context): void {
-  const { db } = ctx;
-
   api.post('/match/join', { schema: { body: joinBody } }, async (request) => {
     const userId = userIdOf(request);
     const { want } = request.body;
-    if (!consentStatus(ctx, userId).fullyConsented) {
+    if (!(await consentStatus(ctx, userId)).fullyConsented) {
       throw forbidden('필수 항목에 모두 동의해야 통화할 수 있습니다');
     }
-    if (!profileOf(ctx, userId)) throw forbidden('프로필을 먼저 만들어 주세요');
-    const approval = prepared<[string], { approval: string }>(
-      db,
-      'SELECT approval FROM users WHERE id = ?',
-    ).get(userId)?.approval;
+    if (!(await profileOf(ctx, userId))) throw forbidden('프로필을 먼저 만들어 주세요');
+    const user = await ctx.db
+      .selectFrom('users')
+      .select('approval')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    const approval = user?.approval;
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
     const now = ctx.now();
-    write(db, () => {
+    await write(ctx, async (tx) => {
       // Joining again means the person has left any call still open on the server.
-      const { call } = standingOf(ctx, userId);
-      if (call) endCall(ctx, call.id, now, 'REJOIN');
-      enqueue(ctx, userId, want);
+      const { call } = await standingOf(tx, userId);
+      if (call) await endCall(tx, call.id, now, 'REJOIN');
+      await enqueue(tx, userId, want);
     });
-    return { status: standingOf(ctx, userId).call ? 'matched' : 'waiting' };
+    return { status: (await standingOf(ctx, userId)).call ? 'matched' : 'waiting' };
   });
 
   api.post('/match/leave', async (request) => {
-    leaveQueue(ctx, userIdOf(request));
+    await leaveQueue(ctx, userIdOf(request));
     return { status: 'idle' };
   });
 
   // A read only: pairing happened already where the queue last changed (pairing.ts).
   api.get('/match/status', async (request) => {
     const userId = userIdOf(request);
-    const { queued, call } = standingOf(ctx, userId);
+    const { queued, call } = await standingOf(ctx, userId);
     if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
-    const partner = profileOf(ctx, call.partner_id);
+    const partner = await profileOf(ctx, call.partner_id);
     return {
       status: 'matched',
       callId: call.id,
@@ -229,7 +246,7 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     { schema: { ...call, response: { 200: callState } } },
     async (request) => {
       const userId = userIdOf(request);
-      const call = callOf(ctx, request.params.id, userId);
+      const call = await callOf(ctx, request.params.id, userId);
       const topics = topicsOf(call);
       const ended = over(ctx, call);
       return {
@@ -247,36 +264,39 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   );
 
   api.post('/call/:id/end', { schema: call }, async (request) => {
-    const call = callOf(ctx, request.params.id, userIdOf(request));
-    endCall(ctx, call.id, ctx.now(), 'END');
+    const call = await callOf(ctx, request.params.id, userIdOf(request));
+    await endCall(ctx, call.id, ctx.now(), 'END');
     return { ended: true };
   });
 
   api.post('/call/:id/topic', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    return write(db, () => {
-      const call = callOf(ctx, request.params.id, userId);
-      if (over(ctx, call)) throw conflict(callOver);
+    return write(ctx, async (tx) => {
+      const call = await callOf(tx, request.params.id, userId);
+      if (over(tx, call)) throw conflict(callOver);
       const topics = topicsOf(call);
       if (topics.length > 1) throw conflict('주제는 통화마다 한 번만 바꿀 수 있어요');
-      const topic = pickTopic(ctx, topics);
-      prepared(db, 'UPDATE calls SET topics = ? WHERE id = ?').run(
-        JSON.stringify([...topics, topic]),
-        call.id,
-      );
+      const topic = pickTopic(tx, topics);
+      await tx.db
+        .updateTable('calls')
+        .set({ topics: JSON.stringify([...topics, topic]) })
+        .where('id', '=', call.id)
+        .execute();
       return { topic };
     });
   });
 
   api.post('/call/:id/like', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    write(db, () => {
-      const call = callOf(ctx, request.params.id, userId);
-      if (over(ctx, call)) throw conflict(callOver);
-      prepared(db, 'UPDATE call_members SET liked = 1 WHERE call_id = ? AND user_id = ?').run(
-        call.id,
-        userId,
-      );
+    await write(ctx, async (tx) => {
+      const call = await callOf(tx, request.params.id, userId);
+      if (over(tx, call)) throw conflict(callOver);
+      await tx.db
+        .updateTable('call_members')
+        .set({ liked: 1 })
+        .where('call_id', '=', call.id)
+        .where('user_id', '=', userId)
+        .execute();
     });
     return { liked: true };
   });
@@ -285,17 +305,21 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     const { minutes } = request.body;
     const cost = ctx.settings.ticketCosts.find(([length]) => length === minutes)?.[1];
-    return write(db, () => {
-      const call = callOf(ctx, request.params.id, userId);
-      if (over(ctx, call)) throw conflict(callOver);
+    return write(ctx, async (tx) => {
+      const call = await callOf(tx, request.params.id, userId);
+      if (over(tx, call)) throw conflict(callOver);
       if (cost === undefined) throw badRequest(extendRefused);
-      if (!spendTickets(ctx, userId, cost)) throw conflict('티켓이 부족합니다');
+      if (!(await spendTickets(tx, userId, cost))) throw conflict('티켓이 부족합니다');
       const endsAt = call.ends_at + minutes * 60_000;
-      prepared(
-        db,
-        `UPDATE calls SET ends_at = ?, extend_minutes = extend_minutes + ?, last_extender = ?
-         WHERE id = ?`,
-      ).run(endsAt, minutes, userId, call.id);
+      await tx.db
+        .updateTable('calls')
+        .set((eb) => ({
+          ends_at: endsAt,
+          extend_minutes: eb('extend_minutes', '+', minutes),
+          last_extender: userId,
+        }))
+        .where('id', '=', call.id)
+        .execute();
       return { endsAt: iso(endsAt), extendMinutes: call.extend_minutes + minutes };
     });
   });
@@ -306,22 +330,31 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const note = request.body.note ?? null;
     if (note !== null && [...note].length > noteLimit) throw badRequest(noteTooLong);
     const now = ctx.now();
-    write(db, () => {
-      const call = callOf(ctx, request.params.id, userId);
+    await write(ctx, async (tx) => {
+      const call = await callOf(tx, request.params.id, userId);
       if (now - call.started_at > reportWindowMs)
         throw conflict('신고할 수 있는 기간이 지났습니다');
-      const already = prepared(
-        db,
-        'SELECT 1 FROM reports WHERE call_id = ? AND reporter_id = ?',
-      ).get(call.id, userId);
+      const already = await tx.db
+        .selectFrom('reports')
+        .select('id')
+        .where('call_id', '=', call.id)
+        .where('reporter_id', '=', userId)
+        .executeTakeFirst();
       if (already) throw conflict('이미 신고한 통화입니다');
-      prepared(
-        db,
-        `INSERT INTO reports (call_id, reporter_id, reported_id, reason, note, block, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(call.id, userId, call.partner_id, reason, note, Number(block), now);
-      endCall(ctx, call.id, now, 'REPORT');
-      if (block) addBlock(ctx, userId, call.partner_id, now);
+      await tx.db
+        .insertInto('reports')
+        .values({
+          call_id: call.id,
+          reporter_id: userId,
+          reported_id: call.partner_id,
+          reason,
+          note,
+          block: Number(block),
+          created_at: now,
+        })
+        .execute();
+      await endCall(tx, call.id, now, 'REPORT');
+      if (block) await addBlock(tx, userId, call.partner_id, now);
     });
     return { reported: true };
   });
@@ -329,31 +362,42 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   api.post('/call/:id/rate', { schema: { ...call, body: rateBody } }, async (request) => {
     const userId = userIdOf(request);
     const { score, wantsAgain, wantsRematch } = request.body;
-    write(db, () => {
-      const call = callOf(ctx, request.params.id, userId);
-      if (!over(ctx, call)) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
+    await write(ctx, async (tx) => {
+      const call = await callOf(tx, request.params.id, userId);
+      if (!over(tx, call)) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
       if (call.score !== null) throw conflict('이미 평가한 통화입니다');
-      prepared(
-        db,
-        `UPDATE call_members SET score = ?, wants_again = ?, wants_rematch = ?, rated_at = ?
-         WHERE call_id = ? AND user_id = ?`,
-      ).run(score, Number(wantsAgain), Number(wantsRematch), ctx.now(), call.id, userId);
+      await tx.db
+        .updateTable('call_members')
+        .set({
+          score,
+          wants_again: Number(wantsAgain),
+          wants_rematch: Number(wantsRematch),
+          rated_at: tx.now(),
+        })
+        .where('call_id', '=', call.id)
+        .where('user_id', '=', userId)
+        .execute();
     });
     return { rated: true };
   });
 
   api.post('/call/:id/block', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    const call = callOf(ctx, request.params.id, userId);
-    addBlock(ctx, userId, call.partner_id, ctx.now());
+    const call = await callOf(ctx, request.params.id, userId);
+    await addBlock(ctx, userId, call.partner_id, ctx.now());
     return { blocked: true };
   });
 }
 
-export function addBlock(ctx: Context, blockerId: string, blockedId: string, at: number): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO blocks (id, blocker_id, blocked_id, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
-  ).run(randomUUID(), blockerId, blockedId, at);
+export async function addBlock(
+  ctx: Context,
+  blockerId: string,
+  blockedId: string,
+  at: number,
+): Promise<void> {
+  await ctx.db
+    .insertInto('blocks')
+    .values({ id: randomUUID(), blocker_id: blockerId, blocked_id: blockedId, created_at: at })
+    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+    .execute();
 }

@@ -1,5 +1,5 @@
 import type { Context } from './context.ts';
-import { prepared, write } from './db.ts';
+import { changed, write } from './db.ts';
 import { iso } from './http.ts';
 import { approvePayout, rejectPayout, settle } from './settle.ts';
 
@@ -25,32 +25,42 @@ function idOf(text: string | undefined): number | null {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : null;
 }
 
-function setApproval(ctx: Context, phone: string | undefined, approval: string): AdminResult {
+async function setApproval(
+  ctx: Context,
+  phone: string | undefined,
+  approval: string,
+): Promise<AdminResult> {
   if (!phone) return { code: 2, lines: usage };
-  const { db } = ctx;
-  const changed = write(db, () => {
-    const result = prepared(
-      db,
-      'UPDATE users SET approval = ? WHERE phone = ? AND deleted_at IS NULL',
-    ).run(approval, phone);
+  const count = await write(ctx, async ({ db }) => {
+    const result = await db
+      .updateTable('users')
+      .set({ approval })
+      .where('phone', '=', phone)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     // A rejected person waiting for a partner leaves the queue at once.
     if (approval !== 'APPROVED') {
-      prepared(db, 'DELETE FROM queue WHERE user_id = (SELECT id FROM users WHERE phone = ?)').run(
-        phone,
-      );
+      await db
+        .deleteFrom('queue')
+        .where('user_id', '=', (eb) =>
+          eb.selectFrom('users').select('users.id').where('users.phone', '=', phone),
+        )
+        .execute();
     }
-    return result.changes;
+    return changed(result);
   });
-  return changed === 1 ? ok(`${phone}: ${approval}`) : fail(`no account for ${phone}`);
+  return count === 1 ? ok(`${phone}: ${approval}`) : fail(`no account for ${phone}`);
 }
 
-function listPending(ctx: Context): AdminResult {
-  const rows = prepared<[], { phone: string; nickname: string | null; created_at: number }>(
-    ctx.db,
-    `SELECT u.phone, p.nickname, u.created_at FROM users u
-       LEFT JOIN profiles p ON p.user_id = u.id
-       WHERE u.approval = 'PENDING' AND u.deleted_at IS NULL ORDER BY u.created_at`,
-  ).all();
+async function listPending(ctx: Context): Promise<AdminResult> {
+  const rows = await ctx.db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select(['u.phone', 'p.nickname', 'u.created_at'])
+    .where('u.approval', '=', 'PENDING')
+    .where('u.deleted_at', 'is', null)
+    .orderBy('u.created_at')
+    .execute();
   if (rows.length === 0) return ok('no accounts waiting');
   return ok(
     ...rows.map(
@@ -59,18 +69,21 @@ function listPending(ctx: Context): AdminResult {
   );
 }
 
-function payouts(ctx: Context, action: string | undefined, target: string | undefined) {
+async function payouts(
+  ctx: Context,
+  action: string | undefined,
+  target: string | undefined,
+): Promise<AdminResult> {
   const { db } = ctx;
   const now = ctx.now();
   if (action === undefined) {
-    const rows = prepared<
-      [],
-      { id: number; amount_won: number; phone: string; call_id: string; created_at: number }
-    >(
-      db,
-      `SELECT po.id, po.amount_won, u.phone, po.call_id, po.created_at FROM payouts po
-         JOIN users u ON u.id = po.user_id WHERE po.status = 'PENDING' ORDER BY po.id`,
-    ).all();
+    const rows = await db
+      .selectFrom('payouts as po')
+      .innerJoin('users as u', 'u.id', 'po.user_id')
+      .select(['po.id', 'po.amount_won', 'u.phone', 'po.call_id', 'po.created_at'])
+      .where('po.status', '=', 'PENDING')
+      .orderBy('po.id')
+      .execute();
     if (rows.length === 0) return ok('no pending payouts');
     return ok(
       ...rows.map(
@@ -80,41 +93,47 @@ function payouts(ctx: Context, action: string | undefined, target: string | unde
     );
   }
   if (action === 'approve' && target === 'all') {
-    const ids = prepared<[], { id: number }>(
-      db,
-      "SELECT id FROM payouts WHERE status = 'PENDING' ORDER BY id",
-    ).all();
-    const approved = ids.filter(({ id }) => approvePayout(db, id, now)).length;
+    const ids = await db
+      .selectFrom('payouts')
+      .select('id')
+      .where('status', '=', 'PENDING')
+      .orderBy('id')
+      .execute();
+    let approved = 0;
+    for (const { id } of ids) if (await approvePayout(ctx, id, now)) approved += 1;
     return ok(`approved ${approved} payout${approved === 1 ? '' : 's'}`);
   }
   const id = idOf(target);
   if (id === null || (action !== 'approve' && action !== 'reject')) {
     return { code: 2, lines: usage };
   }
-  const done = action === 'approve' ? approvePayout(db, id, now) : rejectPayout(db, id, now);
+  const done =
+    action === 'approve' ? await approvePayout(ctx, id, now) : await rejectPayout(ctx, id, now);
   return done ? ok(`payout #${id}: ${action}d`) : fail(`no pending payout #${id}`);
 }
 
-function withdrawals(ctx: Context, action: string | undefined, target: string | undefined) {
-  const { db } = ctx;
+async function withdrawals(
+  ctx: Context,
+  action: string | undefined,
+  target: string | undefined,
+): Promise<AdminResult> {
   const now = ctx.now();
   if (action === undefined) {
-    const rows = prepared<
-      [],
-      {
-        id: number;
-        status: string;
-        amount_won: number;
-        method: string;
-        account_info: string;
-        phone: string | null;
-        created_at: number;
-      }
-    >(
-      db,
-      `SELECT w.id, w.status, w.amount_won, w.method, w.account_info, u.phone, w.created_at
-         FROM withdrawals w JOIN users u ON u.id = w.user_id ORDER BY w.created_at DESC, w.id DESC`,
-    ).all();
+    const rows = await ctx.db
+      .selectFrom('withdrawals as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select([
+        'w.id',
+        'w.status',
+        'w.amount_won',
+        'w.method',
+        'w.account_info',
+        'u.phone',
+        'w.created_at',
+      ])
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .execute();
     if (rows.length === 0) return ok('no withdrawals');
     return ok(
       ...rows.map(
@@ -126,27 +145,36 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
   }
   const id = idOf(target);
   if (id === null || (action !== 'paid' && action !== 'reject')) return { code: 2, lines: usage };
-  const done = write(db, () => {
-    const row = prepared<[number], { user_id: string; amount_won: number }>(
-      db,
-      "SELECT user_id, amount_won FROM withdrawals WHERE id = ? AND status = 'PENDING'",
-    ).get(id);
+  const done = await write(ctx, async ({ db }) => {
+    const row = await db
+      .selectFrom('withdrawals')
+      .select(['user_id', 'amount_won'])
+      .where('id', '=', id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
     if (!row) return false;
     const status = action === 'paid' ? 'PAID' : 'REJECTED';
-    prepared(db, 'UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(
-      status,
-      now,
-      id,
-    );
+    await db
+      .updateTable('withdrawals')
+      .set({ status, decided_at: now })
+      .where('id', '=', id)
+      .execute();
     if (status === 'REJECTED') {
-      prepared(
-        db,
-        "INSERT INTO ledger (user_id, amount_won, kind, reason, created_at) VALUES (?, ?, 'REFUND', '출금 반려', ?)",
-      ).run(row.user_id, row.amount_won, now);
-      prepared(db, 'UPDATE users SET balance_won = balance_won + ? WHERE id = ?').run(
-        row.amount_won,
-        row.user_id,
-      );
+      await db
+        .insertInto('ledger')
+        .values({
+          user_id: row.user_id,
+          amount_won: row.amount_won,
+          kind: 'REFUND',
+          reason: '출금 반려',
+          created_at: now,
+        })
+        .execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ balance_won: eb('balance_won', '+', row.amount_won) }))
+        .where('id', '=', row.user_id)
+        .execute();
     }
     return true;
   });
@@ -155,9 +183,9 @@ function withdrawals(ctx: Context, action: string | undefined, target: string | 
     : fail(`no pending withdrawal #${id}`);
 }
 
-export function runAdmin(ctx: Context, args: readonly string[]): AdminResult {
+export async function runAdmin(ctx: Context, args: readonly string[]): Promise<AdminResult> {
   // Calls past their end time close first, so their payouts are listed.
-  settle(ctx);
+  await settle(ctx);
   const [command, action, target] = args;
   switch (command) {
     case 'approve':

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sha256 } from './account.ts';
-import { migrations, phoneKeyOf } from './db.ts';
+import { phoneKeyOf } from './db.ts';
 import { standingQuery } from './matching.ts';
 import { firstCompatible } from './pairing.ts';
-import { epoch, type Person, TestServer } from './testkit.ts';
+import { migrations } from './schema.ts';
+import { migrateStore, openSqlite } from './store.ts';
+import { epoch, type Person, sqliteOnly, TestServer } from './testkit.ts';
 
 describe('pairing across the kinds of people waiting', () => {
   let server: TestServer;
@@ -65,50 +67,54 @@ describe('pairing across the kinds of people waiting', () => {
 });
 
 describe('the statements every poll and join run', () => {
-  test('read by index, never a whole table, however many people there are', async () => {
-    const server = await TestServer.start();
-    try {
-      // A queue of one kind only, which statistics would call a poor index.
-      const people: Person[] = [];
-      for (let i = 0; i < 30; i++) people.push(await server.person({ gender: 'MALE' }));
-      for (const person of people) await person.join('FEMALE');
-      server.db.exec('ANALYZE');
-      const someone = (people[0] as Person).phone;
-      const { id } = server.db.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
-        id: string;
-      };
-      for (const statement of [firstCompatible, standingQuery]) {
-        const plan = (
-          server.db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(id) as { detail: string }[]
-        ).map((step) => step.detail);
-        // Only constant rows (the person asking, the nine kinds of person) are read whole.
-        const scans = plan.filter(
-          (step) =>
-            step.startsWith('SCAN') && !/^SCAN (me|k|CONSTANT ROW|\d+ CONSTANT ROWS)$/.test(step),
-        );
-        assert.deepEqual(scans, [], plan.join('\n'));
+  test(
+    'read by index, never a whole table, however many people there are',
+    sqliteOnly,
+    async () => {
+      const server = await TestServer.start();
+      try {
+        // A queue of one kind only, which statistics would call a poor index.
+        const people: Person[] = [];
+        for (let i = 0; i < 30; i++) people.push(await server.person({ gender: 'MALE' }));
+        for (const person of people) await person.join('FEMALE');
+        const file = server.store.sqlite as Database.Database;
+        file.exec('ANALYZE');
+        const someone = (people[0] as Person).phone;
+        const { id } = file.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
+          id: string;
+        };
+        const planOf = (statement: typeof firstCompatible | typeof standingQuery) => {
+          const { sql, parameters } = statement(id).compile(server.db);
+          return file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as {
+            detail: string;
+          }[];
+        };
+        for (const statement of [firstCompatible, standingQuery]) {
+          const plan = planOf(statement).map((step) => step.detail);
+          // Only constant rows (the person asking, the nine kinds of person) are read whole.
+          const scans = plan.filter(
+            (step) =>
+              step.startsWith('SCAN') && !/^SCAN (me|k|CONSTANT ROW|\d+ CONSTANT ROWS)$/.test(step),
+          );
+          assert.deepEqual(scans, [], plan.join('\n'));
+        }
+        const pairing = planOf(firstCompatible);
+        assert.ok(pairing.some((step) => step.detail.includes('INDEX queue_pairing')));
+      } finally {
+        await server.close();
       }
-      const pairing = server.db.prepare(`EXPLAIN QUERY PLAN ${firstCompatible}`).all(id) as {
-        detail: string;
-      }[];
-      assert.ok(pairing.some((step) => step.detail.includes('INDEX queue_pairing')));
-    } finally {
-      await server.close();
-    }
-  });
+    },
+  );
 });
 
 describe('a database of the version before', () => {
-  test('keeps its queue and its calls', async () => {
+  test('keeps its queue and its calls', sqliteOnly, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-before-'));
     const key = phoneKeyOf(dataDir, null);
+    const before = openSqlite(dataDir);
+    await migrateStore(before, migrations.slice(0, 2), key);
+    await before.close();
     const old = new Database(path.join(dataDir, 'vocaro.sqlite'));
-    old.pragma('journal_mode = WAL');
-    for (const step of migrations.slice(0, 2)) {
-      if (typeof step === 'string') old.exec(step);
-      else step(old, key);
-    }
-    old.pragma('user_version = 2');
     const person = (id: string, gender: string) => {
       old
         .prepare(

@@ -3,7 +3,8 @@
 // can have become compatible with a waiting person in between.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
-import { prepared } from './db.ts';
+import { sql, type RawBuilder } from 'kysely';
+import { changed } from './db.ts';
 import { pickTopic } from './topics.ts';
 
 export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
@@ -18,7 +19,7 @@ const kinds = wants
 
 // Who may be paired, checked again at pairing as at joining: the account stands, is approved and
 // has every required consent, whatever the queue still holds.
-const mayTalk = (userId: string) => `EXISTS (SELECT 1 FROM users u
+const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users u
     WHERE u.id = ${userId} AND u.deleted_at IS NULL AND u.approval = 'APPROVED')
   AND (SELECT COUNT(*) FROM consents c WHERE c.user_id = ${userId} AND c.granted = 1
     AND c.item IN ('TERMS_PRIVACY', 'AI_TRAINING_RESALE')) = 2`;
@@ -28,17 +29,17 @@ const mayTalk = (userId: string) => `EXISTS (SELECT 1 FROM users u
 // accept anyone), the one who joined first of that kind and may talk, has blocked nobody of the
 // two and is in no call; then the earliest of those. Each kind is one read of the index in
 // joining order, which no reading of the table in its own order can give instead.
-export const firstCompatible = `
+export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
   WITH me AS (
     SELECT q.user_id, q.want, q.gender FROM queue q
-    WHERE q.user_id = ? AND ${mayTalk('q.user_id')}
+    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}
   ),
-  kinds (want, gender) AS (VALUES ${kinds}),
+  kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
   firsts AS (
     SELECT (
       SELECT q.id FROM queue q
       WHERE q.want = k.want AND q.gender = k.gender AND q.user_id <> me.user_id
-        AND ${mayTalk('q.user_id')}
+        AND ${mayTalk(sql.ref('q.user_id'))}
         AND NOT EXISTS (SELECT 1 FROM blocks b
           WHERE b.blocker_id = me.user_id AND b.blocked_id = q.user_id)
         AND NOT EXISTS (SELECT 1 FROM blocks b
@@ -63,29 +64,49 @@ export function roomIdentity(): string {
  * Puts a person with a profile in the queue, or gives one already there the new want (the
  * place stays), and pairs them when someone fits. Runs inside the caller's transaction.
  */
-export function enqueue(ctx: Context, userId: string, want: Want): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO queue (user_id, want, gender, joined_at)
-     SELECT p.user_id, ?, p.gender, ? FROM profiles p WHERE p.user_id = ?
-     ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender`,
-  ).run(want, ctx.now(), userId);
-  pairFromQueue(ctx, userId);
+export async function enqueue(ctx: Context, userId: string, want: Want): Promise<void> {
+  await ctx.db
+    .insertInto('queue')
+    .columns(['user_id', 'want', 'gender', 'joined_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('profiles as p')
+        .select([
+          'p.user_id',
+          sql.val(want).as('want'),
+          'p.gender',
+          sql<number>`CAST(${ctx.now()} AS BIGINT)`.as('at'),
+        ])
+        .where('p.user_id', '=', userId),
+    )
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        want: eb.ref('excluded.want'),
+        gender: eb.ref('excluded.gender'),
+      })),
+    )
+    .execute();
+  await pairFromQueue(ctx, userId);
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.
-export function leaveQueue(ctx: Context, userId: string): void {
-  prepared(ctx.db, 'DELETE FROM queue WHERE user_id = ?').run(userId);
+export async function leaveQueue(ctx: Context, userId: string): Promise<void> {
+  await ctx.db.deleteFrom('queue').where('user_id', '=', userId).execute();
 }
 
 /** A waiting person's profile changed: the queue reads the new gender, and pairing runs again. */
-export function profileChanged(ctx: Context, userId: string): void {
-  const moved = prepared(
-    ctx.db,
-    `UPDATE queue SET gender = (SELECT p.gender FROM profiles p WHERE p.user_id = queue.user_id)
-     WHERE user_id = ?`,
-  ).run(userId);
-  if (moved.changes > 0) pairFromQueue(ctx, userId);
+export async function profileChanged(ctx: Context, userId: string): Promise<void> {
+  const moved = await ctx.db
+    .updateTable('queue')
+    .set((eb) => ({
+      gender: eb
+        .selectFrom('profiles as p')
+        .select('p.gender')
+        .whereRef('p.user_id', '=', 'queue.user_id'),
+    }))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (changed(moved) > 0) await pairFromQueue(ctx, userId);
 }
 
 /**
@@ -93,24 +114,31 @@ export function profileChanged(ctx: Context, userId: string): void {
  * the call starts and both leave the queue. Runs inside the caller's write transaction, which
  * is what keeps anyone from being in two calls.
  */
-export function pairFromQueue(ctx: Context, userId: string): void {
+export async function pairFromQueue(ctx: Context, userId: string): Promise<void> {
   const { db, settings } = ctx;
-  const partner = prepared<[string], { user_id: string }>(db, firstCompatible).get(userId);
+  const partner = (await firstCompatible(userId).execute(db)).rows[0];
   if (!partner) return;
   const now = ctx.now();
   const callId = randomUUID();
-  prepared(db, 'INSERT INTO calls (id, started_at, ends_at, topics) VALUES (?, ?, ?, ?)').run(
-    callId,
-    now,
-    now + settings.callSeconds * 1000,
-    JSON.stringify([pickTopic(ctx, [])]),
-  );
-  const member = prepared(
-    db,
-    `INSERT INTO call_members (call_id, user_id, partner_id, room_identity, started_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  member.run(callId, userId, partner.user_id, roomIdentity(), now);
-  member.run(callId, partner.user_id, userId, roomIdentity(), now);
-  prepared(db, 'DELETE FROM queue WHERE user_id IN (?, ?)').run(userId, partner.user_id);
+  await db
+    .insertInto('calls')
+    .values({
+      id: callId,
+      started_at: now,
+      ends_at: now + settings.callSeconds * 1000,
+      topics: JSON.stringify([pickTopic(ctx, [])]),
+    })
+    .execute();
+  const member = (self: string, other: string) => ({
+    call_id: callId,
+    user_id: self,
+    partner_id: other,
+    room_identity: roomIdentity(),
+    started_at: now,
+  });
+  await db
+    .insertInto('call_members')
+    .values([member(userId, partner.user_id), member(partner.user_id, userId)])
+    .execute();
+  await db.deleteFrom('queue').where('user_id', 'in', [userId, partner.user_id]).execute();
 }

@@ -79,7 +79,7 @@ describe('every way the server ends a call takes both people out of its room', (
     ],
     ['one deletes the account', (a) => a.post('/me/withdraw', {})],
     // Last: the clock it moves ends every call still running.
-    ['its time is up', async () => server.advance(server.settings.callSeconds + 1)],
+    ['its time is up', async () => await server.advance(server.settings.callSeconds + 1)],
   ];
 
   for (const [way, end] of ways) {
@@ -346,7 +346,7 @@ test("many calls ending at once stay within the server's connections per address
           });
         }),
     );
-    server.advance(server.settings.callSeconds + 1);
+    await server.advance(server.settings.callSeconds + 1);
     const reasons = await Promise.all(left);
     assert.deepEqual(new Set(reasons), new Set([DisconnectReason.ROOM_DELETED]));
     assert.deepEqual(log.lines, [], 'no request of the server to itself was turned away');

@@ -6,6 +6,10 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  // A PostgreSQL database that any number of nodes share; none: SQLite in the data folder.
+  databaseUrl: string | null;
+  // Connections each node keeps to PostgreSQL for reads.
+  databasePoolSize: number;
   webDir: string | null;
   autoApprove: boolean;
   // Seconds after which a pending call payout is approved without an operator; null: never.
@@ -50,6 +54,8 @@ export const defaults: Settings = {
   port: 8787,
   host: '127.0.0.1',
   dataDir: path.join(repoRoot, '.data'),
+  databaseUrl: null,
+  databasePoolSize: 10,
   webDir: null,
   autoApprove: false,
   autoPayoutApproveSeconds: null,
@@ -184,6 +190,15 @@ function apiOrigin(env: Env): string | null {
   return raw;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\//.test(raw) || !URL.canParse(raw)) {
+    throw new Error('DATABASE_URL must look like postgres://user:password@host:5432/vocaro');
+  }
+  return raw;
+}
+
 function phoneHashKey(env: Env): string | null {
   const raw = env.PHONE_HASH_KEY?.trim();
   if (!raw) return null;
@@ -199,6 +214,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', defaults.port, 0),
     host: env.HOST?.trim() || defaults.host,
     dataDir: dataDir ? path.resolve(dataDir) : defaults.dataDir,
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1),
     webDir: webDir ? path.resolve(webDir) : null,
     autoApprove: flag(env, 'AUTO_APPROVE', defaults.autoApprove),
     autoPayoutApproveSeconds:

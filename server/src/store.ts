@@ -133,6 +133,9 @@ export type Db = Kysely<Tables>;
 export type Store = {
   engine: Engine;
   db: Db;
+  // Write transactions' own connections, so that writes waiting for the write lock never hold
+  // every connection that reads need (on SQLite the one connection serves both).
+  writes: Db;
   /** The SQLite file's connection, for what only SQLite has (checkpoints, statistics). */
   sqlite: Database.Database | null;
   close(): Promise<void>;
@@ -200,7 +203,7 @@ export function openSqlite(dataDir: string): Store {
     }
   })({ database });
   const db = new Kysely<Tables>({ dialect });
-  return { engine: 'sqlite', db, sqlite: file, close: () => db.destroy() };
+  return { engine: 'sqlite', db, writes: db, sqlite: file, close: () => db.destroy() };
 }
 
 // BIGINT (every time in milliseconds, every count) and NUMERIC (sums) as numbers: all of them
@@ -212,8 +215,8 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-export function openPostgres(url: string, poolSize = 10): Store {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+function postgresPool(url: string, max: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max, types });
   // A connection the database drops while idle (a restart, a failover) is replaced at the next
   // use; the pool must not take the process down with it.
   pool.on('error', () => {});
@@ -222,8 +225,24 @@ export function openPostgres(url: string, poolSize = 10): Store {
       return new LockingPostgresDriver({ pool });
     }
   })({ pool });
-  const db = new Kysely<Tables>({ dialect });
-  return { engine: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  return new Kysely<Tables>({ dialect });
+}
+
+// Writes queue for one lock: a few connections keep it busy, more would only wait.
+const writeConnections = 3;
+
+export function openPostgres(url: string, poolSize = 10): Store {
+  const db = postgresPool(url, poolSize);
+  const writes = postgresPool(url, writeConnections);
+  return {
+    engine: 'postgres',
+    db,
+    writes,
+    sqlite: null,
+    close: async () => {
+      await Promise.all([db.destroy(), writes.destroy()]);
+    },
+  };
 }
 
 const retriedCodes = new Set(['40001', '40P01']);

@@ -3,11 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import {
   callBetween,
   runOperator,
   spawnServer,
+  sqliteOnly,
   TestServer,
+  testEngine,
+  throwawayPostgres,
   type Answer,
   type Person,
 } from './testkit.ts';
@@ -26,10 +31,10 @@ describe('a storm of requests while the operator works', () => {
       for (let i = 0; i < people.length; i += 2) {
         const [a, b] = [people[i], people[i + 1]] as [Person, Person];
         const callId = await callBetween(a, b);
-        server.advance(200);
+        await server.advance(200);
         await a.post(`/call/${callId}/end`);
       }
-      server.admin('payouts', 'approve', 'all');
+      await server.admin('payouts', 'approve', 'all');
 
       const answers: Answer[] = [];
       let storming = true;
@@ -62,23 +67,17 @@ describe('a storm of requests while the operator works', () => {
       const operator = async (lane: number) => {
         const runs = [];
         for (let round = 0; round < 2; round++) {
-          runs.push(await runOperator(server.settings.dataDir, ['payouts', 'approve', 'all']));
-          const listed = await runOperator(server.settings.dataDir, ['withdrawals']);
+          runs.push(await runOperator(server.settings, ['payouts', 'approve', 'all']));
+          const listed = await runOperator(server.settings, ['withdrawals']);
           runs.push(listed);
           const pending = [...listed.stdout.matchAll(/^#(\d+) {2}PENDING/gm)].map((m) => m[1]);
           const id = pending[lane % Math.max(1, pending.length)];
           if (id)
             runs.push(
-              await runOperator(server.settings.dataDir, [
-                'withdrawals',
-                lane % 2 ? 'paid' : 'reject',
-                id,
-              ]),
+              await runOperator(server.settings, ['withdrawals', lane % 2 ? 'paid' : 'reject', id]),
             );
           const phone = people[(lane + round) % people.length]?.phone ?? '';
-          runs.push(
-            await runOperator(server.settings.dataDir, [round % 2 ? 'approve' : 'reject', phone]),
-          );
+          runs.push(await runOperator(server.settings, [round % 2 ? 'approve' : 'reject', phone]));
         }
         return runs;
       };
@@ -97,25 +96,21 @@ describe('a storm of requests while the operator works', () => {
         assert.ok(run.code === 0 || run.code === 1, `${run.code}: ${run.stderr}`);
         assert.doesNotMatch(run.stderr, /SqliteError|database is locked/);
       }
-      const unbalanced = server.db
-        .prepare(
-          `SELECT u.id, u.balance_won, COALESCE(SUM(l.amount_won), 0) AS ledger FROM users u
-           LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id
-           HAVING u.balance_won != ledger OR u.balance_won < 0`,
-        )
-        .all();
+      const unbalanced = await server.rows(
+        sql`SELECT u.id, u.balance_won, COALESCE(SUM(l.amount_won), 0) AS ledger FROM users u
+           LEFT JOIN ledger l ON l.user_id = u.id GROUP BY u.id, u.balance_won
+           HAVING u.balance_won != COALESCE(SUM(l.amount_won), 0) OR u.balance_won < 0`,
+      );
       assert.deepEqual(unbalanced, []);
-      const doubled = server.db
-        .prepare(
-          `SELECT m.user_id FROM call_members m JOIN calls c ON c.id = m.call_id
+      const doubled = await server.rows(
+        sql`SELECT m.user_id FROM call_members m JOIN calls c ON c.id = m.call_id
            WHERE c.ended_at IS NULL GROUP BY m.user_id HAVING COUNT(*) > 1`,
-        )
-        .all();
+      );
       assert.deepEqual(doubled, []);
-      const paid = server.db
-        .prepare("SELECT COUNT(*) AS n FROM ledger WHERE kind = 'WITHDRAW'")
-        .get() as { n: number };
-      assert.ok(paid.n > 0);
+      const [paid] = await server.rows(
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM ledger WHERE kind = 'WITHDRAW'`,
+      );
+      assert.ok(Number(paid?.n) > 0);
     } finally {
       await server.close();
     }
@@ -123,15 +118,16 @@ describe('a storm of requests while the operator works', () => {
 });
 
 describe('an operator command that cannot get the database', () => {
-  test('says so and changes nothing, without a crash', async () => {
+  test('says so and changes nothing, without a crash', sqliteOnly, async () => {
     const server = await TestServer.start();
     try {
       const person = await server.person();
-      server.admin('reject', person.phone);
+      await server.admin('reject', person.phone);
       // The server's side holds the write lock for longer than the command waits.
-      server.db.exec('BEGIN IMMEDIATE');
-      const run = await runOperator(server.settings.dataDir, ['approve', person.phone]);
-      server.db.exec('ROLLBACK');
+      const file = server.store.sqlite as Database.Database;
+      file.exec('BEGIN IMMEDIATE');
+      const run = await runOperator(server.settings, ['approve', person.phone]);
+      file.exec('ROLLBACK');
       assert.equal(run.code, 3);
       assert.equal(
         run.stderr,
@@ -148,8 +144,13 @@ describe('kill -9 during writes', () => {
   test('a restart on the same data folder finds every acknowledged write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-crash-'));
     const acknowledged: { token: string; nickname: string | null }[] = [];
+    const postgres = testEngine === 'postgres' ? await throwawayPostgres() : null;
     try {
-      const env = { DATA_DIR: dataDir, LOGIN_LIMIT_PER_CLIENT: '100000' };
+      const env = {
+        DATA_DIR: dataDir,
+        LOGIN_LIMIT_PER_CLIENT: '100000',
+        DATABASE_URL: postgres?.url ?? '',
+      };
       const first = await spawnServer(env);
       let phone = 0;
       let stop = false;
@@ -230,6 +231,7 @@ describe('kill -9 during writes', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await postgres?.drop();
     }
   });
 });

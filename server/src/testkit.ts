@@ -6,9 +6,43 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type Deps } from './app.ts';
-import { openDatabase, phoneKeyOf, type Db } from './db.ts';
+import { randomBytes } from 'node:crypto';
+import type { RawBuilder } from 'kysely';
+import pg from 'pg';
+import { contextOf, openDatabase, phoneKeyOf, type Db, type Store } from './db.ts';
+import type { Engine } from './store.ts';
 import { runAdmin, type AdminResult } from './operator.ts';
 import { defaults, type Settings } from './settings.ts';
+
+// The engine the server's suites run on: SQLite unless the run asks for PostgreSQL (at the
+// address TEST_DATABASE_URL gives).
+export const testEngine: Engine =
+  process.env.VOCARO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Options of a test about SQLite's own file, which a run on PostgreSQL leaves out. */
+export const sqliteOnly = {
+  skip: testEngine === 'postgres' ? 'about the SQLite file, not run on PostgreSQL' : false,
+};
+
+/** A throwaway PostgreSQL schema: an address whose connections use it, and its removal. */
+export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL names no PostgreSQL to test on');
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
+}
 
 export type Answer = { status: number; body: unknown; text: string; headers: Headers };
 
@@ -22,10 +56,21 @@ export class TestServer {
     readonly app: FastifyInstance,
     readonly base: string,
     readonly settings: Settings,
-    readonly db: Db,
+    readonly store: Store,
     readonly phoneKey: Buffer,
-    readonly clock: { ms: number; ticks: Set<() => void> },
+    readonly clock: { ms: number; ticks: Set<() => Promise<void>> },
+    private readonly dropDatabase: () => Promise<void>,
   ) {}
+
+  /** The database, through a connection of its own, as the operator's command has. */
+  get db(): Db {
+    return this.store.db;
+  }
+
+  /** The rows a query of the test's own answers. */
+  async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(this.store.db)).rows;
+  }
 
   get nowMs(): number {
     return this.clock.ms;
@@ -36,16 +81,21 @@ export class TestServer {
     deps: Omit<Deps, 'now' | 'every'> = {},
   ): Promise<TestServer> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
+    const postgres =
+      testEngine === 'postgres' && overrides.databaseUrl === undefined
+        ? await throwawayPostgres()
+        : null;
     // Tests fire hundreds of requests at once from one address.
     const settings: Settings = {
       ...defaults,
       loginLimitPerClient: 100_000,
       maxConnectionsPerClient: 10_000,
+      ...(postgres && { databaseUrl: postgres.url }),
       ...overrides,
       dataDir,
     };
     // The server's clock ticks when the test moves time, not by the wall clock.
-    const clock = { ms: epoch, ticks: new Set<() => void>() };
+    const clock = { ms: epoch, ticks: new Set<() => Promise<void>>() };
     const app = await buildServer(settings, {
       ...deps,
       now: () => new Date(clock.ms),
@@ -57,25 +107,23 @@ export class TestServer {
       },
     });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    // A second connection to the file, as the operator's command has.
+    // A second connection to the database, as the operator's command has.
     const phoneKey = phoneKeyOf(dataDir, settings.phoneHashKey);
-    return new TestServer(app, address, settings, openDatabase(dataDir, phoneKey), phoneKey, clock);
+    const store = await openDatabase(settings, phoneKey);
+    return new TestServer(app, address, settings, store, phoneKey, clock, async () => {
+      await postgres?.drop();
+    });
   }
 
-  advance(seconds: number): void {
+  /** Moves the clock on, and lets the server's clock come round once and finish. */
+  async advance(seconds: number): Promise<void> {
     this.clock.ms += seconds * 1000;
-    for (const tick of this.clock.ticks) tick();
+    for (const tick of this.clock.ticks) await tick();
   }
 
-  admin(...args: string[]): AdminResult {
+  admin(...args: string[]): Promise<AdminResult> {
     return runAdmin(
-      {
-        db: this.db,
-        phoneKey: this.phoneKey,
-        settings: this.settings,
-        now: () => this.nowMs,
-        random: Math.random,
-      },
+      contextOf(this.store, this.phoneKey, this.settings, () => this.nowMs),
       args,
     );
   }
@@ -132,13 +180,14 @@ export class TestServer {
     });
     const saved = await this.send('POST', '/profile', { token, body: full });
     if (saved.status !== 200) throw new Error(`profile failed: ${saved.text}`);
-    this.admin('approve', phone);
+    await this.admin('approve', phone);
     return new Person(this, phone, token, full);
   }
 
   async close(): Promise<void> {
     await this.app.close();
-    this.db.close();
+    await this.store.close();
+    await this.dropDatabase();
     fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
   }
 }
@@ -286,15 +335,19 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return { base, child, output: () => output, exited };
 }
 
-// The operator's command line against a data folder, as `npm run admin` runs it.
+// The operator's command line against a server's database, as `npm run admin` runs it.
 export function runOperator(
-  dataDir: string,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
   args: readonly string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: {
+        ...process.env,
+        DATA_DIR: settings.dataDir,
+        DATABASE_URL: settings.databaseUrl ?? '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

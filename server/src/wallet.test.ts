@@ -29,7 +29,7 @@ async function withServer(
 async function talk(server: TestServer, seconds: number, people?: [Person, Person]) {
   const [a, b] = people ?? [await server.person(), await server.person()];
   const callId = await callBetween(a, b);
-  server.advance(seconds);
+  await server.advance(seconds);
   await a.post(`/call/${callId}/end`);
   return { a, b, callId };
 }
@@ -86,7 +86,7 @@ describe('call payouts', () => {
       await withServer({ perMinuteWon: 100 }, async (server) => {
         const { a, b } = await talk(server, seconds);
         for (const person of [a, b]) assert.deepEqual(await payoutOf(person), { status });
-        const pending = server.admin('payouts').lines;
+        const pending = (await server.admin('payouts')).lines;
         if (amount === 0) assert.deepEqual(pending, ['no pending payouts']);
         else {
           assert.equal(pending.length, 2);
@@ -99,17 +99,17 @@ describe('call payouts', () => {
   test('approval writes a ledger line and raises the balance; rejection does neither', async () => {
     await withServer({ perMinuteWon: 150 }, async (server) => {
       const { a, b } = await talk(server, 300);
-      const lines = server.admin('payouts').lines;
+      const lines = (await server.admin('payouts')).lines;
       assert.equal(lines.length, 2);
       const idFor = (person: Person) =>
         /^#(\d+)/.exec(lines.find((line) => line.includes(person.phone)) ?? '')?.[1] ?? '';
       const [approved, rejected] = [a, b];
-      assert.deepEqual(server.admin('payouts', 'approve', idFor(approved)), {
+      assert.deepEqual(await server.admin('payouts', 'approve', idFor(approved)), {
         code: 0,
         lines: [`payout #${idFor(approved)}: approved`],
       });
-      assert.equal(server.admin('payouts', 'reject', idFor(rejected)).code, 0);
-      assert.equal(server.admin('payouts', 'approve', idFor(approved)).code, 1);
+      assert.equal((await server.admin('payouts', 'reject', idFor(rejected))).code, 0);
+      assert.equal((await server.admin('payouts', 'approve', idFor(approved))).code, 1);
 
       assert.deepEqual(await payoutOf(approved), { status: 'APPROVED', amountWon: 750 });
       assert.deepEqual(await payoutOf(rejected), { status: 'REJECTED' });
@@ -130,17 +130,19 @@ describe('call payouts', () => {
     await withServer({}, async (server) => {
       await talk(server, 200);
       await talk(server, 200);
-      assert.deepEqual(server.admin('payouts', 'approve', 'all').lines, ['approved 4 payouts']);
-      assert.deepEqual(server.admin('payouts').lines, ['no pending payouts']);
+      assert.deepEqual((await server.admin('payouts', 'approve', 'all')).lines, [
+        'approved 4 payouts',
+      ]);
+      assert.deepEqual((await server.admin('payouts')).lines, ['no pending payouts']);
     });
   });
 
   test('automatic approval after the set delay', async () => {
     await withServer({ autoPayoutApproveSeconds: 60, perMinuteWon: 100 }, async (server) => {
       const { a } = await talk(server, 180);
-      server.advance(59);
+      await server.advance(59);
       assert.deepEqual(await payoutOf(a), { status: 'PENDING' });
-      server.advance(1);
+      await server.advance(1);
       assert.deepEqual(await payoutOf(a), { status: 'APPROVED', amountWon: 300 });
       assert.equal((await points(a)).balanceWon, 300);
     });
@@ -151,8 +153,8 @@ describe('call payouts', () => {
       const a = await server.person();
       const b = await server.person();
       await callBetween(a, b);
-      server.advance(3600);
-      server.admin('payouts', 'approve', 'all');
+      await server.advance(3600);
+      await server.admin('payouts', 'approve', 'all');
       assert.deepEqual(await payoutOf(b), { status: 'APPROVED', amountWon: 700 });
     });
   });
@@ -224,7 +226,7 @@ describe('points and withdrawals', () => {
   test('refusals leave the balance and the ledger alone', async () => {
     await withServer({ perMinuteWon: 10000 }, async (server) => {
       const { a } = await talk(server, 420);
-      server.admin('payouts', 'approve', 'all');
+      await server.admin('payouts', 'approve', 'all');
       for (const [name, change, message] of refusals) {
         const answer = await a.post('/points/withdraw', {
           amountWon: 10000,
@@ -245,12 +247,12 @@ describe('points and withdrawals', () => {
   test('a withdrawal debits at once; paid stays paid, a rejection refunds', async () => {
     await withServer({ perMinuteWon: 10000 }, async (server) => {
       const { a } = await talk(server, 420);
-      server.admin('payouts', 'approve', 'all');
+      await server.admin('payouts', 'approve', 'all');
       const ask = async (amountWon: number, method: string) =>
         (await a.post('/points/withdraw', { amountWon, method, accountInfo: '01012345678' }))
           .status;
       assert.equal(await ask(30000, 'BANK'), 200);
-      server.advance(10);
+      await server.advance(10);
       assert.equal(await ask(20000, 'GIFT_CARD'), 200);
       const list = (await a.get('/points/withdrawals')).body as Record<string, unknown>[];
       assert.deepEqual(
@@ -263,14 +265,14 @@ describe('points and withdrawals', () => {
       assert.equal((await points(a)).balanceWon, 20000);
 
       const [newest, oldest] = list.map((row) => String(row.id));
-      assert.equal(server.admin('withdrawals').lines.length, 2);
-      assert.deepEqual(server.admin('withdrawals', 'paid', oldest ?? '').lines, [
+      assert.equal((await server.admin('withdrawals')).lines.length, 2);
+      assert.deepEqual((await server.admin('withdrawals', 'paid', oldest ?? '')).lines, [
         `withdrawal #${oldest}: PAID`,
       ]);
-      server.advance(10);
-      assert.equal(server.admin('withdrawals', 'reject', newest ?? '').code, 0);
-      assert.equal(server.admin('withdrawals', 'reject', oldest ?? '').code, 1);
-      assert.equal(server.admin('withdrawals', 'paid', newest ?? '').code, 1);
+      await server.advance(10);
+      assert.equal((await server.admin('withdrawals', 'reject', newest ?? '')).code, 0);
+      assert.equal((await server.admin('withdrawals', 'reject', oldest ?? '')).code, 1);
+      assert.equal((await server.admin('withdrawals', 'paid', newest ?? '')).code, 1);
 
       const statuses = ((await a.get('/points/withdrawals')).body as { status: string }[]).map(
         (row) => row.status,
@@ -293,7 +295,7 @@ describe('points and withdrawals', () => {
   test('100 concurrent withdrawals never overdraw, and the ledger sums to the balance', async () => {
     await withServer({ perMinuteWon: 10000 }, async (server) => {
       const { a } = await talk(server, 420);
-      server.admin('payouts', 'approve', 'all');
+      await server.admin('payouts', 'approve', 'all');
       const answers = await Promise.all(
         Array.from({ length: 100 }, () =>
           a.post('/points/withdraw', {

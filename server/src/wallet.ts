@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { prepared, write, type Db } from './db.ts';
+import { changed, write } from './db.ts';
 import {
   badRequest,
   body,
@@ -23,13 +23,13 @@ const listLimit = 200;
 
 type TicketRow = { paid_tickets: number; free_day: string | null; free_used: number };
 
-function ticketRow(db: Db, userId: string): TicketRow {
-  return (
-    prepared<[string], TicketRow>(
-      db,
-      'SELECT paid_tickets, free_day, free_used FROM users WHERE id = ?',
-    ).get(userId) ?? { paid_tickets: 0, free_day: null, free_used: 0 }
-  );
+async function ticketRow(ctx: Context, userId: string): Promise<TicketRow> {
+  const row = await ctx.db
+    .selectFrom('users')
+    .select(['paid_tickets', 'free_day', 'free_used'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row ?? { paid_tickets: 0, free_day: null, free_used: 0 };
 }
 
 // The free allowance renews at midnight in Seoul: usage counts only for the day it was made.
@@ -38,9 +38,9 @@ function freeLeft(ctx: Context, row: TicketRow): number {
   return Math.max(0, ctx.settings.freeTicketsDaily - used);
 }
 
-export function ticketStatus(ctx: Context, userId: string) {
+export async function ticketStatus(ctx: Context, userId: string) {
   const { settings } = ctx;
-  const row = ticketRow(ctx.db, userId);
+  const row = await ticketRow(ctx, userId);
   const free = freeLeft(ctx, row);
   return {
     freeLeft: free,
@@ -57,17 +57,22 @@ export function ticketStatus(ctx: Context, userId: string) {
 
 // Spends free tickets first; answers false, spending nothing, when there are too few.
 // Runs inside the caller's transaction.
-export function spendTickets(ctx: Context, userId: string, count: number): boolean {
-  const row = ticketRow(ctx.db, userId);
+export async function spendTickets(ctx: Context, userId: string, count: number) {
+  const row = await ticketRow(ctx, userId);
   const free = freeLeft(ctx, row);
   if (free + row.paid_tickets < count) return false;
   const fromFree = Math.min(free, count);
   const today = seoulDayKey(ctx.now());
   const usedToday = row.free_day === today ? row.free_used : 0;
-  prepared(
-    ctx.db,
-    'UPDATE users SET free_day = ?, free_used = ?, paid_tickets = paid_tickets - ? WHERE id = ?',
-  ).run(today, usedToday + fromFree, count - fromFree, userId);
+  await ctx.db
+    .updateTable('users')
+    .set((eb) => ({
+      free_day: today,
+      free_used: usedToday + fromFree,
+      paid_tickets: eb('paid_tickets', '-', count - fromFree),
+    }))
+    .where('id', '=', userId)
+    .execute();
   return true;
 }
 
@@ -108,7 +113,7 @@ const withdrawBody = body({
 });
 
 export function walletRoutes(api: Routes, ctx: Context): void {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
 
   api.get('/tickets/me', { schema: tickets }, async (request) =>
     ticketStatus(ctx, userIdOf(request)),
@@ -118,37 +123,52 @@ export function walletRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     // No payment provider yet: the setting stands for one in test mode.
     if (!settings.purchaseEnabled) throw forbidden('티켓 구매는 준비 중입니다');
-    prepared(db, 'UPDATE users SET paid_tickets = paid_tickets + 1 WHERE id = ?').run(userId);
+    await ctx.db
+      .updateTable('users')
+      .set((eb) => ({ paid_tickets: eb('paid_tickets', '+', 1) }))
+      .where('id', '=', userId)
+      .execute();
     return ticketStatus(ctx, userId);
   });
 
   api.get('/points/me', async (request) => {
     const userId = userIdOf(request);
     const now = ctx.now();
-    const balance = prepared<[string], { balance_won: number }>(
-      db,
-      'SELECT balance_won FROM users WHERE id = ?',
-    ).get(userId);
-    const earnedSince = (since: number) =>
-      prepared<[string, number], { total: number }>(
-        db,
-        `SELECT COALESCE(SUM(amount_won), 0) AS total FROM ledger
-           WHERE user_id = ? AND kind = 'PAYOUT' AND created_at >= ?`,
-      ).get(userId, since)?.total ?? 0;
-    const calls = prepared<[string, number], { count: number }>(
-      db,
-      'SELECT COUNT(*) AS count FROM call_members WHERE user_id = ? AND started_at >= ?',
-    ).get(userId, seoulMonthStart(now));
-    const entries = prepared<[string], LedgerRow>(
-      db,
-      `SELECT amount_won, reason, created_at FROM ledger WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ${listLimit}`,
-    ).all(userId);
+    const { db } = ctx;
+    const balance = await db
+      .selectFrom('users')
+      .select('balance_won')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    const earnedSince = async (since: number) => {
+      const row = await db
+        .selectFrom('ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_won'), eb.lit(0)).as('total'))
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'PAYOUT')
+        .where('created_at', '>=', since)
+        .executeTakeFirst();
+      return Number(row?.total ?? 0);
+    };
+    const calls = await db
+      .selectFrom('call_members')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .where('started_at', '>=', seoulMonthStart(now))
+      .executeTakeFirst();
+    const entries: LedgerRow[] = await db
+      .selectFrom('ledger')
+      .select(['amount_won', 'reason', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(listLimit)
+      .execute();
     return {
       balanceWon: balance?.balance_won ?? 0,
-      todayEarnedWon: earnedSince(seoulDayStart(now)),
-      monthEarnedWon: earnedSince(seoulMonthStart(now)),
-      callsThisMonth: calls?.count ?? 0,
+      todayEarnedWon: await earnedSince(seoulDayStart(now)),
+      monthEarnedWon: await earnedSince(seoulMonthStart(now)),
+      callsThisMonth: Number(calls?.count ?? 0),
       perMinuteWon: settings.perMinuteWon,
       callMinutes: Math.floor(settings.callSeconds / 60),
       minWithdrawWon: settings.minWithdrawWon,
@@ -173,31 +193,50 @@ export function walletRoutes(api: Routes, ctx: Context): void {
     if (account === '') throw badRequest('받을 계좌나 휴대폰 번호를 입력해 주세요');
     const now = ctx.now();
     // Check and debit in one transaction, so concurrent requests cannot overdraw.
-    const id = write(db, () => {
-      const debit = prepared(
-        db,
-        'UPDATE users SET balance_won = balance_won - ? WHERE id = ? AND balance_won >= ?',
-      ).run(amount, userId, amount);
-      if (debit.changes !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
-      prepared(
-        db,
-        "INSERT INTO ledger (user_id, amount_won, kind, reason, created_at) VALUES (?, ?, 'WITHDRAW', '출금 신청', ?)",
-      ).run(userId, -amount, now);
-      return prepared(
-        db,
-        `INSERT INTO withdrawals (user_id, amount_won, method, account_info, status, created_at)
-           VALUES (?, ?, ?, ?, 'PENDING', ?)`,
-      ).run(userId, amount, method, account, now).lastInsertRowid;
+    const id = await write(ctx, async ({ db }) => {
+      const debit = await db
+        .updateTable('users')
+        .set((eb) => ({ balance_won: eb('balance_won', '-', amount) }))
+        .where('id', '=', userId)
+        .where('balance_won', '>=', amount)
+        .executeTakeFirst();
+      if (changed(debit) !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
+      await db
+        .insertInto('ledger')
+        .values({
+          user_id: userId,
+          amount_won: -amount,
+          kind: 'WITHDRAW',
+          reason: '출금 신청',
+          created_at: now,
+        })
+        .execute();
+      const made = await db
+        .insertInto('withdrawals')
+        .values({
+          user_id: userId,
+          amount_won: amount,
+          method,
+          account_info: account,
+          status: 'PENDING',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return made.id;
     });
     return { id: Number(id), status: 'PENDING' };
   });
 
   api.get('/points/withdrawals', async (request) => {
-    const rows = prepared<[string], WithdrawalRow>(
-      db,
-      `SELECT id, amount_won, method, status, created_at FROM withdrawals WHERE user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ${listLimit}`,
-    ).all(userIdOf(request));
+    const rows: WithdrawalRow[] = await ctx.db
+      .selectFrom('withdrawals')
+      .select(['id', 'amount_won', 'method', 'status', 'created_at'])
+      .where('user_id', '=', userIdOf(request))
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(listLimit)
+      .execute();
     return rows.map((row) => ({
       id: row.id,
       amountWon: row.amount_won,

@@ -22,7 +22,7 @@ export class Refusal extends Error {
 export const noSuchRoom = 'requested room does not exist';
 
 /** Says whether a room may be entered by an identity at all (the call exists, runs, has them). */
-export type RoomGate = (room: string, identity: string) => boolean;
+export type RoomGate = (room: string, identity: string) => boolean | Promise<boolean>;
 
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -65,7 +65,7 @@ export class Gatekeeper {
       video.canPublish !== false &&
       (sources === undefined || (Array.isArray(sources) && sources.includes('microphone')));
     if (!microphone) throw new Refusal(403, 'the token may not publish the microphone');
-    if (this.gate && !this.gate(video.room, identity)) throw new Refusal(404, noSuchRoom);
+    if (this.gate && !(await this.gate(video.room, identity))) throw new Refusal(404, noSuchRoom);
     return {
       identity,
       name: typeof claims.name === 'string' ? claims.name : '',

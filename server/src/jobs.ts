@@ -1,0 +1,36 @@
+// Background work that any node may run. Each run is claimed in the database, by moving the
+// job's next time forward in one statement: of all the nodes whose clocks come round, exactly one
+// moves it, and only that one runs the job until it is due again.
+import type { Context } from './context.ts';
+
+export type Job = { name: string; everyMs: number; run: (ctx: Context) => Promise<void> };
+
+/** Answers true when this node has claimed the job's run that is due now. */
+export async function claim(ctx: Context, job: Pick<Job, 'name' | 'everyMs'>): Promise<boolean> {
+  const now = ctx.now();
+  const next = now + job.everyMs;
+  const claimed = await ctx.db
+    .insertInto('jobs')
+    .values({ name: job.name, next_at: next })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet({ next_at: next }).where('jobs.next_at', '<=', now),
+    )
+    .returning('name')
+    .executeTakeFirst();
+  return claimed !== undefined;
+}
+
+/** Runs every job this node claims; one failing does not keep the others from their turn. */
+export async function runDue(
+  ctx: Context,
+  jobs: readonly Job[],
+  log: (line: string) => void,
+): Promise<void> {
+  for (const job of jobs) {
+    try {
+      if (await claim(ctx, job)) await job.run(ctx);
+    } catch (e) {
+      log(`the ${job.name} job failed: ${e instanceof Error ? e.message : 'error'}`);
+    }
+  }
+}
