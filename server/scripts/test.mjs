@@ -1,0 +1,42 @@
+// The server's suites: all of them on SQLite, then those that reach the database again on
+// PostgreSQL, with the several-node tests, when TEST_DATABASE_URL names a PostgreSQL to make
+// throwaway schemas in (CI starts one). Without it the PostgreSQL run is skipped, loudly; in CI
+// that is a failure.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const serverDir = path.join(import.meta.dirname, '..');
+const suites = (dir) =>
+  fs
+    .readdirSync(path.join(serverDir, dir))
+    .filter((file) => file.endsWith('.test.ts'))
+    .sort()
+    .map((file) => path.join(dir, file));
+
+function run(files, env) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+    cwd: serverDir,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+console.log('--- server suites on SQLite ---');
+run([...suites('src'), ...suites('src/media')], { VOCARO_TEST_ENGINE: 'sqlite' });
+
+if (!process.env.TEST_DATABASE_URL) {
+  console.error(
+    [
+      '',
+      '!!!!! The server suites did NOT run on PostgreSQL: TEST_DATABASE_URL is not set.   !!!!!',
+      '!!!!! Start one with scripts/postgres.sh start and set it to the address it prints. !!!!!',
+      '',
+    ].join('\n'),
+  );
+  if (process.env.CI) process.exit(1);
+} else {
+  console.log('--- server suites on PostgreSQL ---');
+  run(suites('src'), { VOCARO_TEST_ENGINE: 'postgres' });
+}
