@@ -11,7 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { accountRoutes, forgetAttempts, loginRoute, sha256 } from './account.ts';
 import type { Context } from './context.ts';
 import { contextOf, openDatabase, phoneKeyOf, refreshStatistics } from './db.ts';
-import { runDue, type Job } from './jobs.ts';
+import { claim, messageOf, runDue, type Job } from './jobs.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
@@ -199,16 +199,26 @@ function callRooms(
   ctx.callEnded = (callId) => ends.end(callId);
   // A deletion can be lost (this server restarting, the media server down past the retries), and a
   // LiveKit deployment opens a deleted room again for a client that comes back with its token.
-  const ended = prepared<[string], { ended_at: number | null }>(
-    ctx.db,
-    'SELECT ended_at FROM calls WHERE id = ?',
-  );
-  const isOver = (room: string) => (ended.get(room)?.ended_at ?? null) !== null;
+  const isOver = async (room: string) => {
+    const call = await ctx.db
+      .selectFrom('calls')
+      .select('ended_at')
+      .where('id', '=', room)
+      .executeTakeFirst();
+    return (call?.ended_at ?? null) !== null;
+  };
+  // The embedded media server holds this node's rooms only; a LiveKit deployment's rooms are
+  // every node's, swept by whichever node claims the turn (by the wall clock, as the sweeps run).
+  const everyMs = settings.roomSweepSeconds * 1000;
+  const sweep = async () => {
+    const turn = { name: 'room-sweep', everyMs: everyMs - Math.min(1000, everyMs / 10) };
+    if (settings.mediaServer || (await claim(ctx, turn, Date.now()))) await ends.sweep(isOver);
+  };
   const sweeper = setInterval(() => {
-    void ends.sweep(isOver);
-  }, settings.roomSweepSeconds * 1000);
+    void sweep().catch((e: unknown) => log(`the room sweep failed: ${messageOf(e)}`));
+  }, everyMs);
   app.addHook('onReady', async () => {
-    void ends.sweep(isOver);
+    void sweep().catch((e: unknown) => log(`the room sweep failed: ${messageOf(e)}`));
   });
   app.addHook('preClose', async () => {
     clearInterval(sweeper);

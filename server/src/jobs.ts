@@ -6,8 +6,11 @@ import type { Context } from './context.ts';
 export type Job = { name: string; everyMs: number; run: (ctx: Context) => Promise<void> };
 
 /** Answers true when this node has claimed the job's run that is due now. */
-export async function claim(ctx: Context, job: Pick<Job, 'name' | 'everyMs'>): Promise<boolean> {
-  const now = ctx.now();
+export async function claim(
+  ctx: Context,
+  job: Pick<Job, 'name' | 'everyMs'>,
+  now = ctx.now(),
+): Promise<boolean> {
   const next = now + job.everyMs;
   const claimed = await ctx.db
     .insertInto('jobs')
@@ -30,7 +33,11 @@ export async function runDue(
     try {
       if (await claim(ctx, job)) await job.run(ctx);
     } catch (e) {
-      log(`the ${job.name} job failed: ${e instanceof Error ? e.message : 'error'}`);
+      log(`the ${job.name} job failed: ${messageOf(e)}`);
     }
   }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : 'error';
 }

@@ -9,7 +9,7 @@ export type RoomEnds = {
    * Lists the media server's rooms and ends each that `isOver` names: a deletion lost to a
    * restart or an outage, or a room made again by a client that came back with its token.
    */
-  sweep(isOver: (room: string) => boolean): Promise<void>;
+  sweep(isOver: (room: string) => boolean | Promise<boolean>): Promise<void>;
   /** Sends nothing more and logs nothing more (the server is stopping). */
   stop(): void;
 };
@@ -131,8 +131,10 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
         return;
       }
       // The server may have closed, and its database with it, while the listing was on its way.
-      if (stopped) return;
-      for (const name of names) if (isOver(name)) end(name);
+      for (const name of names) {
+        if (stopped) return;
+        if (await isOver(name)) end(name);
+      }
     },
     stop() {
       stopped = true;
