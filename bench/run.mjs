@@ -1,7 +1,8 @@
 // `npm run bench`: figures to watch, printed and never asserted.
 //  0. What each known attack costs the reference server (server/bench/attacks.ts), and what one
 //     node of it serves at load beside a bare Fastify route (server/bench/load.ts; a few
-//     minutes, shorter with `npm run bench -- --quick`).
+//     minutes, shorter with `npm run bench -- --quick`); then one node on SQLite against one on
+//     PostgreSQL, and three nodes over one PostgreSQL (server/bench/nodes.ts).
 //  1. The app beside an empty Expo app: first screen times, JavaScript, fonts, the Android bundle
 //     and the call screen's commits (bench/app-speed.mjs, which also writes them as JSON).
 //  2. The embedded media server: CPU and memory per concurrent call, loss and added delay
@@ -27,6 +28,19 @@ const load = spawnSync(
   { cwd: join(root, 'server'), stdio: 'inherit' },
 );
 if (load.status !== 0) process.exit(load.status ?? 1);
+
+console.log('\nReference server on PostgreSQL, one node and three:');
+const nodes = spawnSync(
+  'node',
+  [
+    '--import',
+    'tsx',
+    'bench/nodes.ts',
+    ...process.argv.slice(2).filter((arg) => arg === '--quick'),
+  ],
+  { cwd: join(root, 'server'), stdio: 'inherit' },
+);
+if (nodes.status !== 0) process.exit(nodes.status ?? 1);
 
 console.log('\nThe app:');
 await benchApp();

@@ -21,8 +21,15 @@ export type Cast = {
   joiners: Joiner[];
 };
 
+// Older servers open the file itself; newer ones a store for either engine, given the settings.
+type OpenFile = (dataDir: string, phoneKey: Buffer) => Database.Database;
+type OpenStore = (
+  settings: { dataDir: string; databaseUrl: null },
+  phoneKey: Buffer,
+) => Promise<{ sqlite: Database.Database | null }>;
 type ServerDb = {
-  openDatabase: (dataDir: string, phoneKey: Buffer) => Database.Database;
+  openDatabase: OpenFile | OpenStore;
+  contextOf?: unknown;
   phoneKeyOf: (dataDir: string, configured: string | null) => Buffer;
   keyedPhoneHash: (key: Buffer, phone: string) => string;
 };
@@ -37,7 +44,10 @@ export async function seed(
   const url = pathToFileURL(path.join(serverDir, 'src', 'db.ts')).href;
   const server = (await import(url)) as ServerDb;
   const key = server.phoneKeyOf(dataDir, null);
-  const db = server.openDatabase(dataDir, key);
+  const db = server.contextOf
+    ? (await (server.openDatabase as OpenStore)({ dataDir, databaseUrl: null }, key)).sqlite
+    : (server.openDatabase as OpenFile)(dataDir, key);
+  if (!db) throw new Error('the load bench seeds an SQLite file');
   const columns = (table: string) =>
     (db.pragma(`table_info(${table})`) as { name: string }[]).map((column) => column.name);
   const queueColumns = columns('queue');

@@ -1,0 +1,376 @@
+// `npm run bench` (server part): the reference server on PostgreSQL. The poll routes and pairing
+// on one node against three nodes over one database (the load generators spread their
+// connections over the nodes, as a balancer would), and one node on SQLite against one on
+// PostgreSQL. Figures are printed, never asserted.
+//
+// PostgreSQL is the one BENCH_DATABASE_URL or TEST_DATABASE_URL names, else a throwaway cluster
+// of scripts/postgres.sh; with neither, this part says so and measures nothing.
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../src/db.ts';
+import { defaults } from '../src/settings.ts';
+import type { ClosedResult, JoinResult, Plan, Result, Tally } from './generator.ts';
+import { rawRequest } from './wire.ts';
+
+const quick = process.argv.includes('--quick');
+const serverDir = path.join(import.meta.dirname, '..');
+const repoDir = path.join(serverDir, '..');
+const sizes = { waiting: 3000, talking: 3000, joiners: quick ? 1000 : 2000 };
+const connectionsPerNode = 24;
+const closedMs = quick ? 2000 : 5000;
+const rounds = quick ? 1 : 3;
+const generatorCount = Math.max(3, Math.min(6, os.availableParallelism() - 6));
+const phoneKey = randomBytes(32).toString('hex');
+
+const whole = (value: number) => Math.round(value).toLocaleString('en-US');
+const fixed = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+// --- PostgreSQL -------------------------------------------------------------------------------
+
+let cluster: string | null = null;
+
+function postgresUrl(): string | null {
+  const given = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (given) return given;
+  const started = spawnSync('bash', [path.join(repoDir, 'scripts', 'postgres.sh'), 'start'], {
+    encoding: 'utf8',
+  });
+  if (started.status !== 0) return null;
+  const [dir, url] = started.stdout.trim().split('\n').at(-1)?.split(' ') ?? [];
+  cluster = dir ?? null;
+  return url ?? null;
+}
+
+async function onPostgres(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A schema of its own, for one configuration: the address that uses it. */
+async function freshSchema(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  await onPostgres(url, `CREATE SCHEMA ${schema}`);
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: address.toString(),
+    drop: () => onPostgres(url, `DROP SCHEMA ${schema} CASCADE`),
+  };
+}
+
+// --- The people, written straight into the database through the server's own schema ----------
+
+type Member = { userId: string; token: string };
+type Cast = { waiting: Member[]; talking: (Member & { callId: string })[]; joiners: Member[] };
+
+async function seed(settings: typeof defaults): Promise<Cast> {
+  const key = Buffer.from(phoneKey, 'utf8');
+  const store = await openDatabase(settings, key);
+  const { keyedPhoneHash } = await import('../src/db.ts');
+  const now = Date.now();
+  let phones = 0;
+  const rows = {
+    users: [] as object[],
+    tokens: [] as object[],
+    consents: [] as object[],
+    profiles: [] as object[],
+    queue: [] as object[],
+    calls: [] as object[],
+    call_members: [] as object[],
+  };
+  const person = (gender: string): Member => {
+    phones += 1;
+    const phone = `010${String(phones).padStart(8, '0')}`;
+    const userId = randomUUID();
+    const token = randomBytes(32).toString('base64url');
+    rows.users.push({
+      id: userId,
+      phone,
+      phone_hash: keyedPhoneHash(key, phone),
+      birth_date: '1990-01-01',
+      approval: 'APPROVED',
+      created_at: now,
+    });
+    rows.tokens.push({ hash: sha256(token), user_id: userId, created_at: now, used_at: now });
+    for (const item of ['TERMS_PRIVACY', 'AI_TRAINING_RESALE']) {
+      rows.consents.push({ user_id: userId, item, granted: 1, updated_at: now });
+    }
+    rows.profiles.push({
+      user_id: userId,
+      nickname: `사람${phones}`,
+      gender,
+      age_band: 'AGE_30S',
+      region: '서울',
+      updated_at: now,
+    });
+    return { userId, token };
+  };
+  // Men who want women, queued: nobody of them can be paired with another, or with a joiner.
+  const waiting = Array.from({ length: sizes.waiting }, (_, i) => {
+    const man = person('MALE');
+    rows.queue.push({ user_id: man.userId, want: 'FEMALE', gender: 'MALE', joined_at: now - i });
+    return man;
+  });
+  const talking: Cast['talking'] = [];
+  for (let i = 0; i < sizes.talking; i += 2) {
+    const [a, b] = [person('FEMALE'), person('MALE')];
+    const callId = randomUUID();
+    rows.calls.push({
+      id: callId,
+      started_at: now,
+      ends_at: now + 2 * 3600_000,
+      topics: '["주제"]',
+    });
+    for (const [self, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      rows.call_members.push({
+        call_id: callId,
+        user_id: self.userId,
+        partner_id: other.userId,
+        room_identity: randomBytes(12).toString('base64url'),
+        started_at: now,
+      });
+    }
+    talking.push({ ...a, callId }, { ...b, callId });
+  }
+  // Women who accept only women: paired among themselves.
+  const joiners = Array.from({ length: sizes.joiners }, () => person('FEMALE'));
+  for (const [table, list] of Object.entries(rows)) {
+    for (let i = 0; i < list.length; i += 500) {
+      await store.db
+        .insertInto(table as keyof typeof rows)
+        .values(list.slice(i, i + 500) as never)
+        .execute();
+    }
+  }
+  await store.close();
+  return { waiting, talking, joiners };
+}
+
+// --- Nodes and generators ----------------------------------------------------------------------
+
+type Node = { child: ChildProcess; port: number };
+
+async function startNode(env: Record<string, string>): Promise<Node> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      AUTO_APPROVE: '1',
+      MEDIA_SERVER: 'off',
+      PHONE_HASH_KEY: phoneKey,
+      TRUST_PROXY: '127.0.0.1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
+      if (found?.[1]) resolve(Number(found[1]));
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`a node exited with ${code}: ${output}`)));
+  });
+  return { child, port };
+}
+
+async function stopNode(node: Node): Promise<void> {
+  if (node.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => node.child.once('exit', resolve));
+  node.child.kill('SIGKILL');
+  await exited;
+}
+
+const generators: ChildProcess[] = [];
+for (let i = 0; i < generatorCount; i++) {
+  generators.push(
+    fork(path.join(import.meta.dirname, 'generator.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+}
+
+async function generate<R extends Result>(plans: Plan[]): Promise<R[]> {
+  return Promise.all(
+    plans.map(
+      (plan, index) =>
+        new Promise<R>((resolve) => {
+          const child = generators[index] as ChildProcess;
+          child.once('message', (result) => resolve(result as R));
+          child.send(plan);
+        }),
+    ),
+  );
+}
+
+function deal<T>(items: readonly T[], n: number): T[][] {
+  const hands: T[][] = Array.from({ length: n }, () => []);
+  items.forEach((item, index) => hands[index % n]?.push(item));
+  return hands;
+}
+
+function quantile(sorted: Float64Array, q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+const sortedMs = (tallies: Tally[]) =>
+  Float64Array.from(
+    tallies.flatMap((tally) => tally.latenciesUs),
+    (us) => us / 1000,
+  ).sort();
+
+type Figure = { rate: number; p50: number; p99: number; bad: number };
+
+// Every generator on one node's port in turn, each with its share of the connections.
+async function polls(nodes: Node[], requests: string[]): Promise<Figure> {
+  const connections = connectionsPerNode * nodes.length;
+  const startAt = Date.now() + 300;
+  const results = await generate<ClosedResult>(
+    deal(requests, generatorCount).map((hand, index) => ({
+      kind: 'closed',
+      port: (nodes[index % nodes.length] as Node).port,
+      startAt,
+      connections:
+        Math.floor(connections / generatorCount) + (index < connections % generatorCount ? 1 : 0),
+      warmupMs: 500,
+      durationMs: closedMs,
+      requests: hand,
+    })),
+  );
+  const tallies = results.map((result) => result.tally);
+  const sorted = sortedMs(tallies);
+  const bad = tallies.reduce(
+    (sum, tally) =>
+      sum +
+      tally.failures +
+      tally.timeouts +
+      Object.entries(tally.statuses)
+        .filter(([status]) => status !== '200')
+        .reduce((n, [, count]) => n + count, 0),
+    0,
+  );
+  return {
+    rate: sorted.length / (closedMs / 1000),
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    bad,
+  };
+}
+
+async function joins(nodes: Node[], people: Member[]) {
+  const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const results = await generate<JoinResult>(
+    deal(people, generatorCount).map((hand, index) => ({
+      kind: 'joins',
+      port: (nodes[index % nodes.length] as Node).port,
+      startAt: Date.now() + 2000,
+      pollMs: 1000,
+      limitMs: 60_000,
+      people: hand.map((person) => ({
+        join: rawRequest('POST', '/match/join', bearer(person.token), {
+          want: 'FEMALE',
+        }).toString(),
+        status: rawRequest('GET', '/match/status', bearer(person.token)).toString(),
+      })),
+    })),
+  );
+  const times = results.flatMap((result) => result.pairedAfterMs);
+  const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
+  const last = quantile(paired, 1) / 1000;
+  return { paired: paired.length, last, rate: paired.length / 2 / last };
+}
+
+// --- The configurations --------------------------------------------------------------------------
+
+type Configuration = { name: string; nodes: number; postgres: boolean };
+const configurations: Configuration[] = [
+  { name: 'SQLite, one node', nodes: 1, postgres: false },
+  { name: 'PostgreSQL, one node', nodes: 1, postgres: true },
+  { name: 'PostgreSQL, three nodes', nodes: 3, postgres: true },
+];
+
+const url = postgresUrl();
+try {
+  if (!url) {
+    console.log('  skipped: no PostgreSQL (set BENCH_DATABASE_URL, or install postgresql)');
+  } else {
+    console.log(
+      `  ${whole(sizes.waiting)} waiting poll GET /match/status, ${whole(sizes.talking)} in ` +
+        `calls poll GET /call/{id}/state; closed loop, ${connectionsPerNode} connections per ` +
+        `node, ${closedMs / 1000} s, median of ${rounds}; then ${whole(sizes.joiners)} join at once`,
+    );
+    console.log(
+      `  ${'configuration'.padEnd(26)}${'polls/s'.padStart(9)}${'× one'.padStart(7)}` +
+        `${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'errors'.padStart(8)}` +
+        `${'pairs/s'.padStart(9)}${'all paired'.padStart(12)}`,
+    );
+    let single: number | null = null;
+    for (const configuration of configurations) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-nodes-bench-'));
+      const schema = configuration.postgres ? await freshSchema(url) : null;
+      const nodes: Node[] = [];
+      try {
+        const settings = { ...defaults, dataDir, databaseUrl: schema?.url ?? null };
+        const cast = await seed(settings);
+        const env = { DATA_DIR: dataDir, DATABASE_URL: schema?.url ?? '' };
+        for (let i = 0; i < configuration.nodes; i++) nodes.push(await startNode(env));
+        const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+        const requests = [
+          ...cast.waiting.map((p) => rawRequest('GET', '/match/status', bearer(p.token))),
+          ...cast.talking.map((p) => rawRequest('GET', `/call/${p.callId}/state`, bearer(p.token))),
+        ]
+          .map((request) => request.toString())
+          .sort(() => Math.random() - 0.5);
+        await polls(nodes, requests.slice(0, 3000));
+        const figures: Figure[] = [];
+        for (let round = 0; round < rounds; round++) figures.push(await polls(nodes, requests));
+        const pick = (key: keyof Figure) =>
+          [...figures.map((figure) => figure[key])].sort((a, b) => a - b)[figures.length >> 1] ?? 0;
+        const rate = pick('rate');
+        if (configuration.postgres && configuration.nodes === 1) single = rate;
+        const pairing = await joins(nodes, cast.joiners);
+        const times =
+          configuration.postgres && configuration.nodes > 1 && single !== null
+            ? fixed(rate / single, 2)
+            : '';
+        console.log(
+          `  ${configuration.name.padEnd(26)}${whole(rate).padStart(9)}` +
+            `${times.padStart(7)}` +
+            `${fixed(pick('p50')).padStart(8)}${fixed(pick('p99')).padStart(8)}` +
+            `${whole(pick('bad')).padStart(8)}${whole(pairing.rate).padStart(9)}` +
+            `${`${whole(pairing.paired)} in ${fixed(pairing.last, 1)} s`.padStart(12)}`,
+        );
+      } finally {
+        for (const node of nodes) await stopNode(node);
+        await schema?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    console.log(
+      `  (three nodes: ${connectionsPerNode * 3} connections, the same share of each node as one ` +
+        `node has; ${os.availableParallelism()} cores for the nodes, PostgreSQL and the generators)`,
+    );
+  }
+} finally {
+  for (const child of generators) child.kill();
+  if (cluster) spawnSync('bash', [path.join(repoDir, 'scripts', 'postgres.sh'), 'stop', cluster]);
+}
