@@ -430,7 +430,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
       await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
     });
     // The number's old pages must leave the write-ahead log too, not only the database.
-    forgetDeleted(ctx.store);
+    await forgetDeleted(ctx.store);
     return { deleted: true };
   });
 }

@@ -249,7 +249,7 @@ function startClock(app: FastifyInstance, ctx: Context, deps: Deps, log: (line: 
     await runDue(ctx, jobs, log);
     if (ctx.store.sqlite && ctx.now() - optimizedAt >= optimizeEveryMs) {
       optimizedAt = ctx.now();
-      refreshStatistics(ctx.store);
+      await refreshStatistics(ctx.store);
     }
   });
   app.addHook('preClose', async () => {

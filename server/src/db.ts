@@ -70,14 +70,25 @@ export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigi
 // the database opens), bounded so that a large database stays quick to open. Only the averages
 // are kept: with per-value samples the planner recompiles a statement whenever it is given a new
 // value, which would cost every request a compilation. PostgreSQL keeps its own up to date.
-export function refreshStatistics(store: Store, opening = false): void {
+export async function refreshStatistics(store: Store, opening = false): Promise<void> {
+  await onSqliteFile(store, (file) => {
+    file.pragma(opening ? 'optimize = 0x10002' : 'optimize');
+    const kept = file.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get();
+    if (kept && file.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) {
+      file.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
+    }
+  });
+}
+
+// Work on the SQLite file's own connection while no transaction holds it: the queries of other
+// requests wait, as they do for a transaction. On PostgreSQL: nothing to do.
+async function onSqliteFile(
+  store: Store,
+  work: (file: NonNullable<Store['sqlite']>) => void,
+): Promise<void> {
   const file = store.sqlite;
   if (!file) return;
-  file.pragma(opening ? 'optimize = 0x10002' : 'optimize');
-  const kept = file.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get();
-  if (kept && file.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get()) {
-    file.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
-  }
+  await store.db.connection().execute(async () => work(file));
 }
 
 /** The database the settings name, migrated to the newest schema and checked against the key. */
@@ -101,7 +112,7 @@ export async function openDatabase(settings: Settings, phoneKey: Buffer): Promis
     if (check?.value !== keyedHash(phoneKey, phoneKeyCheck)) {
       throw new Error('the phone-hash key is not the one this database was made with');
     }
-    refreshStatistics(store, true);
+    await refreshStatistics(store, true);
     return store;
   } catch (error) {
     await store.close();
@@ -121,6 +132,6 @@ export function contextOf(
 }
 
 /** Makes deleted rows' old pages leave SQLite's write-ahead log too, not only the database. */
-export function forgetDeleted(store: Store): void {
-  store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+export async function forgetDeleted(store: Store): Promise<void> {
+  await onSqliteFile(store, (file) => file.pragma('wal_checkpoint(TRUNCATE)'));
 }
