@@ -215,8 +215,18 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-function postgresPool(url: string, max: number): Db {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+// A request that cannot have a connection within this time fails instead of waiting on.
+const connectionWaitMs = 30_000;
+
+type Waiting = { callback: (error: Error) => void };
+
+function postgresPool(url: string, max: number) {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    connectionTimeoutMillis: connectionWaitMs,
+  });
   // A connection the database drops while idle (a restart, a failover) is replaced at the next
   // use; the pool must not take the process down with it.
   pool.on('error', () => {});
@@ -225,22 +235,32 @@ function postgresPool(url: string, max: number): Db {
       return new LockingPostgresDriver({ pool });
     }
   })({ pool });
-  return new Kysely<Tables>({ dialect });
+  const db = new Kysely<Tables>({ dialect });
+  const close = async () => {
+    const destroyed = db.destroy();
+    // pg's pool, once ended, never serves nor fails a request that was already waiting for a
+    // connection: fail those now rather than leave them to the timeout.
+    await new Promise((resolve) => setImmediate(resolve));
+    const queue = (pool as unknown as { _pendingQueue?: Waiting[] })._pendingQueue ?? [];
+    for (const waiting of queue.splice(0)) waiting.callback(new Error('the database is closed'));
+    await destroyed;
+  };
+  return { db, close };
 }
 
-// Writes queue for one lock: a few connections keep it busy, more would only wait.
-const writeConnections = 3;
+// Writes queue for one lock in PostgreSQL: a few connections keep it busy.
+const writeConnections = 4;
 
 export function openPostgres(url: string, poolSize = 10): Store {
-  const db = postgresPool(url, poolSize);
+  const reads = postgresPool(url, poolSize);
   const writes = postgresPool(url, writeConnections);
   return {
     engine: 'postgres',
-    db,
-    writes,
+    db: reads.db,
+    writes: writes.db,
     sqlite: null,
     close: async () => {
-      await Promise.all([db.destroy(), writes.destroy()]);
+      await Promise.all([reads.close(), writes.close()]);
     },
   };
 }
