@@ -58,9 +58,14 @@ const files = readdirSync(join(root, 'e2e'))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .map((name) => join('e2e', name));
 
-const run = spawnSync('node', ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, E2E_CHROMIUM: chromium, E2E_PORT: String(port), E2E_WEB_DIR: webDir },
-});
+// A file that hangs fails after 15 minutes instead of holding the run until CI's own limit.
+const run = spawnSync(
+  'node',
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=900000', ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_CHROMIUM: chromium, E2E_PORT: String(port), E2E_WEB_DIR: webDir },
+  },
+);
 process.exit(run.status ?? 1);

@@ -15,7 +15,9 @@ const suites = (dir) =>
     .map((file) => path.join(dir, file));
 
 function run(files, env) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+  // A file that hangs fails after five minutes instead of holding the run until CI's own limit.
+  const args = ['--import', 'tsx', '--test', '--test-timeout=300000', ...files];
+  const result = spawnSync(process.execPath, args, {
     cwd: serverDir,
     stdio: 'inherit',
     env: { ...process.env, ...env },

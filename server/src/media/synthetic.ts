@@ -278,13 +278,23 @@ export class SyntheticClient {
     );
   }
 
-  async connected(): Promise<void> {
+  /**
+   * Resolves once media flows; rejects when the connection fails or is still not up after
+   * `ms` (werift's DTLS can give up on a busy machine), so that a test says so instead of hanging.
+   */
+  async connected(ms = 20_000): Promise<void> {
     if (this.pc.connectionState === 'connected') return;
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        unSubscribe();
+        reject(new Error(`the media connection was not up after ${ms} ms`));
+      }, ms);
       const { unSubscribe } = this.pc.connectionStateChange.subscribe((state) => {
-        if (state === 'connected') {
+        if (state === 'connected' || state === 'failed' || state === 'closed') {
+          clearTimeout(timer);
           unSubscribe();
-          resolve();
+          if (state === 'connected') resolve();
+          else reject(new Error(`the media connection ${state}`));
         }
       });
     });
