@@ -1,85 +1,33 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
 import { assertAccessible } from './axe';
-import { appUrl, launchBrowser, newPage, port } from './harness';
+import {
+  appUrl,
+  launchBrowser,
+  newPage,
+  request,
+  startServerOnAClock,
+  type Answer,
+  type ServerOnAClock,
+} from './harness';
 
-// Points need a call of three minutes or more in the server's time. The server takes its clock
-// from buildServer's `now`, so this file runs it in-process with a clock it can move forward.
-
-type App = {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-};
-type ServerModule = {
-  buildServer(settings: unknown, deps: { now: () => Date }): Promise<App>;
-};
-type SettingsModule = { loadSettings(env: Record<string, string | undefined>): unknown };
-
-const serverDir = join(import.meta.dirname, '..', 'server');
-const fromServer = (file: string) => pathToFileURL(join(serverDir, 'src', file)).href;
+// Points need a call of three minutes or more in the server's time, so the server runs on a clock
+// the test moves.
 
 let browser: Browser;
-let app: App;
-let dataDir: string;
-let shiftMs = 0;
-let env: NodeJS.ProcessEnv;
+let server: ServerOnAClock;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
-  env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    WEB_DIR: process.env.E2E_WEB_DIR,
-    AUTO_APPROVE: '1',
-    MIN_WITHDRAW_WON: '100',
-  };
-  const { loadSettings } = (await import(fromServer('settings.ts'))) as SettingsModule;
-  const { buildServer } = (await import(fromServer('app.ts'))) as ServerModule;
-  app = await buildServer(loadSettings(env), { now: () => new Date(Date.now() + shiftMs) });
-  await app.listen({ port, host: '127.0.0.1' });
+  server = await startServerOnAClock({ AUTO_APPROVE: '1', MIN_WITHDRAW_WON: '100' });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 });
-
-function admin(...args: string[]): string {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-    cwd: serverDir,
-    env,
-    encoding: 'utf8',
-  });
-  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-  return run.stdout;
-}
-
-type Answer = Record<string, unknown>;
-
-async function request(token: string | null, method: string, path: string, body?: object) {
-  const response = await fetch(`${appUrl}${path.slice(1)}`, {
-    method,
-    headers: {
-      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Answer;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${answer.error}`);
-  return answer;
-}
 
 const BIRTH = '19900101';
 
@@ -108,7 +56,7 @@ async function pastCall(a: string, b: string): Promise<void> {
   await request(b, 'POST', '/match/join', { want: 'ANY' });
   const status = await request(a, 'GET', '/match/status');
   assert.equal(status.status, 'matched');
-  shiftMs += 200_000;
+  server.advance(200_000);
   await request(a, 'POST', `/call/${String(status.callId)}/end`);
 }
 
@@ -142,7 +90,7 @@ describe('points, history and the account', () => {
     const a = await signUp('01020000001', '하늘');
     const b = await signUp('01020000002', '바다');
     await pastCall(a, b);
-    assert.match(admin('payouts', 'approve', 'all'), /approved 2 payouts/);
+    assert.match(server.admin('payouts', 'approve', 'all'), /approved 2 payouts/);
 
     const { context, page } = await newPage(browser);
     try {
@@ -189,7 +137,7 @@ describe('points, history and the account', () => {
     const a = await signUp('01020000041', '새벽');
     const b = await signUp('01020000042', '저녁');
     await pastCall(a, b);
-    admin('payouts', 'approve', 'all');
+    server.admin('payouts', 'approve', 'all');
     for (const width of [390, 320]) {
       const { context, page } = await newPage(browser);
       try {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -66,16 +67,93 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
-    admin(...args) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-        cwd: serverDir,
-        env: fullEnv,
-        encoding: 'utf8',
-      });
-      if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
-      return run.stdout;
-    },
+    admin: (...args) => admin(fullEnv, args),
   };
+}
+
+type InProcessApp = {
+  listen(options: { port: number; host: string }): Promise<string>;
+  close(): Promise<void>;
+};
+type ServerModule = {
+  buildServer(settings: unknown, deps: { now: () => Date }): Promise<InProcessApp>;
+};
+type SettingsModule = { loadSettings(env: Record<string, string | undefined>): unknown };
+
+const fromServer = (file: string) => pathToFileURL(join(serverDir, 'src', file)).href;
+
+export type ServerOnAClock = RunningServer & {
+  /** Moves the server's clock forward, as for a call of three minutes or more. */
+  advance(ms: number): void;
+};
+
+/**
+ * The reference server in this process, on a clock the test moves forward: the server takes its
+ * time from buildServer's `now`, which a child process would not let a test reach.
+ */
+export async function startServerOnAClock(
+  env: Record<string, string> = {},
+): Promise<ServerOnAClock> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
+  const fullEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: webDir,
+    ...env,
+  };
+  let shiftMs = 0;
+  const { loadSettings } = (await import(fromServer('settings.ts'))) as SettingsModule;
+  const { buildServer } = (await import(fromServer('app.ts'))) as ServerModule;
+  const app = await buildServer(loadSettings(fullEnv), {
+    now: () => new Date(Date.now() + shiftMs),
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  return {
+    dataDir,
+    advance(ms) {
+      shiftMs += ms;
+    },
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    admin: (...args) => admin(fullEnv, args),
+  };
+}
+
+function admin(env: NodeJS.ProcessEnv, args: string[]): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: serverDir,
+    env,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+export type Answer = Record<string, unknown>;
+
+/** One API request as the app makes it; a refusal throws with the server's Korean error. */
+export async function request(
+  token: string | null,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<Answer> {
+  const response = await fetch(`${appUrl}${path.slice(1)}`, {
+    method,
+    headers: {
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = (await response.json()) as Answer;
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${String(answer.error)}`);
+  return answer;
 }
 
 const types: Record<string, string> = {

@@ -1,74 +1,33 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 
 import { assertAccessible } from './axe';
-import { appUrl, launchBrowser, newPage, port } from './harness';
+import {
+  appUrl,
+  launchBrowser,
+  newPage,
+  request,
+  startServerOnAClock,
+  type Answer,
+  type ServerOnAClock,
+} from './harness';
 
 // A person who uses only the keyboard: every step below is a key press, never a click. Points
-// need three minutes of call in the server's time, so the server runs in-process on a clock the
-// test moves forward, as in account.test.ts.
-
-type App = {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<void>;
-};
-type ServerModule = { buildServer(settings: unknown, deps: { now: () => Date }): Promise<App> };
-type SettingsModule = { loadSettings(env: Record<string, string | undefined>): unknown };
-
-const serverDir = join(import.meta.dirname, '..', 'server');
-const fromServer = (file: string) => pathToFileURL(join(serverDir, 'src', file)).href;
+// need three minutes of call in the server's time, so the server runs on a clock the test moves.
 
 let browser: Browser;
-let app: App;
-let dataDir: string;
-let shiftMs = 0;
-let env: NodeJS.ProcessEnv;
+let server: ServerOnAClock;
 
 before(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
-  env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    WEB_DIR: process.env.E2E_WEB_DIR,
-    AUTO_APPROVE: '1',
-    MIN_WITHDRAW_WON: '100',
-  };
-  const { loadSettings } = (await import(fromServer('settings.ts'))) as SettingsModule;
-  const { buildServer } = (await import(fromServer('app.ts'))) as ServerModule;
-  app = await buildServer(loadSettings(env), { now: () => new Date(Date.now() + shiftMs) });
-  await app.listen({ port, host: '127.0.0.1' });
+  server = await startServerOnAClock({ AUTO_APPROVE: '1', MIN_WITHDRAW_WON: '100' });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 });
-
-type Answer = Record<string, unknown>;
-
-async function request(token: string | null, method: string, path: string, body?: object) {
-  const response = await fetch(`${appUrl}${path.slice(1)}`, {
-    method,
-    headers: {
-      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Answer;
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${answer.error}`);
-  return answer;
-}
 
 /** A partner made through the API alone. */
 async function partner(phone: string): Promise<string> {
@@ -264,7 +223,7 @@ describe('a person with only a keyboard', () => {
       await focusOn(page, 'button 신고');
 
       // Past three minutes in the server's time the end control opens its question at once.
-      shiftMs += 200_000;
+      server.advance(200_000);
       await page.getByRole('button', { name: '종료', exact: true }).waitFor();
       await tabTo(page, 'button 종료');
       await page.keyboard.press('Enter');
@@ -291,14 +250,7 @@ describe('a person with only a keyboard', () => {
       await focusOn(page, 'button 보유 포인트 0P');
 
       // The payout of that call, approved, is asked for from the points tab.
-      spawnSync(
-        process.execPath,
-        ['--import', 'tsx', 'src/admin.ts', 'payouts', 'approve', 'all'],
-        {
-          cwd: serverDir,
-          env,
-        },
-      );
+      server.admin('payouts', 'approve', 'all');
       await tabTo(page, 'tab 홈');
       assert.equal(await press(page, 'ArrowRight'), 'tab 기록');
       assert.equal(await press(page, 'ArrowRight'), 'tab 포인트');
