@@ -30,9 +30,9 @@ export type RunningServer = {
   admin(...args: string[]): string;
 };
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
-  const fullEnv = {
+/** The settings of a test's server: the web build's port, a database of its own. */
+function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -40,6 +40,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     WEB_DIR: webDir,
     ...env,
   };
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
+  const fullEnv = serverEnv(dataDir, env);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: fullEnv,
@@ -95,14 +100,7 @@ export async function startServerOnAClock(
   env: Record<string, string> = {},
 ): Promise<ServerOnAClock> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vocaro-e2e-'));
-  const fullEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    WEB_DIR: webDir,
-    ...env,
-  };
+  const fullEnv = serverEnv(dataDir, env);
   let shiftMs = 0;
   const { loadSettings } = (await import(fromServer('settings.ts'))) as SettingsModule;
   const { buildServer } = (await import(fromServer('app.ts'))) as ServerModule;
