@@ -285,6 +285,8 @@ describe('a person with only a keyboard', () => {
       await tabTo(page, 'tab 포인트');
       assert.equal(await press(page, 'ArrowRight'), 'tab 내 정보');
       await page.keyboard.press('Enter');
+      // As a person waits to see the tab: on a busy machine it is still loading for a few stops.
+      await page.getByText('로그아웃', { exact: true }).waitFor();
       await tabTo(page, 'button 로그아웃');
       await page.keyboard.press('Enter');
       await focusOn(page, 'button 취소');
