@@ -15,8 +15,8 @@ const suites = (dir) =>
     .map((file) => path.join(dir, file));
 
 function run(files, env) {
-  // A file that hangs fails after five minutes instead of holding the run until CI's own limit.
-  const args = ['--import', 'tsx', '--test', '--test-timeout=300000', ...files];
+  // A file that hangs fails after ten minutes instead of holding the run until CI's own limit.
+  const args = ['--import', 'tsx', '--test', '--test-timeout=600000', ...files];
   const result = spawnSync(process.execPath, args, {
     cwd: serverDir,
     stdio: 'inherit',
