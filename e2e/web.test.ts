@@ -33,15 +33,20 @@ async function openApp(viewport?: { width: number; height: number }): Promise<Pe
   return { context, page, errors };
 }
 
-/** Signs a new person up through the app's own screens, up to the home tab. */
-async function signUp(viewport?: { width: number; height: number }): Promise<Person> {
-  const person = await openApp(viewport);
-  const { page } = person;
+/** Signs a new number in from the login screen, up to the consent step. */
+async function signIn(page: Page): Promise<void> {
   phones += 1;
   await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
   await page.getByLabel('생년월일 8자리').fill('19920315');
   await page.getByRole('button', { name: '인증하기' }).click();
   await page.getByText('STEP 2 / 3').waitFor();
+}
+
+/** Signs a new person up through the app's own screens, up to the home tab. */
+async function signUp(viewport?: { width: number; height: number }): Promise<Person> {
+  const person = await openApp(viewport);
+  const { page } = person;
+  await signIn(page);
   for (const toggle of await page.getByRole('switch').all()) await toggle.click();
   await page.getByRole('button', { name: '동의하고 시작하기' }).click();
   await page.getByText('STEP 3 / 3').waitFor();
@@ -173,11 +178,7 @@ describe('forms in the browser', () => {
     const person = await openApp();
     const { page } = person;
     try {
-      phones += 1;
-      await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
-      await page.getByLabel('생년월일 8자리').fill('19920315');
-      await page.getByRole('button', { name: '인증하기' }).click();
-      await page.getByText('STEP 2 / 3').waitFor();
+      await signIn(page);
 
       const terms = page.getByRole('link', { name: '서비스 약관' });
       for (const key of ['Enter', ' ']) {
@@ -208,11 +209,7 @@ describe('forms in the browser', () => {
     const person = await openApp();
     const { page } = person;
     try {
-      phones += 1;
-      await page.getByLabel('휴대폰 번호').fill(`0107000${String(phones).padStart(4, '0')}`);
-      await page.getByLabel('생년월일 8자리').fill('19920315');
-      await page.getByRole('button', { name: '인증하기' }).click();
-      await page.getByText('STEP 2 / 3').waitFor();
+      await signIn(page);
       for (const toggle of await page.getByRole('switch').all()) await toggle.click();
       await page.getByRole('button', { name: '동의하고 시작하기' }).click();
       const nickname = page.getByLabel('닉네임');
