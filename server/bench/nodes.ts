@@ -321,7 +321,7 @@ try {
     console.log(
       `  ${'configuration'.padEnd(26)}${'polls/s'.padStart(9)}${'× one'.padStart(7)}` +
         `${'p50 ms'.padStart(8)}${'p99 ms'.padStart(8)}${'errors'.padStart(8)}` +
-        `${'pairs/s'.padStart(9)}${'all paired'.padStart(12)}`,
+        `${'pairs/s'.padStart(9)}${'all paired'.padStart(18)}`,
     );
     let single: number | null = null;
     for (const configuration of configurations) {
@@ -357,7 +357,7 @@ try {
             `${times.padStart(7)}` +
             `${fixed(pick('p50')).padStart(8)}${fixed(pick('p99')).padStart(8)}` +
             `${whole(pick('bad')).padStart(8)}${whole(pairing.rate).padStart(9)}` +
-            `${`${whole(pairing.paired)} in ${fixed(pairing.last, 1)} s`.padStart(12)}`,
+            `${`${whole(pairing.paired)} in ${fixed(pairing.last, 1)} s`.padStart(18)}`,
         );
       } finally {
         for (const node of nodes) await stopNode(node);
