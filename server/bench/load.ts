@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ClosedResult, JoinResult, OpenResult, Plan, Result, Tally } from './generator.ts';
+import { listeningPort } from './listening.ts';
 import { seed, type Cast } from './seed.ts';
 import { rawRequest, Wire } from './wire.ts';
 
@@ -38,16 +39,7 @@ const limiterWindowMs = 61_000;
 type Running = { child: ChildProcess; port: number; pid: number };
 
 async function started(child: ChildProcess, what: string): Promise<Running> {
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
-      if (found?.[1]) resolve(Number(found[1]));
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}: ${output}`)));
-  });
+  const port = await listeningPort(child, what);
   return { child, port, pid: child.pid ?? 0 };
 }
 

@@ -14,6 +14,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
 import { defaults } from '../src/settings.ts';
 import type { ClosedResult, JoinResult, Plan, Result, Tally } from './generator.ts';
+import { listeningPort } from './listening.ts';
 import { rawRequest } from './wire.ts';
 
 const quick = process.argv.includes('--quick');
@@ -178,16 +179,7 @@ async function startNode(env: Record<string, string>): Promise<Node> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on http:\/\/[^:]+:(\d+)/.exec(output);
-      if (found?.[1]) resolve(Number(found[1]));
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`a node exited with ${code}: ${output}`)));
-  });
+  const port = await listeningPort(child, 'a node');
   return { child, port };
 }
 
