@@ -10,10 +10,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-jest.mock('react-native-keyboard-controller', () =>
-  require('react-native-keyboard-controller/jest'),
-);
-
 jest.mock('@livekit/react-native-webrtc', () => ({}));
 jest.mock('@livekit/react-native', () => ({
   registerGlobals: () => undefined,

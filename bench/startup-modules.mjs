@@ -91,8 +91,6 @@ export function evaluated(file) {
     RN$registerCallableModule: () => undefined,
     RN$isRuntimeReady: () => true,
     expo: native,
-    __workletsModuleProxy: native,
-    __reanimatedModuleProxy: native,
     TextEncoder,
     TextDecoder,
     atob,

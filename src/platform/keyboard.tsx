@@ -11,6 +11,8 @@ export function KeyboardAvoider({
   children,
 }: {
   style?: StyleProp<ViewStyle>;
+  /** What the phones' avoider leaves to the content's own bottom padding; nothing here. */
+  keptInset?: number;
   children: ReactNode;
 }): ReactElement {
   return <View style={style}>{children}</View>;

@@ -1,9 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, Platform, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { keyboardEvent, paddingAround } from '@/test/keyboard';
 import { fingerDrag } from '@/test/touches';
 import { TextButton } from '@/widgets/ui';
 
+import { KeyboardRoot } from './keyboard';
 import { OverlayHost, closeOverlays, showDialog, showSheet } from './overlays';
 
 function Picker({ close }: { close: (value?: string) => void }) {
@@ -100,23 +103,54 @@ test('a second close of the same dialog changes nothing', async () => {
   await expect(answer).resolves.toBe(4);
 });
 
-test.each(['ios', 'android'] as const)(
-  'on %s a sheet keeps clear of the keyboard in the edge-to-edge modal: it sits in a padding view',
-  async (os) => {
+// The modal draws under the system bars, so no window resize lifts what is in it: the place a
+// sheet or dialog sits in pads by what the keyboard covers. Android reports the keyboard's height
+// above its navigation bar (24 here) once it is up, iOS the whole height as it starts to rise; a
+// sheet already keeps the bar's inset below its content.
+// A failed case must not leave the keyboard up for the next: React Native remembers it.
+afterEach(() => keyboardEvent('keyboardDidHide', 0));
+
+test.each([
+  ['android', 'sheet', 'keyboardDidShow', 'keyboardDidHide', 300, 300],
+  ['android', 'dialog', 'keyboardDidShow', 'keyboardDidHide', 300, 324],
+  ['ios', 'sheet', 'keyboardWillShow', 'keyboardWillHide', 336, 312],
+  ['ios', 'dialog', 'keyboardWillShow', 'keyboardWillHide', 336, 336],
+] as const)(
+  'on %s a %s in the edge-to-edge modal keeps clear of the keyboard until it goes',
+  async (os, kind, shown, hidden, height, expected) => {
     jest.replaceProperty(Platform, 'OS', os);
-    render(<OverlayHost />);
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 320, height: 640 },
+          insets: { top: 24, left: 0, right: 0, bottom: 24 },
+        }}
+      >
+        <KeyboardRoot>
+          <OverlayHost />
+        </KeyboardRoot>
+      </SafeAreaProvider>,
+    );
     await act(async () => {
-      void showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+      const show = kind === 'sheet' ? showSheet : showDialog;
+      void show<string>((close) => <Picker close={close} />, { label: '성별 선택' });
     });
-    // The modal draws under the system bars, so only a view that pads by the keyboard's own
-    // height can lift the sheet; Android's window resize reaches no edge-to-edge window.
-    const modal = screen.UNSAFE_getByType(Modal);
-    expect(modal.props).toMatchObject({
+    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
       statusBarTranslucent: true,
       navigationBarTranslucent: true,
     });
-    const avoider = screen.UNSAFE_getByProps({ behavior: 'padding' });
-    expect(within(avoider).getByText('성별 선택')).toBeOnTheScreen();
+    // The view around the sheet or the dialog box: the place it sits in.
+    const place = (): unknown =>
+      paddingAround(
+        kind === 'sheet'
+          ? screen.getByTestId('overlay-sheet')
+          : screen.UNSAFE_getByProps({ accessibilityViewIsModal: true }),
+      );
+    expect(place()).toBe(0);
+    keyboardEvent(shown, height);
+    expect(place()).toBe(expected);
+    keyboardEvent(hidden, 0);
+    expect(place()).toBe(0);
     act(() => closeOverlays());
   },
 );

@@ -238,7 +238,10 @@ function OverlayLayer({ layer, bottom }: { layer: Layer; bottom: number }): Reac
         onResponderRelease={layer.dismiss}
       />
       {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
-      <KeyboardAvoider style={layer.kind === 'dialog' ? styles.dialogPlace : styles.sheetPlace}>
+      <KeyboardAvoider
+        style={layer.kind === 'dialog' ? styles.dialogPlace : styles.sheetPlace}
+        keptInset={layer.kind === 'sheet' ? bottom : 0}
+      >
         {layer.kind === 'dialog' ? (
           <View ref={box} style={[theme.dialog, styles.dialog]} accessibilityViewIsModal>
             {layer.node}
