@@ -18,15 +18,24 @@ const inlined = Object.keys(process.env)
   .map((key) => `${key}=${process.env[key]}`);
 config.cacheVersion = createHash('sha256').update(inlined.join('\n')).digest('hex');
 
+// LiveKit's native package re-exports LiveKit's React components and hooks beside the globals
+// and the audio session the app takes from it (src/platform/livekit-native.ts names them); the
+// app never renders LiveKit's components, so on phones they are an empty module, some 200 KB of
+// JavaScript less in the bundle.
+const inLiveKitNative = `${path.sep}node_modules${path.sep}@livekit${path.sep}react-native${path.sep}`;
 // The bench's call screen figures come from React's profiling renderer, which times every commit.
-if (process.env.VOCARO_REACT_PROFILING === '1') {
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, name, platform) =>
-    (upstream ?? context.resolveRequest)(
-      context,
-      name === 'react-dom/client' ? 'react-dom/profiling' : name,
-      platform,
-    );
-}
+const profiling = process.env.VOCARO_REACT_PROFILING === '1';
+
+const upstream = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, name, platform) => {
+  if (
+    platform !== 'web' &&
+    name === '@livekit/components-react' &&
+    context.originModulePath.includes(inLiveKitNative)
+  )
+    return { type: 'empty' };
+  const renamed = profiling && name === 'react-dom/client' ? 'react-dom/profiling' : name;
+  return (upstream ?? context.resolveRequest)(context, renamed, platform);
+};
 
 module.exports = config;
