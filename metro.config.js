@@ -21,19 +21,23 @@ config.cacheVersion = createHash('sha256').update(inlined.join('\n')).digest('he
 // LiveKit's native package re-exports LiveKit's React components and hooks beside the globals
 // and the audio session the app takes from it (src/platform/livekit-native.ts names them); the
 // app never renders LiveKit's components, so on phones they are an empty module, some 200 KB of
-// JavaScript less in the bundle.
+// JavaScript less in the bundle. Its shims for Promise.allSettled and Array.prototype.at, which
+// Hermes has, give way to a check of those built-ins.
 const inLiveKitNative = `${path.sep}node_modules${path.sep}@livekit${path.sep}react-native${path.sep}`;
+const BUILTIN_SHIMS = new Set(['promise.allsettled', 'array.prototype.at']);
 // The bench's call screen figures come from React's profiling renderer, which times every commit.
 const profiling = process.env.VOCARO_REACT_PROFILING === '1';
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
-  if (
-    platform !== 'web' &&
-    name === '@livekit/components-react' &&
-    context.originModulePath.includes(inLiveKitNative)
-  )
-    return { type: 'empty' };
+  if (platform !== 'web' && context.originModulePath.includes(inLiveKitNative)) {
+    if (name === '@livekit/components-react') return { type: 'empty' };
+    if (BUILTIN_SHIMS.has(name))
+      return {
+        type: 'sourceFile',
+        filePath: path.join(__dirname, 'src/platform/builtin-shims.ts'),
+      };
+  }
   const renamed = profiling && name === 'react-dom/client' ? 'react-dom/profiling' : name;
   return (upstream ?? context.resolveRequest)(context, renamed, platform);
 };
