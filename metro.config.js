@@ -42,4 +42,10 @@ config.resolver.resolveRequest = (context, name, platform) => {
   return (upstream ?? context.resolveRequest)(context, renamed, platform);
 };
 
+// A module runs when its code is first used rather than when its importer loads, so start-up runs
+// only what the first screen draws (Babel's CommonJS imports: Metro inlines only those).
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: false, inlineRequires: true },
+});
+
 module.exports = config;

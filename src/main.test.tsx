@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { Gate, Root, resolveStage, type Stage } from '@/main';
+import { Gate, Root, VocaroApp, resolveStage, type Stage } from '@/main';
 import { OverlayHost } from '@/platform/overlays';
 import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
@@ -108,6 +108,10 @@ function renderGate(api: Api) {
       <OverlayHost />
     </>,
   );
+}
+
+function renderApp(api: Api) {
+  return render(<VocaroApp api={api} createRoom={() => fakeAudioRoom().room} />);
 }
 
 describe('Gate', () => {
@@ -228,7 +232,7 @@ describe('Gate', () => {
       t = await startTestApi();
       t.server.answer('GET /install/version.json', json({ build }));
       const checks = counted(t.api, 'latestBuild');
-      renderGate(t.api);
+      renderApp(t.api);
       await screen.findByText('본인인증', {}, slow);
       await until(() => checks() === 1, 'the update check');
       expect(screen.queryByText('새 버전이 있습니다') !== null).toBe(shown);
@@ -242,7 +246,7 @@ describe('Gate', () => {
       ] as const) {
         t = await startTestApi();
         t.server.answer('GET /install/version.json', json({ build: 30000000 }));
-        const view = renderGate(t.api);
+        const view = renderApp(t.api);
         const button = await screen.findByRole('button', { name: choice }, slow);
         await act(async () => {
           fireEvent.press(button);
@@ -256,6 +260,29 @@ describe('Gate', () => {
       expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/\/install\/$/));
       t = await startTestApi();
     });
+  });
+});
+
+describe('the app', () => {
+  test('the login stands before the screen stack; past it the stack, and a 401 in it brings the login back', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    t.server.answer('POST /auth/stub-login', json({ token: 'new-token' }));
+    t.server.answer('GET /consent/status', json(consent(false)));
+    renderApp(t.api);
+    fireEvent.changeText(await screen.findByLabelText('휴대폰 번호', {}, slow), '01012345678');
+    fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
+    fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
+    expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByText('본인인증')).toBeNull();
+
+    // The session ends on the server: the next read drops the token, and the login is back.
+    t.server.answer('GET /consent/status', json({ error: '로그인이 필요합니다' }, 401));
+    t.server.answer('POST /consent', json({ fullyConsented: true }));
+    fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
+    expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByText('STEP 2 / 3')).toBeNull();
+    expect(t.api.token).toBeNull();
   });
 });
 

@@ -1,8 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,14 +10,12 @@ import { API_BASE, BUILD_NUMBER } from '@/build';
 import type { CallRoad } from '@/flow';
 import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
-import { useBrowserBack } from '@/platform/browser-back';
 import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
-import { OverlayHost, showDialog } from '@/platform/overlays';
-import { ScreenMain, ScreenStack, navigationRef, useShown } from '@/platform/stack';
+import { ScreenMain, useShown } from '@/platform/screen';
 import { openExternal } from '@/platform/url-opener';
 import { LoginScreen } from '@/screens/login';
-import { accent, buildTheme, canvas, phoneWidth, stackScreenOptions, text } from '@/theme';
+import { accent, canvas, phoneWidth, text } from '@/theme';
 import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
 
 type SignedIn = typeof import('@/signed-in');
@@ -68,11 +65,14 @@ type Outcome =
 export function Gate({
   api,
   createRoom,
+  onSignedOut,
 }: {
   api: Api;
   /** The call's audio room, for the road of a call. */
   createRoom: () => AudioRoom;
-}): ReactElement {
+  /** Given, the login is drawn by whoever holds the gate: a resolution to it is handed there. */
+  onSignedOut?: () => void;
+}): ReactElement | null {
   // Without a token the stage is the login, known without a request: it is drawn at once.
   const [outcome, setOutcome] = useState<Outcome | null>(() =>
     api.token === null ? { stage: 'login' } : null,
@@ -108,28 +108,23 @@ export function Gate({
 
   useEffect(() => {
     if (api.token !== null) _refresh();
-    void _checkForUpdate(api, shown);
-  }, [api, shown, _refresh]);
+  }, [api, _refresh]);
 
   const onLogin = outcome !== null && 'stage' in outcome && outcome.stage === 'login';
   useEffect(() => {
+    if (onLogin && onSignedOut) onSignedOut();
     // Once the login screen is up, the screens after it are fetched while the person types.
-    if (onLogin) loadSignedIn().catch(() => undefined);
-  }, [onLogin]);
+    else if (onLogin) loadSignedIn().catch(() => undefined);
+  }, [onLogin, onSignedOut]);
 
   if (outcome === null) {
-    return (
-      <ScreenMain key="loading">
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel={LOADING} color={accent} />
-        </View>
-      </ScreenMain>
-    );
+    return <_Progress />;
   }
   if ('failure' in outcome) return <_Failure failure={outcome.failure} onRetry={_refresh} />;
   let screen: ReactElement;
   switch (outcome.stage) {
     case 'login':
+      if (onSignedOut) return null;
       screen = <LoginScreen api={api} onDone={_refresh} />;
       break;
     case 'consent':
@@ -146,6 +141,16 @@ export function Gate({
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.
   return <ScreenMain key={outcome.stage}>{screen}</ScreenMain>;
+}
+
+function _Progress(): ReactElement {
+  return (
+    <ScreenMain key="loading">
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel={LOADING} color={accent} />
+      </View>
+    </ScreenMain>
+  );
 }
 
 /** The gate's failure screen: what went wrong, the install page, and another try. */
@@ -169,6 +174,8 @@ async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): 
   const latest = await api.latestBuild();
   if (latest === null || latest <= BUILD_NUMBER) return;
   if (!shown.current) return;
+  const { showDialog } = await loadSignedIn();
+  if (!shown.current) return;
   const update = await showDialog<boolean>(
     (close) => (
       <DialogFrame
@@ -187,6 +194,11 @@ async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): 
   if (update === true) await openExternal(INSTALL_PAGE);
 }
 
+// The overlays come with the screens after the login: nothing opens one before the person can act.
+const LaterOverlays = lazy(() =>
+  loadSignedIn().then(({ OverlayHost }) => ({ default: OverlayHost })),
+);
+
 export function VocaroApp({
   api,
   createRoom,
@@ -195,8 +207,8 @@ export function VocaroApp({
   /** The call's audio room: LiveKit in the app, a scripted room in tests. */
   createRoom: () => AudioRoom;
 }): ReactElement {
-  const theme = buildTheme();
-  useBrowserBack();
+  const shown = useShown();
+  useEffect(() => void _checkForUpdate(api, shown), [api, shown]);
   return (
     <SafeAreaProvider>
       <KeyboardRoot>
@@ -205,22 +217,64 @@ export function VocaroApp({
         {/* On a wide window the app is a phone-wide column in the middle of the canvas. */}
         <View style={styles.window}>
           <View style={styles.column}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme}
-              documentTitle={{ formatter: () => '보카로' }}
-            >
-              <ScreenStack
-                gate={<Gate api={api} createRoom={createRoom} />}
-                screenOptions={stackScreenOptions}
-              />
-            </NavigationContainer>
-            <OverlayHost />
+            <Stages api={api} createRoom={createRoom} />
+            <Suspense fallback={null}>
+              <LaterOverlays />
+            </Suspense>
           </View>
         </View>
       </KeyboardRoot>
     </SafeAreaProvider>
   );
+}
+
+type Inside = { screens: SignedIn } | { failure: unknown } | null;
+
+/**
+ * The login screen on its own, drawn as soon as the stores are open; past it, the screen stack
+ * with the gate at its bottom, once its code has arrived.
+ */
+function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }): ReactElement {
+  const [signedIn, setSignedIn] = useState(api.token !== null);
+  const [inside, setInside] = useState<Inside>(null);
+  const shown = useShown();
+
+  const _load = useCallback(() => {
+    loadSignedIn().then(
+      (screens) => {
+        if (shown.current) setInside({ screens });
+      },
+      (failure: unknown) => {
+        if (shown.current) setInside({ failure });
+      },
+    );
+  }, [shown]);
+
+  useEffect(() => {
+    if (signedIn) _load();
+    // Once the login screen is up, the screens after it are fetched while the person types.
+    else loadSignedIn().catch(() => undefined);
+  }, [signedIn, _load]);
+
+  const _retry = (): void => {
+    setInside(null);
+    _load();
+  };
+  const _signedOut = useCallback(() => setSignedIn(false), []);
+
+  if (!signedIn) {
+    return (
+      <ScreenMain key="login">
+        <LoginScreen api={api} onDone={() => setSignedIn(true)} />
+      </ScreenMain>
+    );
+  }
+  if (inside === null) {
+    return <_Progress />;
+  }
+  if ('failure' in inside) return <_Failure failure={inside.failure} onRetry={_retry} />;
+  const { Shell } = inside.screens;
+  return <Shell gate={<Gate api={api} createRoom={createRoom} onSignedOut={_signedOut} />} />;
 }
 
 const loadApi = (): Promise<Api> => Api.load();

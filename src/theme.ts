@@ -32,8 +32,14 @@ export const ICON_FACE = 'VocaroIcons';
 
 // The browser draws the first screen before the faces have arrived, in a local stand-in with
 // Pretendard's line metrics (src/platform/fonts.web.ts), and swaps each face in when it comes.
+export const STAND_IN = {
+  regular: 'Pretendard-Regular-fallback',
+  bold: 'Pretendard-Bold-fallback',
+};
 const family = (weight: FontWeight): string =>
-  Platform.OS === 'web' ? `${FACES[weight]}, ${FACES[weight]}-fallback` : FACES[weight];
+  Platform.OS === 'web'
+    ? `${FACES[weight]}, ${weight === 400 ? STAND_IN.regular : STAND_IN.bold}`
+    : FACES[weight];
 
 export interface Face {
   fontFamily: string;

@@ -125,10 +125,13 @@ export class Api {
   static async load(options: ApiOptions = {}): Promise<Api> {
     const baseUrl = options.baseUrl ?? API_BASE;
     checkBaseUrl(baseUrl);
-    const preferences = options.preferences ?? (await loadPreferences());
     const secureStore = options.secureStore ?? defaultSecureStore();
-    // A store that cannot be read (its key lost, say) holds no session: the person signs in again.
-    const token = await secureStore.get(TOKEN_KEY).catch(() => null);
+    // Both stores open at once. One that cannot be read (its key lost, say) holds no session:
+    // the person signs in again.
+    const [preferences, token] = await Promise.all([
+      options.preferences ?? loadPreferences(),
+      secureStore.get(TOKEN_KEY).catch(() => null),
+    ]);
     const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const clock = options.clock ?? (() => Date.now() * 1000);
     return new Api(baseUrl, secureStore, preferences, fetchFn, clock, token);

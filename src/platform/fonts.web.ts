@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro resolves these to asset ids */
 import { Asset } from 'expo-asset';
 
-import { FACES, FONT_WEIGHTS, ICON_FACE, type FontWeight } from '@/theme';
+import { FACES, FONT_WEIGHTS, ICON_FACE, STAND_IN, type FontWeight } from '@/theme';
 
 // Pretendard's subset faces: the Hangul, Latin and signs Korean text uses, a third of the full ones.
 const FACE_FILES: Record<FontWeight, number> = {
@@ -34,7 +34,9 @@ const BOLD = [
   'Noto Sans CJK KR Bold',
   'NotoSansCJKkr-Bold',
 ];
-const STAND_INS: Record<FontWeight, string[]> = { 400: REGULAR, 600: BOLD, 700: BOLD, 800: BOLD };
+// One stand-in family for the regular face and one for the bolder ones: every local name is a
+// lookup in the system's fonts while the first screen is laid out.
+const STAND_INS = { [STAND_IN.regular]: REGULAR, [STAND_IN.bold]: BOLD };
 
 // Pretendard's line box (ascender 1950, descender 494, no gap, of 2048 units to the em), given to
 // the stand-in so that no line changes height when the face swaps in.
@@ -49,10 +51,15 @@ const STYLE_ID = 'vocaro-fonts';
  */
 export function registerFonts(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID) !== null) return;
-  const rules = FONT_WEIGHTS.flatMap((weight) => [
-    `@font-face { font-family: "${FACES[weight]}"; src: url("${Asset.fromModule(FACE_FILES[weight]).uri}") format("woff2"); font-display: swap; }`,
-    `@font-face { font-family: "${FACES[weight]}-fallback"; src: ${STAND_INS[weight].map((name) => `local("${name}")`).join(', ')}; ${LINE_METRICS}; }`,
-  ]);
+  const rules = FONT_WEIGHTS.map(
+    (weight) =>
+      `@font-face { font-family: "${FACES[weight]}"; src: url("${Asset.fromModule(FACE_FILES[weight]).uri}") format("woff2"); font-display: swap; }`,
+  );
+  for (const [family, names] of Object.entries(STAND_INS)) {
+    rules.push(
+      `@font-face { font-family: "${family}"; src: ${names.map((name) => `local("${name}")`).join(', ')}; ${LINE_METRICS}; }`,
+    );
+  }
   rules.push(
     `@font-face { font-family: "${ICON_FACE}"; src: url("${Asset.fromModule(ICON_FILE).uri}") format("truetype"); font-display: block; }`,
   );

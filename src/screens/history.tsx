@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type CallRecord } from '@/api';
 import { closeOverlays } from '@/platform/overlays';
-import { openScreen, useOnce, useShown } from '@/platform/stack';
+import { openScreen } from '@/platform/stack';
+import { useOnce, useShown } from '@/platform/screen';
 import { showReportSheet } from '@/screens/report';
 import {
   accent,
@@ -26,16 +27,8 @@ import {
   tint,
   white,
 } from '@/theme';
-import {
-  Divider,
-  EmptyState,
-  Loader,
-  OutlinedButton,
-  Panel,
-  StatusChip,
-  confirm,
-  toast,
-} from '@/widgets/ui';
+import { Divider, EmptyState, Loader, OutlinedButton, Panel, StatusChip } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 const UNKNOWN = '알 수 없음';
 

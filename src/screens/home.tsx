@@ -11,7 +11,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
 import { showSheet } from '@/platform/overlays';
-import { openScreen, ScreenMain, useOnce, useShown } from '@/platform/stack';
+import { openScreen } from '@/platform/stack';
+import { ScreenMain, useOnce, useShown } from '@/platform/screen';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';

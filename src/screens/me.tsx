@@ -2,7 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
-import { closeToFirst, openScreen, useOnce, useScreen, useShown } from '@/platform/stack';
+import { closeToFirst, openScreen, useScreen } from '@/platform/stack';
+import { useOnce, useShown } from '@/platform/screen';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import {
@@ -13,9 +14,8 @@ import {
   Loader,
   MenuRow,
   TextButton,
-  confirm,
-  toast,
 } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_profile, setProfile] = useState(() => api.profile());

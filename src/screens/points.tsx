@@ -10,7 +10,8 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '@/api';
-import { openScreen, useOnce, useScreen, useShown } from '@/platform/stack';
+import { openScreen, useScreen } from '@/platform/stack';
+import { useOnce, useShown } from '@/platform/screen';
 import {
   accent,
   danger,
@@ -33,9 +34,8 @@ import {
   Loader,
   OutlinedButton,
   TextButton,
-  confirm,
-  toast,
 } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 export function PointsTab({ api }: { api: Api }): ReactElement {
   const [_points, setPoints] = useState(() => api.points());

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useOnce, useScreen } from '@/platform/stack';
+import { useHoldScreen, useScreen } from '@/platform/stack';
+import { useOnce } from '@/platform/screen';
 import {
   accent,
   canvas,
@@ -23,16 +24,15 @@ import {
   white,
 } from '@/theme';
 import {
-  confirm,
   Divider,
   FilledButton,
   OutlinedButton,
   Panel,
   StatusChip,
   SwitchRow,
-  toast,
   useRadioGroup,
 } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 const SCORES = [1, 2, 3, 4, 5] as const;
 const SCORE_CAPTION = '평가';

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type TicketStatus } from '@/api';
 import { showDialog } from '@/platform/overlays';
-import { useShown } from '@/platform/stack';
+import { useShown } from '@/platform/screen';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
 import { Icon } from '@/widgets/icons';
 import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';

@@ -14,9 +14,8 @@ import {
   MenuRow,
   TextButton,
   Wordmark,
-  confirm,
-  toast,
 } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 // A cold first run transforms for a few seconds; a generous wait keeps that from failing tests.
 const slow = { timeout: 5000 };

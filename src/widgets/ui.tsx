@@ -30,7 +30,6 @@ import {
 
 import { failureText } from '@/api/errors';
 import { characters } from '@/platform/characters';
-import { showDialog, showToast } from '@/platform/overlays';
 import {
   accent,
   danger,
@@ -710,43 +709,6 @@ export function DialogFrame({
       <View style={styles.dialogActions}>{actions}</View>
     </View>
   );
-}
-
-/** A short message at the bottom of the screen that goes away by itself. */
-export function toast(message: string): void {
-  showToast(message);
-}
-
-/**
- * Asks a yes/no question; yes only when `action` is pressed. `owner` lets a screen close the
- * dialog itself with closeOverlays(owner).
- */
-export async function confirm(
-  action: string,
-  question: string,
-  options: { body?: string; danger?: boolean; owner?: string } = {},
-): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    (close) => (
-      <DialogFrame
-        title={question}
-        body={options.body}
-        actions={
-          <>
-            <TextButton label="취소" onPress={() => close(false)} />
-            <TextButton
-              label={action}
-              bold
-              color={options.danger ? danger : accent}
-              onPress={() => close(true)}
-            />
-          </>
-        }
-      />
-    ),
-    { label: question, owner: options.owner },
-  );
-  return answer === true;
 }
 
 const styles = StyleSheet.create({

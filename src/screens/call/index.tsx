@@ -17,7 +17,7 @@ import { useHoldScreen } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
 import { Icon } from '@/widgets/icons';
-import { confirm, toast } from '@/widgets/ui';
+import { confirm, toast } from '@/widgets/dialogs';
 
 import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
 import {
