@@ -312,6 +312,8 @@ export function main(): void {
   let early: Promise<Api> | null = Api.load();
   // The root takes its failure as it mounts; until then it is not an unhandled one.
   early.catch(() => undefined);
+  // While they open, the login screen's module runs, ready to draw when they answer.
+  void LoginScreen;
   const load = (): Promise<Api> => {
     const first = early;
     early = null;
