@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { hash as digest, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 // The app's own list: both sides accept exactly the same region names.
@@ -7,6 +7,7 @@ import type { Context } from './context.ts';
 import { forgetDeleted, keyedPhoneHash, write } from './db.ts';
 import { keyedHash } from './schema.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
+import { first, prepared } from './prepared.ts';
 import { endCall } from './settle.ts';
 import {
   badRequest,
@@ -53,8 +54,9 @@ const notices = [
   '녹음은 통화일로부터 3년간 보관한 뒤 파기합니다. 신고된 통화는 검토가 끝날 때까지 보관합니다.',
 ];
 
+// Hashed on every signed-in request: the one-shot form makes no hash object.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return digest('sha256', text, 'hex');
 }
 
 // Sign-in attempts in a sliding window, kept in the database so that every node counts the same
@@ -168,12 +170,15 @@ export async function consentStatus(ctx: Context, userId: string) {
   };
 }
 
-export async function profileOf(ctx: Context, userId: string) {
-  const row = await ctx.db
+const profileRow = prepared(1, (db, userId: string) =>
+  db
     .selectFrom('profiles')
     .select(['nickname', 'gender', 'age_band', 'region'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+    .where('user_id', '=', userId),
+);
+
+export async function profileOf(ctx: Context, userId: string) {
+  const row = await first(profileRow, ctx, userId);
   return row
     ? {
         nickname: row.nickname,

@@ -17,6 +17,7 @@ import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
 import { mediaServer } from './media/index.ts';
 import { pageRoutes } from './pages.ts';
+import { first, prepared } from './prepared.ts';
 import { roomEnds } from './roomends.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
 import { settle } from './settle.ts';
@@ -64,6 +65,16 @@ const bodyLimit = 16 * 1024;
 // A session nobody has used for this long is over; the app signs out on the 401.
 const sessionIdleMs = 90 * 24 * 3600 * 1000;
 const sessionTouchMs = 24 * 3600 * 1000;
+
+// A deleted account's tokens go in the same transaction that marks it deleted, so a token that is
+// still kept always belongs to an account that stands.
+const sessionOf = prepared(2, (db, hash: string, usedSince: number) =>
+  db
+    .selectFrom('tokens')
+    .select(['user_id', 'used_at'])
+    .where('hash', '=', hash)
+    .where('used_at', '>', usedSince),
+);
 
 const texts: Record<number, string> = {
   400: malformed,
@@ -353,16 +364,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
       const match = /^Bearer (\S{1,200})$/.exec(authorization ?? '');
       const now = ctx.now();
       const hash = match?.[1] ? sha256(match[1]) : null;
-      const owner = hash
-        ? await store.db
-            .selectFrom('tokens as t')
-            .innerJoin('users as u', 'u.id', 't.user_id')
-            .select(['t.user_id', 't.used_at'])
-            .where('t.hash', '=', hash)
-            .where('u.deleted_at', 'is', null)
-            .where('t.used_at', '>', now - sessionIdleMs)
-            .executeTakeFirst()
-        : undefined;
+      const owner = hash ? await first(sessionOf, ctx, hash, now - sessionIdleMs) : undefined;
       if (!hash || !owner) throw new HttpError(401, '로그인이 필요합니다');
       if (now - owner.used_at > sessionTouchMs) {
         await store.db

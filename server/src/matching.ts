@@ -6,6 +6,7 @@ import type { Context } from './context.ts';
 import { sql } from 'kysely';
 import { write } from './db.ts';
 import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
+import { first, prepared } from './prepared.ts';
 import { endCall } from './settle.ts';
 import { pickTopic } from './topics.ts';
 import { spendTickets } from './wallet.ts';
@@ -67,12 +68,16 @@ function over(ctx: Context, call: CallRow): boolean {
 const callColumns = `c.id, c.started_at, c.ends_at, c.ended_at, c.topics, c.extend_minutes,
   c.last_extender, m.partner_id, m.liked, m.score`;
 
-export async function callOf(ctx: Context, callId: string, userId: string): Promise<CallRow> {
-  const call = await sql<CallRow>`SELECT ${sql.raw(callColumns)}
+const memberCall = prepared(
+  2,
+  (_db, callId: string, userId: string) => sql<CallRow>`SELECT ${sql.raw(callColumns)}
     FROM calls c JOIN call_members m ON m.call_id = c.id
-    WHERE c.id = ${callId} AND m.user_id = ${userId}`.execute(ctx.db);
+    WHERE c.id = ${callId} AND m.user_id = ${userId}`,
+);
+
+export async function callOf(ctx: Context, callId: string, userId: string): Promise<CallRow> {
+  const row = await first(memberCall, ctx, callId, userId);
   // Someone else's call answers exactly like one that does not exist.
-  const row = call.rows[0];
   if (!row) throw notFound(callNotFound);
   return row;
 }
@@ -90,11 +95,13 @@ export const standingQuery = (userId: string) => sql<Standing>`SELECT
 
 type Standing = { queued: number } & ({ [K in keyof CallRow]: null } | CallRow);
 
+const standing = prepared(1, (_db, userId: string) => standingQuery(userId));
+
 async function standingOf(
   ctx: Context,
   userId: string,
 ): Promise<{ queued: boolean; call?: CallRow }> {
-  const row = (await standingQuery(userId).execute(ctx.db)).rows[0];
+  const row = await first(standing, ctx, userId);
   if (!row) return { queued: false };
   const { queued, ...call } = row;
   return { queued: queued === 1, ...(call.id !== null && { call: call as CallRow }) };
@@ -118,14 +125,17 @@ export async function inRunningCall(
   return row !== undefined;
 }
 
-async function roomIdentityOf(ctx: Context, callId: string, userId: string): Promise<string> {
-  const { db } = ctx;
-  const row = await db
+const memberIdentity = prepared(2, (db, callId: string, userId: string) =>
+  db
     .selectFrom('call_members')
     .select('room_identity')
     .where('call_id', '=', callId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+    .where('user_id', '=', userId),
+);
+
+async function roomIdentityOf(ctx: Context, callId: string, userId: string): Promise<string> {
+  const { db } = ctx;
+  const row = await first(memberIdentity, ctx, callId, userId);
   if (row?.room_identity) return row.room_identity;
   const identity = roomIdentity();
   await db
