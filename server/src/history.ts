@@ -6,6 +6,7 @@ import { write } from './db.ts';
 import { iso, notFound, type Routes } from './http.ts';
 import { reportWindowMs } from './matching.ts';
 import { pairFromQueue } from './pairing.ts';
+import { prepared } from './prepared.ts';
 
 type HistoryRow = {
   id: string;
@@ -26,11 +27,9 @@ type BlockRow = { id: string; nickname: string | null; created_at: number };
 // The newest calls only: an answer stays small however long a person has used the app.
 const historyLimit = 200;
 
-export function historyRoutes(api: Routes, ctx: Context): void {
-  api.get('/calls/mine', async (request) => {
-    const userId = userIdOf(request);
-    const now = ctx.now();
-    const { rows } = await sql<HistoryRow>`SELECT c.id, c.started_at, c.ended_at, c.topics,
+const pastCalls = prepared(
+  1,
+  (_db, userId: string) => sql<HistoryRow>`SELECT c.id, c.started_at, c.ended_at, c.topics,
            c.extend_minutes, p.nickname AS partner_nickname, m.score, m.liked,
            po.status AS payout_status, po.amount_won AS payout_amount,
            CASE WHEN EXISTS (SELECT 1 FROM reports r
@@ -40,7 +39,14 @@ export function historyRoutes(api: Routes, ctx: Context): void {
          LEFT JOIN profiles p ON p.user_id = m.partner_id
          LEFT JOIN payouts po ON po.call_id = c.id AND po.user_id = m.user_id
          WHERE m.user_id = ${userId} AND m.ended_at IS NOT NULL
-         ORDER BY m.started_at DESC, m.call_id LIMIT ${sql.lit(historyLimit)}`.execute(ctx.db);
+         ORDER BY m.started_at DESC, m.call_id LIMIT ${sql.lit(historyLimit)}`,
+);
+
+export function historyRoutes(api: Routes, ctx: Context): void {
+  api.get('/calls/mine', async (request) => {
+    const userId = userIdOf(request);
+    const now = ctx.now();
+    const rows = await pastCalls(ctx, userId);
     return rows.map((row) => {
       const topics: unknown = JSON.parse(row.topics);
       const status = row.payout_status ?? 'NONE';

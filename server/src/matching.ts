@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { AccessToken, TrackSource } from 'livekit-server-sdk';
+import { createHmac, randomUUID } from 'node:crypto';
+import { claimsToJwtPayload, TrackSource } from 'livekit-server-sdk';
 import { Type } from 'typebox';
 import { consentStatus, profileOf, userIdOf } from './account.ts';
 import type { Context } from './context.ts';
@@ -148,23 +148,36 @@ async function roomIdentityOf(ctx: Context, callId: string, userId: string): Pro
   return identity;
 }
 
-// A room token is good until the call is to end and a minute more, for a late reconnect.
+const jwtHeader = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+
+// A room token is good until the call is to end and a minute more, for a late reconnect. Signed
+// here, as LiveKit's SDK would sign it: the SDK makes a key and a signer for every token, and a
+// matched person's every poll of the waiting screen asks for one.
 async function roomToken(ctx: Context, callId: string, userId: string, endsAt: number) {
   const { settings } = ctx;
   const ttlSeconds = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000)) + 60;
-  const token = new AccessToken(settings.livekitApiKey, settings.livekitApiSecret, {
-    identity: await roomIdentityOf(ctx, callId, userId),
-    ttl: ttlSeconds,
-  });
-  token.addGrant({
-    room: callId,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishData: false,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return token.toJwt();
+  const issuedAt = Math.floor(Date.now() / 1000);
+  const claims = {
+    ...claimsToJwtPayload({
+      video: {
+        room: callId,
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: false,
+        canPublishSources: [TrackSource.MICROPHONE],
+      },
+    }),
+    iss: settings.livekitApiKey,
+    exp: issuedAt + ttlSeconds,
+    nbf: issuedAt,
+    sub: await roomIdentityOf(ctx, callId, userId),
+  };
+  const signed = `${jwtHeader}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  const signature = createHmac('sha256', settings.livekitApiSecret)
+    .update(signed)
+    .digest('base64url');
+  return `${signed}.${signature}`;
 }
 
 function extendOptions(ctx: Context): number[] {

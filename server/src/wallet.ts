@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
 import { changed, write } from './db.ts';
+import { first, prepared } from './prepared.ts';
 import {
   badRequest,
   body,
@@ -20,6 +22,36 @@ export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
 
 // The newest lines only: an answer stays small however long a person has used the app.
 const listLimit = 200;
+
+// What the points screen shows above the list, in one read: today's earnings fall in this month.
+const pointsSummary = prepared(
+  3,
+  (_db, userId: string, dayStart: number, monthStart: number) => sql<{
+    balance_won: number;
+    today: number;
+    month: number;
+    calls: number;
+  }>`SELECT u.balance_won, e.today, e.month,
+      (SELECT COUNT(*) FROM call_members m
+        WHERE m.user_id = u.id AND m.started_at >= ${monthStart}) AS calls
+    FROM users u CROSS JOIN (
+      SELECT COALESCE(SUM(CASE WHEN l.created_at >= ${dayStart} THEN l.amount_won ELSE 0 END), 0)
+          AS today,
+        COALESCE(SUM(l.amount_won), 0) AS month
+      FROM ledger l
+      WHERE l.user_id = ${userId} AND l.kind = 'PAYOUT' AND l.created_at >= ${monthStart}) e
+    WHERE u.id = ${userId}`,
+);
+
+const ledgerEntries = prepared(1, (db, userId: string) =>
+  db
+    .selectFrom('ledger')
+    .select(['amount_won', 'reason', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(listLimit),
+);
 
 type TicketRow = { paid_tickets: number; free_day: string | null; free_used: number };
 
@@ -76,7 +108,6 @@ export async function spendTickets(ctx: Context, userId: string, count: number) 
   return true;
 }
 
-type LedgerRow = { amount_won: number; reason: string; created_at: number };
 type WithdrawalRow = {
   id: number;
   amount_won: number;
@@ -134,41 +165,14 @@ export function walletRoutes(api: Routes, ctx: Context): void {
   api.get('/points/me', async (request) => {
     const userId = userIdOf(request);
     const now = ctx.now();
-    const { db } = ctx;
-    const balance = await db
-      .selectFrom('users')
-      .select('balance_won')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    const earnedSince = async (since: number) => {
-      const row = await db
-        .selectFrom('ledger')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_won'), eb.lit(0)).as('total'))
-        .where('user_id', '=', userId)
-        .where('kind', '=', 'PAYOUT')
-        .where('created_at', '>=', since)
-        .executeTakeFirst();
-      return Number(row?.total ?? 0);
-    };
-    const calls = await db
-      .selectFrom('call_members')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', userId)
-      .where('started_at', '>=', seoulMonthStart(now))
-      .executeTakeFirst();
-    const entries: LedgerRow[] = await db
-      .selectFrom('ledger')
-      .select(['amount_won', 'reason', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(listLimit)
-      .execute();
+    const monthStart = seoulMonthStart(now);
+    const summary = await first(pointsSummary, ctx, userId, seoulDayStart(now), monthStart);
+    const entries = await ledgerEntries(ctx, userId);
     return {
-      balanceWon: balance?.balance_won ?? 0,
-      todayEarnedWon: await earnedSince(seoulDayStart(now)),
-      monthEarnedWon: await earnedSince(seoulMonthStart(now)),
-      callsThisMonth: Number(calls?.count ?? 0),
+      balanceWon: summary?.balance_won ?? 0,
+      todayEarnedWon: Number(summary?.today ?? 0),
+      monthEarnedWon: Number(summary?.month ?? 0),
+      callsThisMonth: Number(summary?.calls ?? 0),
       perMinuteWon: settings.perMinuteWon,
       callMinutes: Math.floor(settings.callSeconds / 60),
       minWithdrawWon: settings.minWithdrawWon,
