@@ -87,24 +87,34 @@ export async function callOf(ctx: Context, callId: string, userId: string): Prom
 // just passed.
 export const standingQuery = (userId: string) => sql<Standing>`SELECT
     CASE WHEN EXISTS (SELECT 1 FROM queue q WHERE q.user_id = me.id) THEN 1 ELSE 0 END
-    AS queued, ${sql.raw(callColumns)}
+    AS queued, ${sql.raw(callColumns)}, m.room_identity, p.nickname AS partner_nickname,
+    p.age_band AS partner_age_band, p.region AS partner_region
   FROM (SELECT CAST(${userId} AS TEXT) AS id) me
   LEFT JOIN call_members m ON m.user_id = me.id AND m.ended_at IS NULL
   LEFT JOIN calls c ON c.id = m.call_id
+  LEFT JOIN profiles p ON p.user_id = m.partner_id
   ORDER BY m.started_at DESC LIMIT 1`;
 
-type Standing = { queued: number } & ({ [K in keyof CallRow]: null } | CallRow);
+// A running call as the waiting screen shows it: with the partner's profile, if it is still kept.
+type RunningCall = CallRow & {
+  room_identity: string | null;
+  partner_nickname: string | null;
+  partner_age_band: string | null;
+  partner_region: string | null;
+};
+
+type Standing = { queued: number } & ({ [K in keyof RunningCall]: null } | RunningCall);
 
 const standing = prepared(1, (_db, userId: string) => standingQuery(userId));
 
 async function standingOf(
   ctx: Context,
   userId: string,
-): Promise<{ queued: boolean; call?: CallRow }> {
+): Promise<{ queued: boolean; call?: RunningCall }> {
   const row = await first(standing, ctx, userId);
   if (!row) return { queued: false };
   const { queued, ...call } = row;
-  return { queued: queued === 1, ...(call.id !== null && { call: call as CallRow }) };
+  return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
 }
 
 /** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
@@ -133,7 +143,13 @@ const memberIdentity = prepared(2, (db, callId: string, userId: string) =>
     .where('user_id', '=', userId),
 );
 
-async function roomIdentityOf(ctx: Context, callId: string, userId: string): Promise<string> {
+async function roomIdentityOf(
+  ctx: Context,
+  callId: string,
+  userId: string,
+  known: string | null,
+): Promise<string> {
+  if (known) return known;
   const { db } = ctx;
   const row = await first(memberIdentity, ctx, callId, userId);
   if (row?.room_identity) return row.room_identity;
@@ -153,7 +169,8 @@ const jwtHeader = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64
 // A room token is good until the call is to end and a minute more, for a late reconnect. Signed
 // here, as LiveKit's SDK would sign it: the SDK makes a key and a signer for every token, and a
 // matched person's every poll of the waiting screen asks for one.
-async function roomToken(ctx: Context, callId: string, userId: string, endsAt: number) {
+async function roomToken(ctx: Context, call: RunningCall, userId: string) {
+  const { id: callId, ends_at: endsAt } = call;
   const { settings } = ctx;
   const ttlSeconds = Math.max(0, Math.ceil((endsAt - ctx.now()) / 1000)) + 60;
   const issuedAt = Math.floor(Date.now() / 1000);
@@ -171,7 +188,7 @@ async function roomToken(ctx: Context, callId: string, userId: string, endsAt: n
     iss: settings.livekitApiKey,
     exp: issuedAt + ttlSeconds,
     nbf: issuedAt,
-    sub: await roomIdentityOf(ctx, callId, userId),
+    sub: await roomIdentityOf(ctx, callId, userId, call.room_identity),
   };
   const signed = `${jwtHeader}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
   const signature = createHmac('sha256', settings.livekitApiSecret)
@@ -249,17 +266,16 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     const { queued, call } = await standingOf(ctx, userId);
     if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
-    const partner = await profileOf(ctx, call.partner_id);
     return {
       status: 'matched',
       callId: call.id,
-      token: await roomToken(ctx, call.id, userId, call.ends_at),
+      token: await roomToken(ctx, call, userId),
       topicCard: { text: topicsOf(call)[0] ?? '' },
       startedAt: iso(call.started_at),
       partner: {
-        nickname: partner?.nickname ?? '알 수 없음',
-        ageBand: partner?.ageBand ?? 'AGE_20S',
-        region: partner?.region ?? '',
+        nickname: call.partner_nickname ?? '알 수 없음',
+        ageBand: call.partner_age_band ?? 'AGE_20S',
+        region: call.partner_region ?? '',
       },
     };
   });
