@@ -90,10 +90,11 @@ export const standingQuery = (userId: string) => sql<Standing>`SELECT
     AS queued, ${sql.raw(callColumns)}, m.room_identity, p.nickname AS partner_nickname,
     p.age_band AS partner_age_band, p.region AS partner_region
   FROM (SELECT CAST(${userId} AS TEXT) AS id) me
-  LEFT JOIN call_members m ON m.user_id = me.id AND m.ended_at IS NULL
+  LEFT JOIN call_members m ON m.user_id = me.id AND m.call_id = (SELECT r.call_id
+    FROM call_members r WHERE r.user_id = me.id AND r.ended_at IS NULL
+    ORDER BY r.started_at DESC LIMIT 1)
   LEFT JOIN calls c ON c.id = m.call_id
-  LEFT JOIN profiles p ON p.user_id = m.partner_id
-  ORDER BY m.started_at DESC LIMIT 1`;
+  LEFT JOIN profiles p ON p.user_id = m.partner_id`;
 
 // A running call as the waiting screen shows it: with the partner's profile, if it is still kept.
 type RunningCall = CallRow & {
