@@ -157,12 +157,12 @@ export async function runningCallsOf(ctx: Context, userId: string): Promise<{ id
     .execute();
 }
 
+const consentRows = prepared(1, (db, userId: string) =>
+  db.selectFrom('consents').select(['item', 'granted']).where('user_id', '=', userId),
+);
+
 export async function consentStatus(ctx: Context, userId: string) {
-  const rows = await ctx.db
-    .selectFrom('consents')
-    .select(['item', 'granted'])
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await consentRows(ctx, userId);
   const granted = (item: ConsentItem) => rows.some((row) => row.item === item && row.granted === 1);
   return {
     items: consentItems.map((entry) => ({ ...entry, granted: granted(entry.item) })),

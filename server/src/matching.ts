@@ -202,6 +202,10 @@ function extendOptions(ctx: Context): number[] {
   return ctx.settings.ticketCosts.map(([minutes]) => minutes).sort((a, b) => a - b);
 }
 
+const approvalOf = prepared(1, (db, userId: string) =>
+  db.selectFrom('users').select('approval').where('id', '=', userId),
+);
+
 const joinBody = body({ want: oneOf(wants, '원하는 상대를 선택해 주세요') });
 const extendBody = body({ minutes: whole(extendRefused) });
 const noteRefusal = { default: '신고 내용을 확인해 주세요', maxLength: noteTooLong };
@@ -239,11 +243,7 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
       throw forbidden('필수 항목에 모두 동의해야 통화할 수 있습니다');
     }
     if (!(await profileOf(ctx, userId))) throw forbidden('프로필을 먼저 만들어 주세요');
-    const user = await ctx.db
-      .selectFrom('users')
-      .select('approval')
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const user = await first(approvalOf, ctx, userId);
     const approval = user?.approval;
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');

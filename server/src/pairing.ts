@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { changed } from './db.ts';
+import { first, prepared } from './prepared.ts';
 import { pickTopic } from './topics.ts';
 
 export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
@@ -53,6 +54,8 @@ export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
   )
   SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
   ORDER BY q.joined_at, q.id LIMIT 1`;
+
+const compatible = prepared(1, (_db, userId: string) => firstCompatible(userId));
 
 // Who a person is in the audio room: drawn for each call, so the media server and the partner
 // never learn the person's own id.
@@ -116,7 +119,7 @@ export async function profileChanged(ctx: Context, userId: string): Promise<void
  */
 export async function pairFromQueue(ctx: Context, userId: string): Promise<void> {
   const { db, settings } = ctx;
-  const partner = (await firstCompatible(userId).execute(db)).rows[0];
+  const partner = await first(compatible, ctx, userId);
   if (!partner) return;
   const now = ctx.now();
   const callId = randomUUID();
