@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -174,8 +174,9 @@ async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): 
   const latest = await api.latestBuild();
   if (latest === null || latest <= BUILD_NUMBER) return;
   if (!shown.current) return;
-  const { showDialog } = await loadSignedIn();
-  if (!shown.current) return;
+  // The dialog comes with the screens after the login; without them there is no asking.
+  const { showDialog } = await loadSignedIn().catch(() => ({ showDialog: null }));
+  if (showDialog === null || !shown.current) return;
   const update = await showDialog<boolean>(
     (close) => (
       <DialogFrame
@@ -193,11 +194,6 @@ async function _checkForUpdate(api: Api, shown: { readonly current: boolean }): 
   );
   if (update === true) await openExternal(INSTALL_PAGE);
 }
-
-// The overlays come with the screens after the login: nothing opens one before the person can act.
-const LaterOverlays = lazy(() =>
-  loadSignedIn().then(({ OverlayHost }) => ({ default: OverlayHost })),
-);
 
 export function VocaroApp({
   api,
@@ -218,9 +214,6 @@ export function VocaroApp({
         <View style={styles.window}>
           <View style={styles.column}>
             <Stages api={api} createRoom={createRoom} />
-            <Suspense fallback={null}>
-              <LaterOverlays />
-            </Suspense>
           </View>
         </View>
       </KeyboardRoot>
@@ -251,10 +244,19 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
   }, [shown]);
 
   useEffect(() => {
-    if (signedIn) _load();
-    // Once the login screen is up, the screens after it are fetched while the person types.
-    else loadSignedIn().catch(() => undefined);
-  }, [signedIn, _load]);
+    if (signedIn) {
+      _load();
+      return;
+    }
+    // Once the login screen is up, the screens after it (and the overlays, which come with them)
+    // are fetched while the person types; a failed fetch is tried again at the sign-in.
+    loadSignedIn().then(
+      (screens) => {
+        if (shown.current) setInside({ screens });
+      },
+      () => undefined,
+    );
+  }, [signedIn, _load, shown]);
 
   const _retry = (): void => {
     setInside(null);
@@ -262,19 +264,28 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
   };
   const _signedOut = useCallback(() => setSignedIn(false), []);
 
+  const screens = inside !== null && 'screens' in inside ? inside.screens : null;
+  let stage: ReactElement;
   if (!signedIn) {
-    return (
+    stage = (
       <ScreenMain key="login">
         <LoginScreen api={api} onDone={() => setSignedIn(true)} />
       </ScreenMain>
     );
+  } else if (inside === null) {
+    stage = <_Progress />;
+  } else if ('failure' in inside) {
+    stage = <_Failure failure={inside.failure} onRetry={_retry} />;
+  } else {
+    const { Shell } = inside.screens;
+    stage = <Shell gate={<Gate api={api} createRoom={createRoom} onSignedOut={_signedOut} />} />;
   }
-  if (inside === null) {
-    return <_Progress />;
-  }
-  if ('failure' in inside) return <_Failure failure={inside.failure} onRetry={_retry} />;
-  const { Shell } = inside.screens;
-  return <Shell gate={<Gate api={api} createRoom={createRoom} onSignedOut={_signedOut} />} />;
+  return (
+    <>
+      {stage}
+      {screens === null ? null : <screens.OverlayHost />}
+    </>
+  );
 }
 
 const loadApi = (): Promise<Api> => Api.load();
