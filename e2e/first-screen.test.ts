@@ -62,4 +62,20 @@ describe('the first screen', () => {
       await server.stop();
     }
   });
+
+  test("an update's dialog over the login screen closes with the browser's Back", async () => {
+    const server = await startServer({ BUILD: '99999999' });
+    const { context, page } = await newPage(browser);
+    try {
+      await page.goto(appUrl);
+      await page.getByText('새 버전이 있습니다').waitFor();
+      await page.goBack();
+      await page.getByText('새 버전이 있습니다').waitFor({ state: 'detached' });
+      assert.equal(page.url(), appUrl);
+      await page.getByRole('button', { name: '인증하기' }).waitFor();
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
 });

@@ -283,7 +283,7 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
   return (
     <>
       {stage}
-      {screens === null ? null : <screens.OverlayHost />}
+      {screens === null ? null : <screens.Overlays withStack={signedIn} />}
     </>
   );
 }

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement, ReactNode } from 'react';
 
 import { useBrowserBack } from '@/platform/browser-back';
+import { OverlayHost } from '@/platform/overlays';
 import { ScreenStack, navigationRef } from '@/platform/stack';
 import { buildTheme, stackScreenOptions } from '@/theme';
 
@@ -10,7 +11,6 @@ import { buildTheme, stackScreenOptions } from '@/theme';
  * stands without it, so the stack's code loads only once the person is past the login.
  */
 export function Shell({ gate }: { gate: ReactNode }): ReactElement {
-  useBrowserBack();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -20,4 +20,13 @@ export function Shell({ gate }: { gate: ReactNode }): ReactElement {
       <ScreenStack gate={gate} screenOptions={stackScreenOptions} />
     </NavigationContainer>
   );
+}
+
+/**
+ * The overlay host, with the browser's Back closing the top overlay and, once the stack stands
+ * (`withStack`), the top screen.
+ */
+export function Overlays({ withStack }: { withStack: boolean }): ReactElement {
+  useBrowserBack(withStack ? navigationRef : null);
+  return <OverlayHost />;
 }

@@ -1,8 +1,8 @@
 // What the app shows once the person has signed in: the screen stack, consent, the profile, the
 // main tabs with everything under them, the road of a call, and the overlays. The login screen
 // needs none of it, so it loads apart (on the web, one chunk of its own) once the login is drawn.
-export { Shell } from '@/shell';
-export { OverlayHost, showDialog } from '@/platform/overlays';
+export { Overlays, Shell } from '@/shell';
+export { showDialog } from '@/platform/overlays';
 export { ConsentScreen } from '@/screens/consent';
 export { ProfileScreen } from '@/screens/profile';
 export { MainTabs } from '@/screens/home';

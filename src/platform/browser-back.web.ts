@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
+import type { ScreenHistory } from '@/platform/browser-back';
 import { closeTopOverlay, overlayCount, subscribeOverlays } from '@/platform/overlays';
-import { navigationRef } from '@/platform/stack';
 
 // The browser's Back does what a phone's back button does: it closes the top dialog or sheet,
 // then the top screen, and a screen that ignores the back button (the call, the rating) ignores
@@ -10,14 +10,17 @@ import { navigationRef } from '@/platform/stack';
 // leaves any page. The address never changes, so a reload starts the app afresh as before.
 const LAYER = 'vocaroLayer';
 
-/** Follows the app's screens and overlays with the browser history while the app is shown. */
-export function useBrowserBack(): void {
-  useEffect(() => followHistory(), []);
+/**
+ * Follows the app's overlays, and its screens once `screens` stands, with the browser history
+ * while the app is shown.
+ */
+export function useBrowserBack(screens: ScreenHistory | null = null): void {
+  useEffect(() => followHistory(screens), [screens]);
 }
 
-function screensAboveFirst(): number {
-  if (!navigationRef.isReady()) return 0;
-  return Math.max(0, (navigationRef.getRootState()?.routes.length ?? 1) - 1);
+function screensAboveFirst(screens: ScreenHistory | null): number {
+  if (screens === null || !screens.isReady()) return 0;
+  return Math.max(0, (screens.getRootState()?.routes.length ?? 1) - 1);
 }
 
 function onLayer(): boolean {
@@ -25,10 +28,10 @@ function onLayer(): boolean {
   return typeof state === 'object' && state !== null && LAYER in state;
 }
 
-function followHistory(): () => void {
+function followHistory(screens: ScreenHistory | null): () => void {
   // Set while the app's own history.back() is on its way, until its popstate arrives.
   let leaving = false;
-  const depth = (): number => overlayCount() + screensAboveFirst();
+  const depth = (): number => overlayCount() + screensAboveFirst(screens);
 
   const sync = (): void => {
     if (leaving) return;
@@ -45,14 +48,14 @@ function followHistory(): () => void {
       leaving = false;
     } else if (!onLayer() && depth() > 0 && !closeTopOverlay()) {
       // The person pressed Back: the top screen goes, unless it holds itself in place.
-      if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+      if (screens?.isReady() === true && screens.canGoBack()) screens.goBack();
     }
     sync();
   };
 
   window.addEventListener('popstate', onPopState);
   const stopOverlays = subscribeOverlays(sync);
-  const stopScreens = navigationRef.addListener('state', sync);
+  const stopScreens = screens?.addListener('state', sync) ?? (() => undefined);
   sync();
   return () => {
     window.removeEventListener('popstate', onPopState);
