@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { accountRoutes, forgetAttempts, loginRoute, sha256 } from './account.ts';
+import { accountRoutes, forgetAttempts, loginRoute } from './account.ts';
 import type { Context } from './context.ts';
 import { contextOf, openDatabase, phoneKeyOf, refreshStatistics } from './db.ts';
 import { claim, messageOf, runDue, type Job } from './jobs.ts';
@@ -20,12 +20,16 @@ import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
 import { roomEnds } from './roomends.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
+import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string | null;
+  }
+  interface FastifyContextConfig {
+    ownSession?: boolean;
   }
 }
 
@@ -62,18 +66,14 @@ const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 // The largest body the app sends is a report with a 1000-character note.
 const bodyLimit = 16 * 1024;
 
-// A session nobody has used for this long is over; the app signs out on the 401.
-const sessionIdleMs = 90 * 24 * 3600 * 1000;
-const sessionTouchMs = 24 * 3600 * 1000;
-
 // A deleted account's tokens go in the same transaction that marks it deleted, so a token that is
 // still kept always belongs to an account that stands.
-const sessionOf = prepared(2, (db, hash: string, usedSince: number) =>
+const sessionOf = prepared(2, (db, hash: string, since: number) =>
   db
     .selectFrom('tokens')
     .select(['user_id', 'used_at'])
     .where('hash', '=', hash)
-    .where('used_at', '>', usedSince),
+    .where('used_at', '>', since),
 );
 
 const texts: Record<number, string> = {
@@ -280,8 +280,10 @@ function iceAddressFor(host: string): string | null {
 export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
   const store = await openDatabase(settings, phoneKey);
-  const clock = deps.now ?? (() => new Date());
-  const ctx = contextOf(store, phoneKey, settings, () => clock().getTime(), deps.random);
+  const { now } = deps;
+  // Read several times by every request: a test's clock is a Date, the real one need not be.
+  const clock = now ? () => now().getTime() : Date.now;
+  const ctx = contextOf(store, phoneKey, settings, clock, deps.random);
   const headers = securityHeaders(settings);
   const timeoutMs = settings.requestTimeoutSeconds * 1000;
 
@@ -361,21 +363,19 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
 
   await app.register(async (api) => {
     const signedIn = async (authorization: string | undefined): Promise<string> => {
-      const match = /^Bearer (\S{1,200})$/.exec(authorization ?? '');
       const now = ctx.now();
-      const hash = match?.[1] ? sha256(match[1]) : null;
-      const owner = hash ? await first(sessionOf, ctx, hash, now - sessionIdleMs) : undefined;
-      if (!hash || !owner) throw new HttpError(401, '로그인이 필요합니다');
-      if (now - owner.used_at > sessionTouchMs) {
-        await store.db
-          .updateTable('tokens')
-          .set({ used_at: now })
-          .where('hash', '=', hash)
-          .execute();
-      }
+      const hash = tokenHashOf(authorization);
+      const owner = hash ? await first(sessionOf, ctx, hash, usedSince(now)) : undefined;
+      if (!hash || !owner) throw signInNeeded();
+      await touched(ctx, hash, owner.used_at, now);
       return owner.user_id;
     };
     api.addHook('onRequest', (request, _reply, done) => {
+      // A route that reads the session in its own statement checks it there.
+      if (request.routeOptions.config.ownSession) {
+        done();
+        return;
+      }
       signedIn(request.headers.authorization).then(
         (userId) => {
           request.userId = userId;

@@ -629,6 +629,18 @@ describe('smaller holes', () => {
     server.clock.ms -= 240 * 24 * 3600 * 1000;
   });
 
+  test("the waiting screen's poll keeps a session in use, and is refused once it is over", async () => {
+    const kept = await server.person();
+    const idle = await server.person();
+    for (let day = 0; day < 3; day++) {
+      await server.advance(80 * 24 * 3600);
+      assert.equal((await kept.get('/match/status')).status, 200);
+    }
+    assert.equal((await kept.get('/me')).status, 200);
+    assertRefusal(await idle.get('/match/status'), 401, '로그인이 필요합니다');
+    server.clock.ms -= 240 * 24 * 3600 * 1000;
+  });
+
   test('the call history holds the newest 200 calls', async () => {
     const a = await server.person();
     const b = await server.person();

@@ -2,11 +2,13 @@ import { createHmac, randomUUID } from 'node:crypto';
 import { claimsToJwtPayload, TrackSource } from 'livekit-server-sdk';
 import { Type } from 'typebox';
 import { consentStatus, profileOf, userIdOf } from './account.ts';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Context } from './context.ts';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { write } from './db.ts';
 import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
+import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { endCall } from './settle.ts';
 import { pickTopic } from './topics.ts';
 import { spendTickets } from './wallet.ts';
@@ -82,19 +84,42 @@ export async function callOf(ctx: Context, callId: string, userId: string): Prom
   return row;
 }
 
-// Read by every poll of the waiting screen: whether the person waits, and the call they are in
-// and that has not ended yet (one entry of an index of running calls), even if its time has
-// just passed.
-export const standingQuery = (userId: string) => sql<Standing>`SELECT
-    CASE WHEN EXISTS (SELECT 1 FROM queue q WHERE q.user_id = me.id) THEN 1 ELSE 0 END
+// Whether a person waits, and the call they are in and that has not ended yet (one entry of an
+// index of running calls), even if its time has just passed: `person` names the person's id in
+// the rows `from` gives.
+const standingFrom = <R>(
+  columns: RawBuilder<unknown>,
+  from: RawBuilder<unknown>,
+  person: RawBuilder<unknown>,
+  where: RawBuilder<unknown>,
+) => sql<R>`SELECT ${columns}
+    CASE WHEN EXISTS (SELECT 1 FROM queue q WHERE q.user_id = ${person}) THEN 1 ELSE 0 END
     AS queued, ${sql.raw(callColumns)}, m.room_identity, p.nickname AS partner_nickname,
     p.age_band AS partner_age_band, p.region AS partner_region
-  FROM (SELECT CAST(${userId} AS TEXT) AS id) me
-  LEFT JOIN call_members m ON m.user_id = me.id AND m.call_id = (SELECT r.call_id
-    FROM call_members r WHERE r.user_id = me.id AND r.ended_at IS NULL
+  FROM ${from}
+  LEFT JOIN call_members m ON m.user_id = ${person} AND m.call_id = (SELECT r.call_id
+    FROM call_members r WHERE r.user_id = ${person} AND r.ended_at IS NULL
     ORDER BY r.started_at DESC LIMIT 1)
   LEFT JOIN calls c ON c.id = m.call_id
-  LEFT JOIN profiles p ON p.user_id = m.partner_id`;
+  LEFT JOIN profiles p ON p.user_id = m.partner_id${where}`;
+
+export const standingQuery = (userId: string) =>
+  standingFrom<Standing>(
+    sql``,
+    sql`(SELECT CAST(${userId} AS TEXT) AS id) me`,
+    sql.raw('me.id'),
+    sql``,
+  );
+
+// Read by every poll of the waiting screen: the session it is made in and the standing of the
+// session's owner, in one statement.
+export const sessionStandingQuery = (hash: string, usedSince: number) =>
+  standingFrom<Standing & { user_id: string; used_at: number }>(
+    sql`t.user_id, t.used_at,`,
+    sql`tokens t`,
+    sql.raw('t.user_id'),
+    sql` WHERE t.hash = ${hash} AND t.used_at > ${usedSince}`,
+  );
 
 // A running call as the waiting screen shows it: with the partner's profile, if it is still kept.
 type RunningCall = CallRow & {
@@ -108,14 +133,34 @@ type Standing = { queued: number } & ({ [K in keyof RunningCall]: null } | Runni
 
 const standing = prepared(1, (_db, userId: string) => standingQuery(userId));
 
-async function standingOf(
-  ctx: Context,
-  userId: string,
-): Promise<{ queued: boolean; call?: RunningCall }> {
-  const row = await first(standing, ctx, userId);
+const sessionStanding = prepared(2, (_db, hash: string, usedSince: number) =>
+  sessionStandingQuery(hash, usedSince),
+);
+
+type StandingOf = { queued: boolean; call?: RunningCall };
+
+function standingIn(row: Standing | undefined): StandingOf {
   if (!row) return { queued: false };
   const { queued, ...call } = row;
   return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
+}
+
+async function standingOf(ctx: Context, userId: string): Promise<StandingOf> {
+  return standingIn(await first(standing, ctx, userId));
+}
+
+/** The standing of the person an Authorization header signs in, checked as every route checks it. */
+async function signedInStanding(
+  ctx: Context,
+  authorization: string | undefined,
+): Promise<StandingOf & { userId: string }> {
+  const now = ctx.now();
+  const hash = tokenHashOf(authorization);
+  const row = hash ? await first(sessionStanding, ctx, hash, usedSince(now)) : undefined;
+  if (!hash || !row) throw signInNeeded();
+  const { user_id: userId, used_at: usedAt, ...standing } = row;
+  await touched(ctx, hash, usedAt, now);
+  return { userId, ...standingIn(standing) };
 }
 
 /** Whether a room identity may be in a call's room now: a member's, of a call that still runs. */
@@ -262,10 +307,23 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     return { status: 'idle' };
   });
 
+  // The waiting screen's poll reads its session with the standing, in one statement, at the point
+  // where every other route checks its session.
+  const polled = new WeakMap<FastifyRequest, StandingOf>();
+  const signIn: onRequestHookHandler = (request, _reply, done) => {
+    signedInStanding(ctx, request.headers.authorization).then(
+      ({ userId, ...standing }) => {
+        request.userId = userId;
+        polled.set(request, standing);
+        done();
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
   // A read only: pairing happened already where the queue last changed (pairing.ts).
-  api.get('/match/status', async (request) => {
+  api.get('/match/status', { config: { ownSession: true }, onRequest: signIn }, async (request) => {
     const userId = userIdOf(request);
-    const { queued, call } = await standingOf(ctx, userId);
+    const { queued, call } = polled.get(request) ?? { queued: false };
     if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
     return {
       status: 'matched',

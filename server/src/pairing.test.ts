@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sha256 } from './account.ts';
 import { phoneKeyOf } from './db.ts';
-import { standingQuery } from './matching.ts';
+import { sessionStandingQuery, standingQuery } from './matching.ts';
 import { firstCompatible } from './pairing.ts';
 import { migrations } from './schema.ts';
 import { migrateStore, openSqlite } from './store.ts';
@@ -105,6 +105,24 @@ describe('the statements every poll and join run', () => {
       }
     },
   );
+});
+
+describe("the statement the waiting screen's poll runs", () => {
+  test('finds the session by its token and reads no table whole', sqliteOnly, async () => {
+    const server = await TestServer.start();
+    try {
+      const file = server.store.sqlite as Database.Database;
+      const { sql, parameters } = sessionStandingQuery(sha256('x'), 0).compile(server.db);
+      const plan = (
+        file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
+      ).map((step) => step.detail);
+      assert.ok(plan.some((step) => /^SEARCH t USING INDEX \S+ \(hash=\?\)$/.test(step)));
+      const scans = plan.filter((step) => step.startsWith('SCAN'));
+      assert.deepEqual(scans, [], plan.join('\n'));
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('a database of the version before', () => {
