@@ -5,7 +5,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Gate } from '@/main';
 import { closeOverlays } from '@/platform/overlays';
 import { navigationRef } from '@/platform/stack';
-import { matched } from '@/test/answers';
+import { homeAnswers, matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, until } from '@/test/stack';
@@ -37,32 +37,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   const answers: [string, unknown][] = [
     ['GET /consent/status', consent],
     ['GET /profile/me', { nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' }],
-    [
-      'GET /points/me',
-      {
-        balanceWon: 0,
-        todayEarnedWon: 0,
-        monthEarnedWon: 0,
-        callsThisMonth: 0,
-        perMinuteWon: 100,
-        callMinutes: 3,
-        minWithdrawWon: 10000,
-        entries: [],
-      },
-    ],
-    ['GET /me', { approval: 'APPROVED' }],
-    [
-      'GET /tickets/me',
-      {
-        freeLeft: 3,
-        freeDaily: 3,
-        paid: 0,
-        total: 3,
-        costs: {},
-        priceWon: 0,
-        purchaseEnabled: false,
-      },
-    ],
+    ...Object.entries(homeAnswers),
     ['POST /match/join', {}],
     ['POST /match/leave', {}],
     ['GET /match/status', matched],

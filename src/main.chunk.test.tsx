@@ -5,14 +5,12 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { VocaroApp } from '@/main';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
+import { signedInLoads } from '@/test/signed-in';
 import { until } from '@/test/stack';
 
-let mockLoads = 0;
-jest.mock('@/signed-in', () => {
-  mockLoads += 1;
-  if (mockLoads === 1) throw new Error('the screens did not arrive');
-  return jest.requireActual('@/signed-in');
-});
+jest.mock('@/signed-in', () =>
+  jest.requireActual<typeof import('@/test/signed-in')>('@/test/signed-in').signedInFailingFirst(),
+);
 
 let t: TestApi;
 
@@ -29,11 +27,11 @@ test('a failed fetch of the later screens keeps the login screen; signing in fet
     json({ items: [], notices: [], fullyConsented: false, links: { terms: '/t', privacy: '/p' } }),
   );
   render(<VocaroApp api={t.api} createRoom={() => fakeAudioRoom().room} />);
-  await until(() => mockLoads === 1, 'the first fetch');
+  await until(() => signedInLoads() === 1, 'the first fetch');
   fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '01012345678');
   fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
   expect(screen.getByText('본인인증')).toBeOnTheScreen();
   fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
   expect(await screen.findByText('STEP 2 / 3', {}, { timeout: 5000 })).toBeOnTheScreen();
-  expect(mockLoads).toBe(2);
+  expect(signedInLoads()).toBe(2);
 });

@@ -3,16 +3,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { Gate } from '@/main';
+import { homeAnswers } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
+import { signedInLoads } from '@/test/signed-in';
 import { renderStack } from '@/test/stack';
 
-let mockLoads = 0;
-jest.mock('@/signed-in', () => {
-  mockLoads += 1;
-  if (mockLoads === 1) throw new Error('the screens did not arrive');
-  return jest.requireActual('@/signed-in');
-});
+jest.mock('@/signed-in', () =>
+  jest.requireActual<typeof import('@/test/signed-in')>('@/test/signed-in').signedInFailingFirst(),
+);
 
 let t: TestApi;
 
@@ -31,32 +30,7 @@ test('a failed load of the main tabs shows the failure screen, and "다시 시�
     json({ nickname: '별빛', gender: 'FEMALE', ageBand: 'AGE_30S', region: '부산' }),
   );
   // The home tab's own reads, so that it settles on its content.
-  t.server.answer(
-    'GET /points/me',
-    json({
-      balanceWon: 0,
-      todayEarnedWon: 0,
-      monthEarnedWon: 0,
-      callsThisMonth: 0,
-      perMinuteWon: 100,
-      callMinutes: 3,
-      minWithdrawWon: 10000,
-      entries: [],
-    }),
-  );
-  t.server.answer('GET /me', json({ approval: 'APPROVED' }));
-  t.server.answer(
-    'GET /tickets/me',
-    json({
-      freeLeft: 3,
-      freeDaily: 3,
-      paid: 0,
-      total: 3,
-      costs: { '8': 1 },
-      priceWon: 1200,
-      purchaseEnabled: false,
-    }),
-  );
+  for (const [route, body] of Object.entries(homeAnswers)) t.server.answer(route, json(body));
   renderStack(<Gate api={t.api} createRoom={() => fakeAudioRoom().room} />);
   expect(
     await screen.findByText('서버에 연결할 수 없습니다', {}, { timeout: 5000 }),
@@ -65,5 +39,5 @@ test('a failed load of the main tabs shows the failure screen, and "다시 시�
   expect(
     await screen.findByRole('button', { name: '통화 시작' }, { timeout: 5000 }),
   ).toBeOnTheScreen();
-  expect(mockLoads).toBe(2);
+  expect(signedInLoads()).toBe(2);
 });

@@ -21,3 +21,27 @@ export const matched = {
   startedAt: '2025-03-01T10:00:00Z',
   partner: { nickname: '바람', ageBand: 'AGE_20S', region: '대구' },
 };
+
+/** The home tab's own reads for an approved person with nothing earned yet, by route. */
+export const homeAnswers: Readonly<Record<string, unknown>> = {
+  'GET /points/me': {
+    balanceWon: 0,
+    todayEarnedWon: 0,
+    monthEarnedWon: 0,
+    callsThisMonth: 0,
+    perMinuteWon: 100,
+    callMinutes: 3,
+    minWithdrawWon: 10000,
+    entries: [],
+  },
+  'GET /me': { approval: 'APPROVED' },
+  'GET /tickets/me': {
+    freeLeft: 3,
+    freeDaily: 3,
+    paid: 0,
+    total: 3,
+    costs: { '8': 1 },
+    priceWon: 1200,
+    purchaseEnabled: false,
+  },
+};
