@@ -87,7 +87,7 @@ test.each([
 
 describe.each([
   ['Intl.Segmenter', () => keepAll],
-  ['graphemer', () => withoutSegmenter()],
+  ['unicode-segmenter', () => withoutSegmenter()],
 ])('keepAll with %s', (_name, pick) => {
   const split = pick();
 

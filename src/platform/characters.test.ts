@@ -24,7 +24,7 @@ const family = '👨‍👩‍👧';
 
 describe.each([
   ['phones with Intl.Segmenter', () => loaded('./characters', true)],
-  ['phones with graphemer', () => loaded('./characters', false)],
+  ['phones with unicode-segmenter', () => loaded('./characters', false)],
   ['browsers', () => loaded('./characters.web', true)],
 ])('characters on %s', (_name, load) => {
   const characters = load();
@@ -36,13 +36,14 @@ describe.each([
     ['\u1100\u1161\u11A8', ['\u1100\u1161\u11A8']], // 각 as three jamo
     ['e\u0301!', ['e\u0301', '!']],
     [`${family}🇰🇷`, [family, '🇰🇷']],
+    ['👍🏽x', ['👍🏽', 'x']],
     ['줄\r\n바', ['줄', '\r\n', '바']],
   ])('%j', (text, parts) => {
     expect(characters(text)).toEqual(parts);
   });
 });
 
-test('a browser without Intl.Segmenter splits by code points until graphemer has arrived', async () => {
+test('a browser without Intl.Segmenter splits by code points until unicode-segmenter has arrived', async () => {
   const characters = loaded('./characters.web', false);
   expect(characters(family)).toHaveLength(5);
   for (let turn = 0; turn < 5; turn += 1) await nextTurn();

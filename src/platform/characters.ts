@@ -1,8 +1,6 @@
 // User-perceived characters (extended grapheme clusters): a composed syllable, an emoji sequence
-// or a flag counts as one. Hermes has no Intl.Segmenter, and graphemer follows the same rules
-// there; whichever serves is made the first time a text is split, not at start.
-import type Graphemer from 'graphemer';
-
+// or a flag counts as one. Hermes has no Intl.Segmenter; unicode-segmenter follows the same rules
+// in some 20 KB of script. Whichever serves is made the first time a text is split, not at start.
 let split: ((text: string) => string[]) | null = null;
 
 /** The user-perceived characters of `text`, in order. */
@@ -17,7 +15,6 @@ function splitter(): (text: string) => string[] {
     return (text) => Array.from(segmenter.segment(text), (part) => part.segment);
   }
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated only on first use
-  const { default: Splitter } = require('graphemer') as { default: typeof Graphemer };
-  const graphemer = new Splitter();
-  return (text) => graphemer.splitGraphemes(text);
+  return (require('unicode-segmenter/grapheme') as typeof import('unicode-segmenter/grapheme'))
+    .collectGraphemes;
 }

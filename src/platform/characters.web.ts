@@ -1,16 +1,16 @@
 // User-perceived characters (extended grapheme clusters): a composed syllable, an emoji sequence
-// or a flag counts as one. Browsers have Intl.Segmenter; one without fetches graphemer (a chunk
-// of its own) as the app starts, and splits by code points until it has arrived.
-import type Graphemer from 'graphemer';
+// or a flag counts as one. Browsers have Intl.Segmenter; one without fetches unicode-segmenter (a
+// chunk of its own) as the app starts, and splits by code points until it has arrived.
+type Split = (text: string) => string[];
 
 const hasSegmenter = typeof Intl.Segmenter === 'function';
 let segmenter: Intl.Segmenter | null = null;
-let graphemer: Graphemer | null = null;
+let fallback: Split | null = null;
 
 if (!hasSegmenter) {
-  import('graphemer').then(
-    ({ default: Splitter }) => {
-      graphemer = new Splitter();
+  import('unicode-segmenter/grapheme').then(
+    ({ collectGraphemes }) => {
+      fallback = collectGraphemes;
     },
     () => undefined,
   );
@@ -22,5 +22,5 @@ export function characters(text: string): string[] {
     segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
     return Array.from(segmenter.segment(text), (part) => part.segment);
   }
-  return graphemer === null ? Array.from(text) : graphemer.splitGraphemes(text);
+  return fallback === null ? Array.from(text) : fallback(text);
 }
