@@ -1,7 +1,8 @@
 // `npm run bench` (server part): what one node of the reference server serves at load, each
 // figure beside a bare Fastify route (bench/bare.ts) measured in the same run. Figures are
 // printed, never asserted. Another server folder may be given as the argument, to measure an
-// older version the same way; `--quick` runs every step shorter.
+// older version the same way; `--quick` runs every step shorter, `--joins` only the crowd that
+// joins at once.
 //
 // The server and the bare route each run in a process of their own; the load comes from
 // several generator processes (bench/generator.ts), so that the generator is never what runs
@@ -18,6 +19,7 @@ import { rawRequest, Wire } from './wire.ts';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+const joinsOnly = args.includes('--joins');
 const serverDir = path.resolve(
   args.find((arg) => !arg.startsWith('--')) ?? path.join(import.meta.dirname, '..'),
 );
@@ -356,141 +358,148 @@ try {
   ];
   const bareRequests = cast.waiting.map((p) => text(rawRequest('GET', '/bare', bearer(p.token))));
 
-  // Warm both up; the server's resident memory from here on is the mark to come back to.
-  await closedLoop(bare, bareRequests);
-  for (const [, requests] of routes) await closedLoop(server, requests.slice(0, 2000));
-  await responsive(port, 60_000);
-  const memoryStart = rssMb(server.pid);
+  if (!joinsOnly) {
+    // Warm both up; the server's resident memory from here on is the mark to come back to.
+    await closedLoop(bare, bareRequests);
+    for (const [, requests] of routes) await closedLoop(server, requests.slice(0, 2000));
+    await responsive(port, 60_000);
+    const memoryStart = rssMb(server.pid);
 
-  const figures = new Map<string, Figure[]>();
-  const note = (name: string, figure: Figure) =>
-    figures.set(name, [...(figures.get(name) ?? []), figure]);
-  for (let round = 0; round < closedRounds; round++) {
-    note('bare', await closedLoop(bare, bareRequests));
-    for (const [name, requests] of routes) {
-      note(name, await closedLoop(server, requests));
-      await responsive(port, 30_000);
+    const figures = new Map<string, Figure[]>();
+    const note = (name: string, figure: Figure) =>
+      figures.set(name, [...(figures.get(name) ?? []), figure]);
+    for (let round = 0; round < closedRounds; round++) {
+      note('bare', await closedLoop(bare, bareRequests));
+      for (const [name, requests] of routes) {
+        note(name, await closedLoop(server, requests));
+        await responsive(port, 30_000);
+      }
     }
-  }
-  const medianOf = (name: string): Figure => {
-    const list = figures.get(name) ?? [];
-    const pick = (key: keyof Figure) => median(list.map((figure) => figure[key]));
-    return {
-      rate: pick('rate'),
-      p50: pick('p50'),
-      p99: pick('p99'),
-      cpu: pick('cpu'),
-      load: pick('load'),
-      bad: pick('bad'),
+    const medianOf = (name: string): Figure => {
+      const list = figures.get(name) ?? [];
+      const pick = (key: keyof Figure) => median(list.map((figure) => figure[key]));
+      return {
+        rate: pick('rate'),
+        p50: pick('p50'),
+        p99: pick('p99'),
+        cpu: pick('cpu'),
+        load: pick('load'),
+        bad: pick('bad'),
+      };
     };
-  };
-  const bareFigure = medianOf('bare');
-  console.log(
-    `\n  Closed loop, ${closedConnections} connections, ${closedMs / 1000} s, median of ` +
-      `${closedRounds}; ${whole(sizes.waiting)} queued, ${whole(sizes.talking / 2)} calls running`,
-  );
-  console.log(
-    `  ${'route'.padEnd(36)}${pad('req/s', 8)}${pad('× bare', 8)}${pad('p50 ms', 9)}` +
-      `${pad('p99 ms', 9)}${pad('CPU', 7)}${pad('gen.', 7)}${pad('errors', 8)}`,
-  );
-  printClosed('bare Fastify route (bearer in a Map)', bareFigure, bareFigure);
-  for (const [name] of routes) printClosed(name, medianOf(name), bareFigure);
-  console.log(
-    '  (CPU: the measured process, of one core; gen.: the busiest load generator process)',
-  );
-
-  // A sign-in storm from 40,000 addresses, each a wrong birth date for a real number: the
-  // limiter holds about 100,000 keys by the end.
-  const everyone = [...cast.waiting, ...cast.talking];
-  const logins = Array.from({ length: loginTries }, (_, i) => {
-    const who = everyone[i % everyone.length] as Cast['waiting'][number];
-    // A range set aside for benchmarks, written in a header and never reached.
-    const from = `198.18.${Math.floor(i / 250) % 256}.${i % 250}`;
-    return text(
-      rawRequest(
-        'POST',
-        '/auth/stub-login',
-        { 'X-Forwarded-For': from },
-        { phoneNumber: who.phone, birthDate: '1980-01-01' },
-      ),
+    const bareFigure = medianOf('bare');
+    console.log(
+      `\n  Closed loop, ${closedConnections} connections, ${closedMs / 1000} s, median of ` +
+        `${closedRounds}; ${whole(sizes.waiting)} queued, ${whole(sizes.talking / 2)} calls running`,
     );
-  });
-  const storm = await generate<ClosedResult>(
-    deal(logins, generatorCount).map((hand) => ({
-      kind: 'closed',
-      port,
-      startAt: soon(),
-      connections: Math.ceil(closedConnections / generatorCount),
-      warmupMs: 0,
-      durationMs: quick ? 10_000 : 30_000,
-      requests: hand,
-      once: true,
-    })),
-  );
-  const stormEnded = performance.now();
-  const stormTally = merge(storm.map((result) => result.tally));
-  const tenth = (last: boolean) =>
-    sortedMs(
-      storm.flatMap((result) => {
-        const list = result.tally.latenciesUs;
-        const n = Math.max(1, Math.floor(list.length / 10));
-        return last ? list.slice(-n) : list.slice(0, n);
-      }),
+    console.log(
+      `  ${'route'.padEnd(36)}${pad('req/s', 8)}${pad('× bare', 8)}${pad('p50 ms', 9)}` +
+        `${pad('p99 ms', 9)}${pad('CPU', 7)}${pad('gen.', 7)}${pad('errors', 8)}`,
     );
-  const stormSeconds = Math.max(...storm.map((result) => result.seconds));
-  const tries = stormTally.latenciesUs.length;
-  console.log(
-    `\n  Sign-in storm: ${whole(tries)} of ${whole(loginTries)} wrong birth dates from as many ` +
-      `addresses in ${fixed(stormSeconds)} s (${whole(tries / stormSeconds)} a second); a try's ` +
-      `p50 ${fixed(quantile(tenth(false), 0.5), 2)} ms in the first tenth, ` +
-      `${fixed(quantile(tenth(true), 0.5), 2)} ms in the last; answers ${JSON.stringify(stormTally.statuses)}`,
-  );
-  await responsive(port, 30_000);
+    printClosed('bare Fastify route (bearer in a Map)', bareFigure, bareFigure);
+    for (const [name] of routes) printClosed(name, medianOf(name), bareFigure);
+    console.log(
+      '  (CPU: the measured process, of one core; gen.: the busiest load generator process)',
+    );
 
-  // People polling on time whatever the answers take; the bare route under the same load
-  // beside each.
-  console.log(
-    `\n  Open loop, ${openMs / 1000} s over ${openConnections} connections: ` +
-      `${whole(sizes.waiting)} waiting poll /match/status every 1 s (${whole(sizes.waiting)} queued), ` +
-      `${whole(sizes.talking)} in calls poll /call/{id}/state every 2 s`,
-  );
-  console.log(
-    `  ${''.padEnd(36)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}` +
-      `${pad('max ms', 9)}${pad('errors', 10)}${pad('CPU', 7)}${pad('gen.', 7)}`,
-  );
-  let cameBack = true;
-  for (const crowd of ['waiting', 'in call', 'both'] as const) {
-    const labels = crowd === 'both' ? (['waiting', 'in call'] as const) : ([crowd] as const);
-    const title = crowd === 'both' ? 'both at once' : `${crowd} alone`;
-    const plain = await openLoop(bare, cast, crowd, true);
-    for (const label of labels) {
-      printOpen(
-        `bare route (${title}, ${label})`,
-        plain.tallies[label] ?? merge([]),
-        plain.cpu,
-        plain.load,
+    // A sign-in storm from 40,000 addresses, each a wrong birth date for a real number: the
+    // limiter holds about 100,000 keys by the end.
+    const everyone = [...cast.waiting, ...cast.talking];
+    const logins = Array.from({ length: loginTries }, (_, i) => {
+      const who = everyone[i % everyone.length] as Cast['waiting'][number];
+      // A range set aside for benchmarks, written in a header and never reached.
+      const from = `198.18.${Math.floor(i / 250) % 256}.${i % 250}`;
+      return text(
+        rawRequest(
+          'POST',
+          '/auth/stub-login',
+          { 'X-Forwarded-For': from },
+          { phoneNumber: who.phone, birthDate: '1980-01-01' },
+        ),
       );
-    }
-    const served = await openLoop(server, cast, crowd, false);
-    for (const label of labels) {
-      const route = label === 'waiting' ? 'GET /match/status' : 'GET /call/{id}/state';
-      printOpen(`${route} (${title})`, served.tallies[label] ?? merge([]), served.cpu, served.load);
-    }
-    cameBack = (await responsive(port, 30_000)) && cameBack;
-  }
-  const peak = rssMb(server.pid);
+    });
+    const storm = await generate<ClosedResult>(
+      deal(logins, generatorCount).map((hand) => ({
+        kind: 'closed',
+        port,
+        startAt: soon(),
+        connections: Math.ceil(closedConnections / generatorCount),
+        warmupMs: 0,
+        durationMs: quick ? 10_000 : 30_000,
+        requests: hand,
+        once: true,
+      })),
+    );
+    const stormEnded = performance.now();
+    const stormTally = merge(storm.map((result) => result.tally));
+    const tenth = (last: boolean) =>
+      sortedMs(
+        storm.flatMap((result) => {
+          const list = result.tally.latenciesUs;
+          const n = Math.max(1, Math.floor(list.length / 10));
+          return last ? list.slice(-n) : list.slice(0, n);
+        }),
+      );
+    const stormSeconds = Math.max(...storm.map((result) => result.seconds));
+    const tries = stormTally.latenciesUs.length;
+    console.log(
+      `\n  Sign-in storm: ${whole(tries)} of ${whole(loginTries)} wrong birth dates from as many ` +
+        `addresses in ${fixed(stormSeconds)} s (${whole(tries / stormSeconds)} a second); a try's ` +
+        `p50 ${fixed(quantile(tenth(false), 0.5), 2)} ms in the first tenth, ` +
+        `${fixed(quantile(tenth(true), 0.5), 2)} ms in the last; answers ${JSON.stringify(stormTally.statuses)}`,
+    );
+    await responsive(port, 30_000);
 
-  // What the storms left (limiter keys, buffers) must go once the limiter's window passes.
-  const wait = limiterWindowMs - (performance.now() - stormEnded);
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  await responsive(port, 10_000);
-  const memoryEnd = rssMb(server.pid);
-  console.log(
-    `\n  Memory: ${fixed(memoryStart)} MB before the storms, ${fixed(peak)} MB after them, ` +
-      `${fixed(memoryEnd)} MB once the sign-in limiter's minute has passed ` +
-      `(${fixed((100 * (memoryEnd - memoryStart)) / memoryStart)} %)` +
-      (cameBack ? '' : '; the server was still busy 30 s after an open loop'),
-  );
+    // People polling on time whatever the answers take; the bare route under the same load
+    // beside each.
+    console.log(
+      `\n  Open loop, ${openMs / 1000} s over ${openConnections} connections: ` +
+        `${whole(sizes.waiting)} waiting poll /match/status every 1 s (${whole(sizes.waiting)} queued), ` +
+        `${whole(sizes.talking)} in calls poll /call/{id}/state every 2 s`,
+    );
+    console.log(
+      `  ${''.padEnd(36)}${pad('req/s', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}` +
+        `${pad('max ms', 9)}${pad('errors', 10)}${pad('CPU', 7)}${pad('gen.', 7)}`,
+    );
+    let cameBack = true;
+    for (const crowd of ['waiting', 'in call', 'both'] as const) {
+      const labels = crowd === 'both' ? (['waiting', 'in call'] as const) : ([crowd] as const);
+      const title = crowd === 'both' ? 'both at once' : `${crowd} alone`;
+      const plain = await openLoop(bare, cast, crowd, true);
+      for (const label of labels) {
+        printOpen(
+          `bare route (${title}, ${label})`,
+          plain.tallies[label] ?? merge([]),
+          plain.cpu,
+          plain.load,
+        );
+      }
+      const served = await openLoop(server, cast, crowd, false);
+      for (const label of labels) {
+        const route = label === 'waiting' ? 'GET /match/status' : 'GET /call/{id}/state';
+        printOpen(
+          `${route} (${title})`,
+          served.tallies[label] ?? merge([]),
+          served.cpu,
+          served.load,
+        );
+      }
+      cameBack = (await responsive(port, 30_000)) && cameBack;
+    }
+    const peak = rssMb(server.pid);
+
+    // What the storms left (limiter keys, buffers) must go once the limiter's window passes.
+    const wait = limiterWindowMs - (performance.now() - stormEnded);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await responsive(port, 10_000);
+    const memoryEnd = rssMb(server.pid);
+    console.log(
+      `\n  Memory: ${fixed(memoryStart)} MB before the storms, ${fixed(peak)} MB after them, ` +
+        `${fixed(memoryEnd)} MB once the sign-in limiter's minute has passed ` +
+        `(${fixed((100 * (memoryEnd - memoryStart)) / memoryStart)} %)` +
+        (cameBack ? '' : '; the server was still busy 30 s after an open loop'),
+    );
+  }
 
   // 5,000 people, already connected, join at one moment, then poll their status every second
   // as the app does.
