@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Context } from './context.ts';
+import { sql } from 'kysely';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
 import type { Settings } from './settings.ts';
 import { collided, migrateStore, openPostgres, openSqlite, type Store } from './store.ts';
@@ -47,6 +48,7 @@ const attemptsPerWrite = 5;
  */
 export async function write<T>(ctx: Context, work: (tx: Context) => Promise<T>): Promise<T> {
   if (ctx.db.isTransaction) return work(ctx);
+  if (ctx.store.sqlite) return inTurn(ctx, work);
   for (let attempt = 1; ; attempt++) {
     const committed: (() => void)[] = [];
     try {
@@ -59,6 +61,90 @@ export async function write<T>(ctx: Context, work: (tx: Context) => Promise<T>):
       if (attempt >= attemptsPerWrite || !collided(error)) throw error;
     }
   }
+}
+
+type Turn = {
+  ctx: Context;
+  work: (tx: Context) => Promise<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+};
+
+type Turns = { waiting: Turn[]; running: boolean };
+
+// SQLite's writes, one after another in the order they came: those that queue up while one runs
+// then share one transaction, each in a savepoint of its own, so that a crowd (a thousand people
+// joining at once) pays for one commit rather than a commit each. A write that fails undoes its
+// own savepoint only, as its own transaction would have been undone.
+const turnsOf = new WeakMap<Store, Turns>();
+const writesPerCommit = 64;
+
+function inTurn<T>(ctx: Context, work: (tx: Context) => Promise<T>): Promise<T> {
+  let turns = turnsOf.get(ctx.store);
+  if (!turns) {
+    turns = { waiting: [], running: false };
+    turnsOf.set(ctx.store, turns);
+  }
+  const { waiting } = turns;
+  const promise = new Promise<T>((resolve, reject) => {
+    waiting.push({ ctx, work, resolve: (result) => resolve(result as T), reject });
+  });
+  if (!turns.running) {
+    turns.running = true;
+    // Once the requests that have arrived together have all had their turn to ask.
+    const store = ctx.store;
+    const queued = turns;
+    setImmediate(() => void runTurns(store, queued));
+  }
+  return promise;
+}
+
+async function runTurns(store: Store, turns: Turns): Promise<void> {
+  const file = store.sqlite as NonNullable<Store['sqlite']>;
+  const { waiting } = turns;
+  while (waiting.length > 0) {
+    const outcomes: (() => void)[] = [];
+    let taken = 0;
+    try {
+      await store.writes.transaction().execute(async (db) => {
+        // Those that arrive while these run join in, up to a bound that keeps the reads waiting
+        // for this transaction from waiting long.
+        while (taken < waiting.length && taken < writesPerCommit) {
+          const turn = waiting[taken] as Turn;
+          taken += 1;
+          const committed: (() => void)[] = [];
+          const tx: Context = { ...turn.ctx, db, afterCommit: (then) => void committed.push(then) };
+          await sql`SAVEPOINT one_write`.execute(db);
+          try {
+            const result = await turn.work(tx);
+            await sql`RELEASE one_write`.execute(db);
+            outcomes.push(() => {
+              for (const then of committed) then();
+              turn.resolve(result);
+            });
+          } catch (error) {
+            // An error after which SQLite has ended the whole transaction fails every write in it.
+            if (!file.inTransaction) throw error;
+            await sql`ROLLBACK TO one_write`.execute(db);
+            await sql`RELEASE one_write`.execute(db);
+            outcomes.push(() => turn.reject(error));
+          }
+        }
+      });
+    } catch (error) {
+      for (const turn of waiting.splice(0, taken)) turn.reject(error);
+      continue;
+    }
+    const settled = waiting.splice(0, taken);
+    outcomes.forEach((outcome, index) => {
+      try {
+        outcome();
+      } catch (error) {
+        settled[index]?.reject(error);
+      }
+    });
+  }
+  turns.running = false;
 }
 
 /** What a statement changed: the count Kysely gives as a bigint. */

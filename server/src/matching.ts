@@ -131,8 +131,6 @@ type RunningCall = CallRow & {
 
 type Standing = { queued: number } & ({ [K in keyof RunningCall]: null } | RunningCall);
 
-const standing = prepared(1, (_db, userId: string) => standingQuery(userId));
-
 const sessionStanding = prepared(2, (_db, hash: string, usedSince: number) =>
   sessionStandingQuery(hash, usedSince),
 );
@@ -143,10 +141,6 @@ function standingIn(row: Standing | undefined): StandingOf {
   if (!row) return { queued: false };
   const { queued, ...call } = row;
   return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
-}
-
-async function standingOf(ctx: Context, userId: string): Promise<StandingOf> {
-  return standingIn(await first(standing, ctx, userId));
 }
 
 /** The standing of the person an Authorization header signs in, checked as every route checks it. */
@@ -247,6 +241,14 @@ function extendOptions(ctx: Context): number[] {
   return ctx.settings.ticketCosts.map(([minutes]) => minutes).sort((a, b) => a - b);
 }
 
+// The call a person is in that has not ended yet, as the standing finds it.
+const openCall = prepared(
+  1,
+  (_db, userId: string) => sql<{ call_id: string }>`SELECT r.call_id
+  FROM call_members r WHERE r.user_id = ${userId} AND r.ended_at IS NULL
+  ORDER BY r.started_at DESC LIMIT 1`,
+);
+
 const approvalOf = prepared(1, (db, userId: string) =>
   db.selectFrom('users').select('approval').where('id', '=', userId),
 );
@@ -293,13 +295,13 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
     const now = ctx.now();
-    await write(ctx, async (tx) => {
+    const paired = await write(ctx, async (tx) => {
       // Joining again means the person has left any call still open on the server.
-      const { call } = await standingOf(tx, userId);
-      if (call) await endCall(tx, call.id, now, 'REJOIN');
-      await enqueue(tx, userId, want);
+      const open = await first(openCall, tx, userId);
+      if (open) await endCall(tx, open.call_id, now, 'REJOIN');
+      return enqueue(tx, userId, want);
     });
-    return { status: (await standingOf(ctx, userId)).call ? 'matched' : 'waiting' };
+    return { status: paired ? 'matched' : 'waiting' };
   });
 
   api.post('/match/leave', async (request) => {

@@ -63,12 +63,8 @@ export function roomIdentity(): string {
   return randomBytes(12).toString('base64url');
 }
 
-/**
- * Puts a person with a profile in the queue, or gives one already there the new want (the
- * place stays), and pairs them when someone fits. Runs inside the caller's transaction.
- */
-export async function enqueue(ctx: Context, userId: string, want: Want): Promise<void> {
-  await ctx.db
+const queued = prepared(3, (db, userId: string, want: Want, at: number) =>
+  db
     .insertInto('queue')
     .columns(['user_id', 'want', 'gender', 'joined_at'])
     .expression((eb) =>
@@ -78,7 +74,7 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
           'p.user_id',
           sql.val(want).as('want'),
           'p.gender',
-          sql<number>`CAST(${ctx.now()} AS BIGINT)`.as('at'),
+          sql<number>`CAST(${at} AS BIGINT)`.as('at'),
         ])
         .where('p.user_id', '=', userId),
     )
@@ -87,9 +83,17 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
         want: eb.ref('excluded.want'),
         gender: eb.ref('excluded.gender'),
       })),
-    )
-    .execute();
-  await pairFromQueue(ctx, userId);
+    ),
+);
+
+/**
+ * Puts a person with a profile in the queue, or gives one already there the new want (the
+ * place stays), and pairs them when someone fits: whether they were. Runs inside the caller's
+ * transaction.
+ */
+export async function enqueue(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  await queued(ctx, userId, want, ctx.now());
+  return pairFromQueue(ctx, userId);
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.
@@ -112,36 +116,50 @@ export async function profileChanged(ctx: Context, userId: string): Promise<void
   if (changed(moved) > 0) await pairFromQueue(ctx, userId);
 }
 
+const callStarted = prepared(
+  4,
+  (db, id: string, startedAt: number, endsAt: number, topics: string) =>
+    db.insertInto('calls').values({ id, started_at: startedAt, ends_at: endsAt, topics }),
+);
+
+type Member = [callId: string, userId: string, partnerId: string, identity: string, at: number];
+
+const membersJoined = prepared(10, (db, ...both: [...Member, ...Member]) => {
+  const member = ([callId, userId, partnerId, identity, at]: Member) => ({
+    call_id: callId,
+    user_id: userId,
+    partner_id: partnerId,
+    room_identity: identity,
+    started_at: at,
+  });
+  return db
+    .insertInto('call_members')
+    .values([member(both.slice(0, 5) as Member), member(both.slice(5) as Member)]);
+});
+
+const bothLeft = prepared(2, (db, userId: string, partnerId: string) =>
+  db.deleteFrom('queue').where('user_id', 'in', [userId, partnerId]),
+);
+
 /**
  * Pairs a waiting person with the first compatible person in the queue, if there is one:
  * the call starts and both leave the queue. Runs inside the caller's write transaction, which
- * is what keeps anyone from being in two calls.
+ * is what keeps anyone from being in two calls. Whether the person was paired.
  */
-export async function pairFromQueue(ctx: Context, userId: string): Promise<void> {
-  const { db, settings } = ctx;
+export async function pairFromQueue(ctx: Context, userId: string): Promise<boolean> {
+  const { settings } = ctx;
   const partner = await first(compatible, ctx, userId);
-  if (!partner) return;
+  if (!partner) return false;
   const now = ctx.now();
   const callId = randomUUID();
-  await db
-    .insertInto('calls')
-    .values({
-      id: callId,
-      started_at: now,
-      ends_at: now + settings.callSeconds * 1000,
-      topics: JSON.stringify([pickTopic(ctx, [])]),
-    })
-    .execute();
-  const member = (self: string, other: string) => ({
-    call_id: callId,
-    user_id: self,
-    partner_id: other,
-    room_identity: roomIdentity(),
-    started_at: now,
-  });
-  await db
-    .insertInto('call_members')
-    .values([member(userId, partner.user_id), member(partner.user_id, userId)])
-    .execute();
-  await db.deleteFrom('queue').where('user_id', 'in', [userId, partner.user_id]).execute();
+  const topics = JSON.stringify([pickTopic(ctx, [])]);
+  await callStarted(ctx, callId, now, now + settings.callSeconds * 1000, topics);
+  const other = partner.user_id;
+  await membersJoined(
+    ctx,
+    ...[callId, userId, other, roomIdentity(), now],
+    ...[callId, other, userId, roomIdentity(), now],
+  );
+  await bothLeft(ctx, userId, other);
+  return true;
 }

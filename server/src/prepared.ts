@@ -1,9 +1,9 @@
-// Reads that every poll makes, built and compiled by Kysely once per database rather than once per
-// request: building and compiling a query costs more than these reads take to run. On SQLite the
-// compiled statement runs straight away on the file's connection, unless a write transaction holds
-// that connection (the read then waits for it through Kysely, as every other query does, and never
-// sees a write that is not committed yet); in a transaction, and on PostgreSQL, it runs through
-// Kysely on the context's own connection.
+// Statements that every poll and join makes, built and compiled by Kysely once per database
+// rather than once per request: building and compiling a query costs more than these take to run.
+// On SQLite the compiled statement runs straight away on the file's connection, unless a write
+// transaction holds that connection (a read then waits for it through Kysely, as every other query
+// does, and never sees a write that is not committed yet); in a transaction, and on PostgreSQL, it
+// runs through Kysely on the context's own connection.
 import type { CompiledQuery } from 'kysely';
 import type Database from 'better-sqlite3';
 import type { Context } from './context.ts';
@@ -25,7 +25,10 @@ type Plan<R> = {
 
 export type Read<A extends unknown[], R> = (ctx: Context, ...args: A) => Promise<R[]>;
 
-/** A read built once from `build`, whose arguments may only be used as values in the query. */
+/**
+ * A statement built once from `build`, whose arguments may only be used as values in it: a read,
+ * or a write, which gives no rows.
+ */
 export function prepared<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
@@ -52,8 +55,11 @@ export function prepared<A extends unknown[], R>(
       place instanceof Slot ? args[place.index] : place.fixed,
     );
     const file = ctx.store.sqlite;
-    if (plan.statement && file && ctx.db === ctx.store.db && !file.inTransaction) {
-      return plan.statement.all(parameters) as R[];
+    const { statement } = plan;
+    if (statement && file && ctx.db === ctx.store.db && !file.inTransaction) {
+      if (statement.reader) return statement.all(parameters) as R[];
+      statement.run(parameters);
+      return [];
     }
     const { rows } = await ctx.db.executeQuery<R>({ ...plan.compiled, parameters });
     return rows;
