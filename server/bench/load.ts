@@ -2,7 +2,7 @@
 // figure beside a bare Fastify route (bench/bare.ts) measured in the same run. Figures are
 // printed, never asserted. Another server folder may be given as the argument, to measure an
 // older version the same way; `--quick` runs every step shorter, `--joins` only the crowd that
-// joins at once.
+// joins at once, `--closed` only the closed-loop figures.
 //
 // The server and the bare route each run in a process of their own; the load comes from
 // several generator processes (bench/generator.ts), so that the generator is never what runs
@@ -20,6 +20,7 @@ import { rawRequest, Wire } from './wire.ts';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const joinsOnly = args.includes('--joins');
+const closedOnly = args.includes('--closed');
 const serverDir = path.resolve(
   args.find((arg) => !arg.startsWith('--')) ?? path.join(import.meta.dirname, '..'),
 );
@@ -358,12 +359,13 @@ try {
   ];
   const bareRequests = cast.waiting.map((p) => text(rawRequest('GET', '/bare', bearer(p.token))));
 
+  let memoryStart = 0;
   if (!joinsOnly) {
     // Warm both up; the server's resident memory from here on is the mark to come back to.
     await closedLoop(bare, bareRequests);
     for (const [, requests] of routes) await closedLoop(server, requests.slice(0, 2000));
     await responsive(port, 60_000);
-    const memoryStart = rssMb(server.pid);
+    memoryStart = rssMb(server.pid);
 
     const figures = new Map<string, Figure[]>();
     const note = (name: string, figure: Figure) =>
@@ -401,7 +403,9 @@ try {
     console.log(
       '  (CPU: the measured process, of one core; gen.: the busiest load generator process)',
     );
+  }
 
+  if (!joinsOnly && !closedOnly) {
     // A sign-in storm from 40,000 addresses, each a wrong birth date for a real number: the
     // limiter holds about 100,000 keys by the end.
     const everyone = [...cast.waiting, ...cast.talking];
@@ -501,55 +505,59 @@ try {
     );
   }
 
-  // 5,000 people, already connected, join at one moment, then poll their status every second
-  // as the app does.
-  if (!(await responsive(port, 30_000))) {
-    await stop(server);
-    server = await startServer(dataDir);
-  }
-  const joinLimitMs = 30_000;
-  const joinStart = soon() + 3000;
-  const joined = await generate<JoinResult>(
-    deal(cast.joiners, generatorCount).map((hand) => ({
-      kind: 'joins',
-      port: server?.port ?? 0,
-      startAt: joinStart,
-      pollMs: 1000,
-      limitMs: joinLimitMs,
-      people: hand.map((person) => ({
-        join: text(rawRequest('POST', '/match/join', bearer(person.token), { want: person.want })),
-        status: text(rawRequest('GET', '/match/status', bearer(person.token))),
+  if (!closedOnly) {
+    // 5,000 people, already connected, join at one moment, then poll their status every second
+    // as the app does.
+    if (!(await responsive(port, 30_000))) {
+      await stop(server);
+      server = await startServer(dataDir);
+    }
+    const joinLimitMs = 30_000;
+    const joinStart = soon() + 3000;
+    const joined = await generate<JoinResult>(
+      deal(cast.joiners, generatorCount).map((hand) => ({
+        kind: 'joins',
+        port: server?.port ?? 0,
+        startAt: joinStart,
+        pollMs: 1000,
+        limitMs: joinLimitMs,
+        people: hand.map((person) => ({
+          join: text(
+            rawRequest('POST', '/match/join', bearer(person.token), { want: person.want }),
+          ),
+          status: text(rawRequest('GET', '/match/status', bearer(person.token))),
+        })),
       })),
-    })),
-  );
-  const times = joined.flatMap((result) => result.pairedAfterMs);
-  const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
-  const db = new Database(path.join(dataDir, 'vocaro.sqlite'), { readonly: true });
-  const doubled = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT m.user_id FROM call_members m
+    );
+    const times = joined.flatMap((result) => result.pairedAfterMs);
+    const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
+    const db = new Database(path.join(dataDir, 'vocaro.sqlite'), { readonly: true });
+    const doubled = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT m.user_id FROM call_members m
          JOIN calls c ON c.id = m.call_id WHERE c.ended_at IS NULL
          GROUP BY m.user_id HAVING COUNT(*) > 1)`,
-    )
-    .get() as { n: number };
-  db.close();
-  const failed = joined.reduce((sum, result) => sum + result.failures, 0);
-  const refused: Record<string, number> = {};
-  for (const result of joined) {
-    for (const [status, n] of Object.entries(result.statuses)) {
-      refused[status] = (refused[status] ?? 0) + n;
+      )
+      .get() as { n: number };
+    db.close();
+    const failed = joined.reduce((sum, result) => sum + result.failures, 0);
+    const refused: Record<string, number> = {};
+    for (const result of joined) {
+      for (const [status, n] of Object.entries(result.statuses)) {
+        refused[status] = (refused[status] ?? 0) + n;
+      }
     }
+    console.log(
+      `\n  ${whole(sizes.joiners)} joins at once, then a status poll every 1 s: ` +
+        `${whole(paired.length)} paired within ${joinLimitMs / 1000} s` +
+        (paired.length > 0
+          ? `, half after ${fixed(quantile(paired, 0.5) / 1000, 2)} s, ` +
+            `the last after ${fixed(quantile(paired, 1) / 1000, 2)} s`
+          : '') +
+        `; ${whole(failed)} lost or late, other answers ${JSON.stringify(refused)}; ` +
+        `${doubled.n} people in two calls`,
+    );
   }
-  console.log(
-    `\n  ${whole(sizes.joiners)} joins at once, then a status poll every 1 s: ` +
-      `${whole(paired.length)} paired within ${joinLimitMs / 1000} s` +
-      (paired.length > 0
-        ? `, half after ${fixed(quantile(paired, 0.5) / 1000, 2)} s, ` +
-          `the last after ${fixed(quantile(paired, 1) / 1000, 2)} s`
-        : '') +
-      `; ${whole(failed)} lost or late, other answers ${JSON.stringify(refused)}; ` +
-      `${doubled.n} people in two calls`,
-  );
 } finally {
   for (const child of generators) child.kill();
   if (server) await stop(server);

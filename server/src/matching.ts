@@ -84,6 +84,35 @@ export async function callOf(ctx: Context, callId: string, userId: string): Prom
   return row;
 }
 
+// Read by every poll of the call screen: the session it is made in and the call, if the session's
+// owner is in it, in one statement.
+export const sessionCallQuery = (hash: string, usedSince: number, callId: string) =>
+  sql<{ user_id: string; used_at: number } & (CallRow | { [K in keyof CallRow]: null })>`SELECT
+    t.user_id, t.used_at, ${sql.raw(callColumns)}
+  FROM tokens t
+  LEFT JOIN call_members m ON m.call_id = ${callId} AND m.user_id = t.user_id
+  LEFT JOIN calls c ON c.id = m.call_id
+  WHERE t.hash = ${hash} AND t.used_at > ${usedSince}`;
+
+const sessionCall = prepared(3, (_db, hash: string, usedSince: number, callId: string) =>
+  sessionCallQuery(hash, usedSince, callId),
+);
+
+/** The call a session's owner asks for, with the session checked as every route checks it. */
+async function signedInCall(
+  ctx: Context,
+  authorization: string | undefined,
+  callId: string,
+): Promise<{ userId: string; call: CallRow | null }> {
+  const now = ctx.now();
+  const hash = tokenHashOf(authorization);
+  const row = hash ? await first(sessionCall, ctx, hash, usedSince(now), callId) : undefined;
+  if (!hash || !row) throw signInNeeded();
+  const { user_id: userId, used_at: usedAt, ...call } = row;
+  await touched(ctx, hash, usedAt, now);
+  return { userId, call: call.id === null ? null : (call as CallRow) };
+}
+
 // Whether a person waits, and the call they are in and that has not ended yet (one entry of an
 // index of running calls), even if its time has just passed: `person` names the person's id in
 // the rows `from` gives.
@@ -282,6 +311,23 @@ const callState = Type.Object({
   serverNow: Type.String(),
 });
 
+// A route that checks its session in a statement of its own, which also reads what the route
+// answers with: in a hook where every other route checks its session, before anything else.
+function ownSignIn<T>(read: (request: FastifyRequest) => Promise<[userId: string, found: T]>) {
+  const found = new WeakMap<FastifyRequest, T>();
+  const onRequest: onRequestHookHandler = (request, _reply, done) => {
+    read(request).then(
+      ([userId, value]) => {
+        request.userId = userId;
+        found.set(request, value);
+        done();
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
+  };
+  return { found, options: { config: { ownSession: true }, onRequest } };
+}
+
 export function matchingRoutes(api: Routes, ctx: Context): void {
   api.post('/match/join', { schema: { body: joinBody } }, async (request) => {
     const userId = userIdOf(request);
@@ -311,21 +357,14 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
 
   // The waiting screen's poll reads its session with the standing, in one statement, at the point
   // where every other route checks its session.
-  const polled = new WeakMap<FastifyRequest, StandingOf>();
-  const signIn: onRequestHookHandler = (request, _reply, done) => {
-    signedInStanding(ctx, request.headers.authorization).then(
-      ({ userId, ...standing }) => {
-        request.userId = userId;
-        polled.set(request, standing);
-        done();
-      },
-      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
-    );
-  };
+  const polled = ownSignIn(async (request) => {
+    const { userId, ...standing } = await signedInStanding(ctx, request.headers.authorization);
+    return [userId, standing];
+  });
   // A read only: pairing happened already where the queue last changed (pairing.ts).
-  api.get('/match/status', { config: { ownSession: true }, onRequest: signIn }, async (request) => {
+  api.get('/match/status', polled.options, async (request) => {
     const userId = userIdOf(request);
-    const { queued, call } = polled.get(request) ?? { queued: false };
+    const { queued, call } = polled.found.get(request) ?? { queued: false };
     if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
     return {
       status: 'matched',
@@ -341,12 +380,21 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     };
   });
 
+  // The call screen's poll reads its session with the call, as the waiting screen's does.
+  const asked = ownSignIn(async (request) => {
+    const { id } = request.params as { id?: unknown };
+    const callId = typeof id === 'string' ? id : '';
+    const { userId, call } = await signedInCall(ctx, request.headers.authorization, callId);
+    return [userId, call];
+  });
   api.get(
     '/call/:id/state',
-    { schema: { ...call, response: { 200: callState } } },
+    { ...asked.options, schema: { ...call, response: { 200: callState } } },
     async (request) => {
       const userId = userIdOf(request);
-      const call = await callOf(ctx, request.params.id, userId);
+      const call = asked.found.get(request);
+      // Someone else's call answers exactly like one that does not exist.
+      if (!call) throw notFound(callNotFound);
       const topics = topicsOf(call);
       const ended = over(ctx, call);
       return {

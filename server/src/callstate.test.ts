@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type Database from 'better-sqlite3';
+import { sha256 } from './account.ts';
+import { sessionCallQuery } from './matching.ts';
+import { callBetween, sqliteOnly, TestServer, type Answer } from './testkit.ts';
+
+const day = 24 * 3600;
+
+function assertRefused(answer: Answer, status: number, text: string): void {
+  assert.equal(answer.status, status, answer.text);
+  assert.deepEqual(answer.body, { error: text });
+}
+
+describe("the call screen's poll, which reads its session with the call", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  test('keeps a session in use, and is refused once the session is over', async () => {
+    const [a, b] = [await server.person(), await server.person()];
+    const callId = await callBetween(a, b);
+    const state = `/call/${callId}/state`;
+    // Three times longer than a session stands unused, polled in between.
+    for (let i = 0; i < 3; i++) {
+      await server.advance(80 * day);
+      const answer = await a.get(state);
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal((answer.body as { ended: boolean }).ended, true);
+    }
+    assert.equal((await a.get('/me')).status, 200);
+    assertRefused(await b.get(state), 401, '로그인이 필요합니다');
+    assertRefused(await b.get('/me'), 401, '로그인이 필요합니다');
+  });
+
+  test('checks the session before the call, and answers a call of others as none', async () => {
+    const [a, b, c] = [await server.person(), await server.person(), await server.person()];
+    const callId = await callBetween(a, b);
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const signedOut = await server.person();
+    assert.equal((await signedOut.post('/me/withdraw', {})).status, 200);
+    for (const id of [callId, unknown]) {
+      for (const token of [undefined, '', 'not-a-token', signedOut.token]) {
+        const answer = await server.send('GET', `/call/${id}/state`, { token });
+        assertRefused(answer, 401, '로그인이 필요합니다');
+      }
+    }
+    for (const id of [callId, unknown]) {
+      assertRefused(await c.get(`/call/${id}/state`), 404, '통화를 찾을 수 없습니다');
+    }
+    const [forA, forB] = [
+      await a.get(`/call/${callId}/state`),
+      await b.get(`/call/${callId}/state`),
+    ];
+    assert.equal(forA.status, 200);
+    assert.deepEqual(forA.body, forB.body);
+    assert.equal((forA.body as { ended: boolean }).ended, false);
+  });
+
+  test(
+    'finds the session by its token and the call by its member, reading no table whole',
+    sqliteOnly,
+    async () => {
+      const file = server.store.sqlite as Database.Database;
+      const { sql, parameters } = sessionCallQuery(sha256('x'), 0, 'y').compile(server.db);
+      const plan = (
+        file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
+      ).map((step) => step.detail);
+      assert.ok(
+        plan.some((step) => /^SEARCH t USING INDEX \S+ \(hash=\?\)$/.test(step)),
+        plan.join('\n'),
+      );
+      assert.ok(
+        plan.some((step) => /^SEARCH m USING INDEX \S+ \(call_id=\? AND user_id=\?\)/.test(step)),
+        plan.join('\n'),
+      );
+      const scans = plan.filter((step) => step.startsWith('SCAN'));
+      assert.deepEqual(scans, [], plan.join('\n'));
+    },
+  );
+});
