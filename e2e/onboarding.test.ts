@@ -139,6 +139,26 @@ describe('a new person', () => {
     }
   });
 
+  test('a session kept from before the browser held its hint is taken up once the store answers', async () => {
+    const server = await startServer();
+    const { context, page } = await newPage(browser);
+    try {
+      await page.goto(appUrl);
+      await signIn(page, '01077778888', '19880808');
+      await page.getByText('STEP 2 / 3').waitFor();
+      // The hint is only a hint: without it the login is drawn at once, then the session wins.
+      await page.evaluate(`localStorage.removeItem('vocaro_session_stored')`);
+      await page.reload();
+      await page.getByText('STEP 2 / 3').waitFor();
+      assert.equal(await page.evaluate(`localStorage.getItem('vocaro_session_stored')`), '1');
+      await page.reload();
+      await page.getByText('STEP 2 / 3').waitFor();
+    } finally {
+      await context.close();
+      await server.stop();
+    }
+  });
+
   test('sees the failure screen with both buttons when the server cannot be reached', async () => {
     const server = await startServer();
     const { context, page } = await newPage(browser);

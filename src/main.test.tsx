@@ -9,6 +9,7 @@ import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
 import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
+import { heldSecureStore, memorySessionHint } from '@/test/session';
 import { settle, until } from '@/test/stack';
 
 const slow = { timeout: 5000 };
@@ -287,6 +288,52 @@ describe('the app', () => {
 });
 
 describe('start-up', () => {
+  test('a browser whose hint says no session: the login at once, and a session found in the store after all goes on past it', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    t.server.answer('GET /consent/status', json(consent(false)));
+    const store = heldSecureStore({ vocaro_token: 'from-before-the-hint' });
+    const hint = memorySessionHint();
+    const load = () =>
+      Api.load({
+        baseUrl: t.server.baseUrl,
+        secureStore: store,
+        preferences: memoryPreferences(),
+        sessionHint: hint,
+        fetch: nodeFetch(),
+      });
+    render(<Root load={load} />);
+    expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
+    store.open();
+    expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
+    expect(screen.queryByText('본인인증')).toBeNull();
+    expect(t.server.requests.find((r) => r.path === '/consent/status')?.headers.authorization).toBe(
+      'Bearer from-before-the-hint',
+    );
+    expect(store.stored('vocaro_token')).toBe('from-before-the-hint');
+    expect(hint.says()).toBe(true);
+  });
+
+  test('a browser whose hint says no session, and none stored: the login stays', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    const store = heldSecureStore();
+    const load = () =>
+      Api.load({
+        baseUrl: t.server.baseUrl,
+        secureStore: store,
+        preferences: memoryPreferences(),
+        sessionHint: memorySessionHint(),
+        fetch: nodeFetch(),
+      });
+    render(<Root load={load} />);
+    expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
+    store.open();
+    await settle(10);
+    expect(screen.getByText('본인인증')).toBeOnTheScreen();
+    expect(t.server.requests.map((r) => r.path)).not.toContain('/consent/status');
+  });
+
   test('a base address this build may not use shows the failure screen, not a blank page', async () => {
     t = await startTestApi();
     const load = jest.fn(() =>

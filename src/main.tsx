@@ -224,7 +224,8 @@ export function VocaroApp({
 type Inside = { screens: SignedIn } | { failure: unknown } | null;
 
 /**
- * The login screen on its own, drawn as soon as the stores are open; past it, the screen stack
+ * The login screen on its own, drawn as soon as the stores are open (or, for a browser that has
+ * never stored a session, before the secure store has answered); past it, the screen stack
  * with the gate at its bottom, once its code has arrived.
  */
 function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }): ReactElement {
@@ -257,6 +258,13 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
       () => undefined,
     );
   }, [signedIn, _load, shown]);
+
+  useEffect(() => {
+    // A session the secure store yields after the login was drawn: the person is signed in.
+    void api.lateSession.then((found) => {
+      if (found && shown.current) setSignedIn(true);
+    });
+  }, [api, shown]);
 
   const _retry = (): void => {
     setInside(null);

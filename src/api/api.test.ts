@@ -9,7 +9,8 @@ import {
   startTestApi,
   startTestServer,
 } from '@/test/server';
-import { until } from '@/test/turns';
+import { heldSecureStore, memorySessionHint } from '@/test/session';
+import { settle, until } from '@/test/turns';
 
 import { Api } from './api';
 import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from './errors';
@@ -90,6 +91,117 @@ describe('load', () => {
     t = await startTestApi({ token: 'secret-session' });
     expect(JSON.stringify(t.api)).not.toContain('secret-session');
     expect(Object.values(t.api)).not.toContain('secret-session');
+  });
+});
+
+describe('the session hint', () => {
+  async function loadWith(store: SecureStore, hint: ReturnType<typeof memorySessionHint>) {
+    return Api.load({
+      baseUrl: t.server.baseUrl,
+      secureStore: store,
+      preferences: memoryPreferences(),
+      sessionHint: hint,
+      fetch: nodeFetch(),
+    });
+  }
+
+  test.each<[string, boolean, string | null]>([
+    ['"perhaps", a session stored', true, 'tok'],
+    ['"perhaps", nothing stored', true, null],
+  ])('%s: the load waits for the secure store', async (_, stored, token) => {
+    t = await startTestApi();
+    const store = heldSecureStore(token === null ? {} : { vocaro_token: token });
+    let loaded = false;
+    const loading = loadWith(store, memorySessionHint(stored)).then((api) => {
+      loaded = true;
+      return api;
+    });
+    await settle(5);
+    expect(loaded).toBe(false);
+    store.open();
+    const api = await loading;
+    expect(api.token).toBe(token);
+    await expect(api.lateSession).resolves.toBe(false);
+  });
+
+  test('"no": the api comes signed out before the store answers, and takes up a session found there', async () => {
+    t = await startTestApi();
+    const store = heldSecureStore({ vocaro_token: 'from-before-the-hint' });
+    const hint = memorySessionHint();
+    const api = await loadWith(store, hint);
+    expect(api.token).toBeNull();
+    store.open();
+    await expect(api.lateSession).resolves.toBe(true);
+    expect(api.token).toBe('from-before-the-hint');
+    // The next start waits for the store.
+    expect(hint.says()).toBe(true);
+  });
+
+  test('"no", and nothing stored: signed out, and the hint still says no', async () => {
+    t = await startTestApi();
+    const store = heldSecureStore();
+    const hint = memorySessionHint();
+    const api = await loadWith(store, hint);
+    store.open();
+    await expect(api.lateSession).resolves.toBe(false);
+    expect(api.token).toBeNull();
+    expect(hint.says()).toBe(false);
+  });
+
+  test('a sign-in while the store is still read never overwrites the session found there', async () => {
+    t = await startTestApi();
+    t.server.answer('POST /auth/stub-login', json({ token: 'new-token' }));
+    const store = heldSecureStore({ vocaro_token: 'stored' });
+    const api = await loadWith(store, memorySessionHint());
+    const signingIn = api.login('01012345678', '1990-05-17');
+    await settle(5);
+    expect(t.server.requests).toHaveLength(0);
+    store.open();
+    await signingIn;
+    expect(api.token).toBe('stored');
+    expect(store.stored('vocaro_token')).toBe('stored');
+    expect(t.server.requests).toHaveLength(0);
+  });
+
+  test('marked before the session is written, cleared only after it is deleted', async () => {
+    t = await startTestApi();
+    t.server.answer('POST /auth/stub-login', json({ token: 'new-token' }));
+    const store = heldSecureStore();
+    const hint = memorySessionHint();
+    const api = await loadWith(store, hint);
+    store.open();
+    await api.lateSession;
+
+    store.close();
+    const signingIn = api.login('01012345678', '1990-05-17');
+    await until(() => api.token !== null, 'the answer to the sign-in');
+    expect(store.stored('vocaro_token')).toBeNull();
+    expect(hint.says()).toBe(true);
+    store.open();
+    await signingIn;
+    expect(store.stored('vocaro_token')).toBe('new-token');
+
+    store.close();
+    const signingOut = api.signOut();
+    await settle(5);
+    expect(store.stored('vocaro_token')).toBe('new-token');
+    expect(hint.says()).toBe(true);
+    store.open();
+    await signingOut;
+    expect(store.stored('vocaro_token')).toBeNull();
+    expect(hint.says()).toBe(false);
+  });
+
+  test('a deletion that fails leaves the hint standing', async () => {
+    t = await startTestApi();
+    const hint = memorySessionHint(true);
+    const store: SecureStore = {
+      ...memorySecureStore({ vocaro_token: 'tok' }),
+      delete: () => Promise.reject(new Error('The database is closing')),
+    };
+    const api = await loadWith(store, hint);
+    await expect(api.signOut()).rejects.toThrow('closing');
+    expect(hint.says()).toBe(true);
   });
 });
 

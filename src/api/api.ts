@@ -4,6 +4,7 @@ import type { PreferenceStore } from '@/platform/preferences';
 import { loadPreferences } from '@/platform/preferences-default';
 import type { SecureStore } from '@/platform/secure-store';
 import { defaultSecureStore } from '@/platform/secure-store-default';
+import { defaultSessionHint, type SessionHint } from '@/platform/session-hint';
 
 import {
   type ConsentChoices,
@@ -49,6 +50,7 @@ export type ApiOptions = {
   baseUrl?: string;
   secureStore?: SecureStore;
   preferences?: PreferenceStore;
+  sessionHint?: SessionHint;
   fetch?: typeof fetch;
   /** Local clock in microseconds since the epoch, for the call state's clock offset. */
   clock?: () => number;
@@ -103,38 +105,64 @@ export class Api {
   readonly #preferences: PreferenceStore;
   readonly #fetch: typeof fetch;
   readonly #clock: () => number;
+  readonly #hint: SessionHint;
+  readonly #lateSession: Promise<boolean>;
   #token: string | null;
 
   private constructor(
     baseUrl: string,
-    secureStore: SecureStore,
-    preferences: PreferenceStore,
+    stores: { secure: SecureStore; preferences: PreferenceStore; hint: SessionHint },
     fetchFn: typeof fetch,
     clock: () => number,
-    token: string | null,
+    token: string | Promise<string | null> | null,
   ) {
     this.#baseUrl = baseUrl;
-    this.#secureStore = secureStore;
-    this.#preferences = preferences;
+    this.#secureStore = stores.secure;
+    this.#preferences = stores.preferences;
+    this.#hint = stores.hint;
     this.#fetch = fetchFn;
     this.#clock = clock;
-    this.#token = token;
+    if (typeof token === 'string' || token === null) {
+      this.#token = token;
+      this.#lateSession = Promise.resolve(false);
+    } else {
+      this.#token = null;
+      this.#lateSession = token.then((found) => {
+        if (found === null) return false;
+        this.#token = found;
+        // Stored before the hint was kept, or its write failed: from now on the app waits.
+        this.#hint.markStored();
+        return true;
+      });
+    }
   }
 
-  /** Opens the stores and reads the session token; called once at start-up. */
+  /**
+   * Opens the stores and reads the session token; called once at start-up. Where the hint says
+   * no session was ever stored, the api is handed out signed out before the secure store has
+   * answered: a session found there after all is taken up then (`lateSession`).
+   */
   static async load(options: ApiOptions = {}): Promise<Api> {
     const baseUrl = options.baseUrl ?? API_BASE;
     checkBaseUrl(baseUrl);
-    const secureStore = options.secureStore ?? defaultSecureStore();
+    const secure = options.secureStore ?? defaultSecureStore();
+    const hint = options.sessionHint ?? defaultSessionHint();
     // Both stores open at once. One that cannot be read (its key lost, say) holds no session:
     // the person signs in again.
-    const [preferences, token] = await Promise.all([
-      options.preferences ?? loadPreferences(),
-      secureStore.get(TOKEN_KEY).catch(() => null),
-    ]);
+    const reading = secure.get(TOKEN_KEY).catch(() => null);
+    const preferences = await (options.preferences ?? loadPreferences());
+    const token = hint.mayHold() ? await reading : reading;
     const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const clock = options.clock ?? (() => Date.now() * 1000);
-    return new Api(baseUrl, secureStore, preferences, fetchFn, clock, token);
+    return new Api(baseUrl, { secure, preferences, hint }, fetchFn, clock, token);
+  }
+
+  /**
+   * Settles once the secure store has answered: true when it held a session that was taken up
+   * after the api was handed out signed out, which the app then shows as signed in.
+   */
+  get lateSession(): Promise<boolean> {
+    return this.#lateSession;
   }
 
   /** The session token, or null when signed out. */
@@ -187,6 +215,7 @@ export class Api {
   async signOut(): Promise<void> {
     this.#token = null;
     await this.#secureStore.delete(TOKEN_KEY);
+    this.#hint.clear();
   }
 
   /** The newest build number of the update manifest, or null; never fails. */
@@ -215,6 +244,8 @@ export class Api {
   // Account, consent and profile.
 
   async login(phone: string, birthDate: string): Promise<void> {
+    // A stored session still being read is never overwritten: once it turns up, it is the one.
+    if (await this.#lateSession) return;
     const body = { phoneNumber: phone, birthDate };
     const token = await this.#read(
       'POST',
@@ -223,6 +254,7 @@ export class Api {
       body,
     );
     this.#token = token;
+    this.#hint.markStored();
     await this.#secureStore.set(TOKEN_KEY, token);
   }
 
