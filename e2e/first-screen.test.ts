@@ -32,7 +32,7 @@ describe('the first screen', () => {
       await askedForTitleFace;
       assert.deepEqual(await page.evaluate(loadedFaces), []);
 
-      // Only the faces the screen's texts use are asked for; the icons' face is not among them.
+      // Pretendard's faces are asked for from the start; the icons' face is not among them.
       const asked = held.map((route) => new URL(route.request().url()).pathname);
       assert.ok(
         asked.every((path) => /Pretendard-\w+\.subset\.\w+\.woff2$/.test(path)),

@@ -314,6 +314,15 @@ describe('start-up', () => {
     expect(hint.says()).toBe(true);
   });
 
+  test('an api already open is drawn in the first render', async () => {
+    t = await startTestApi();
+    t.server.answer('GET /install/version.json', json({ build: 29922037 }));
+    render(<Root api={t.api} />);
+    expect(screen.getByText('본인인증')).toBeOnTheScreen();
+    // The screens behind the login arrive while the person types.
+    await settle(10);
+  });
+
   test('a browser whose hint says no session, and none stored: the login stays', async () => {
     t = await startTestApi();
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));

@@ -12,6 +12,7 @@ import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
+import { firstWindowMetrics } from '@/platform/safe-area';
 import { ScreenMain, useShown } from '@/platform/screen';
 import { openExternal } from '@/platform/url-opener';
 import { LoginScreen } from '@/screens/login';
@@ -205,8 +206,9 @@ export function VocaroApp({
 }): ReactElement {
   const shown = useShown();
   useEffect(() => void _checkForUpdate(api, shown), [api, shown]);
+  const [metrics] = useState(firstWindowMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <KeyboardRoot>
         <StatusBar style="dark" />
         <NavigationBar style="light" />
@@ -299,18 +301,27 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
 const loadApi = (): Promise<Api> => Api.load();
 
 /**
- * Opens the stores, then shows the app. A load that fails (a base address this build may not
- * use, a store that cannot be opened) shows the gate's failure screen rather than nothing.
+ * Opens the stores, then shows the app; given an `api` already open, the app shows in the first
+ * render. A load that fails (a base address this build may not use, a store that cannot be
+ * opened) shows the gate's failure screen rather than nothing.
  */
-export function Root({ load = loadApi }: { load?: () => Promise<Api> }): ReactElement | null {
-  const [loaded, setLoaded] = useState<{ api: Api } | { failure: unknown } | null>(null);
+export function Root({
+  load = loadApi,
+  api,
+}: {
+  load?: () => Promise<Api>;
+  api?: Api;
+}): ReactElement | null {
+  const [loaded, setLoaded] = useState<{ api: Api } | { failure: unknown } | null>(
+    api === undefined ? null : { api },
+  );
   const shown = useShown();
 
   const _load = useCallback(() => {
     // Nothing is drawn before the stores are open; the fonts swap in when they arrive.
     void load().then(
-      (api) => {
-        if (shown.current) setLoaded({ api });
+      (opened) => {
+        if (shown.current) setLoaded({ api: opened });
       },
       (failure: unknown) => {
         if (shown.current) setLoaded({ failure });
@@ -318,7 +329,9 @@ export function Root({ load = loadApi }: { load?: () => Promise<Api> }): ReactEl
     );
   }, [load, shown]);
 
-  useEffect(_load, [_load]);
+  useEffect(() => {
+    if (api === undefined) _load();
+  }, [api, _load]);
 
   if (loaded === null) return null;
   if ('failure' in loaded) return <_Failure failure={loaded.failure} onRetry={_load} />;
@@ -328,14 +341,25 @@ export function Root({ load = loadApi }: { load?: () => Promise<Api> }): ReactEl
 export function main(): void {
   registerFonts();
   // The stores open while React makes its first render; a retry opens them afresh.
-  let early: Promise<Api> | null = Api.load();
+  let early: Api | Promise<Api>;
+  try {
+    early = Api.open();
+  } catch (e) {
+    early = Promise.reject(e);
+  }
+  if (early instanceof Api) {
+    const api = early;
+    registerRootComponent(() => <Root api={api} />);
+    return;
+  }
+  let pending: Promise<Api> | null = early;
   // The root takes its failure as it mounts; until then it is not an unhandled one.
-  early.catch(() => undefined);
+  pending.catch(() => undefined);
   // While they open, the login screen's module runs, ready to draw when they answer.
   void LoginScreen;
   const load = (): Promise<Api> => {
-    const first = early;
-    early = null;
+    const first = pending;
+    pending = null;
     return first ?? Api.load();
   };
   registerRootComponent(() => <Root load={load} />);

@@ -148,6 +148,23 @@ describe('the session hint', () => {
     expect(hint.says()).toBe(false);
   });
 
+  test.each([
+    ['"no": the api itself, at once', false, true],
+    ['"perhaps": a promise, which waits for the store', true, false],
+  ])('open with the hint %s', async (_, stored, itself) => {
+    t = await startTestApi();
+    const store = heldSecureStore();
+    const opened = Api.open({
+      baseUrl: t.server.baseUrl,
+      secureStore: store,
+      preferences: memoryPreferences(),
+      sessionHint: memorySessionHint(stored),
+    });
+    expect(opened instanceof Api).toBe(itself);
+    store.open();
+    await expect(Promise.resolve(opened)).resolves.toBeInstanceOf(Api);
+  });
+
   test('a sign-in while the store is still read never overwrites the session found there', async () => {
     t = await startTestApi();
     t.server.answer('POST /auth/stub-login', json({ token: 'new-token' }));

@@ -143,6 +143,15 @@ export class Api {
    * answered: a session found there after all is taken up then (`lateSession`).
    */
   static async load(options: ApiOptions = {}): Promise<Api> {
+    return Api.open(options);
+  }
+
+  /**
+   * `load`, with the api itself rather than a promise of it when nothing needs waiting for (the
+   * browser's preferences, no session hinted), so that the first screen is drawn in the very
+   * first render. A base address this build may not use throws.
+   */
+  static open(options: ApiOptions = {}): Api | Promise<Api> {
     const baseUrl = options.baseUrl ?? API_BASE;
     checkBaseUrl(baseUrl);
     const secure = options.secureStore ?? defaultSecureStore();
@@ -150,11 +159,14 @@ export class Api {
     // Both stores open at once. One that cannot be read (its key lost, say) holds no session:
     // the person signs in again.
     const reading = secure.get(TOKEN_KEY).catch(() => null);
-    const preferences = await (options.preferences ?? loadPreferences());
-    const token = hint.mayHold() ? await reading : reading;
+    const opening = options.preferences ?? loadPreferences();
     const fetchFn: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const clock = options.clock ?? (() => Date.now() * 1000);
-    return new Api(baseUrl, { secure, preferences, hint }, fetchFn, clock, token);
+    const make = (preferences: PreferenceStore, token: string | Promise<string | null> | null) =>
+      new Api(baseUrl, { secure, preferences, hint }, fetchFn, clock, token);
+    const waits = hint.mayHold();
+    if (!waits && !(opening instanceof Promise)) return make(opening, reading);
+    return (async () => make(await opening, waits ? await reading : reading))();
   }
 
   /**

@@ -45,9 +45,11 @@ const LINE_METRICS = 'ascent-override: 95.21%; descent-override: 24.12%; line-ga
 const STYLE_ID = 'vocaro-fonts';
 
 /**
- * Declares the faces before the first screen is drawn; the browser fetches each one only when a
- * text on screen first uses it. Texts show at once in the stand-in and Pretendard swaps in when
- * it arrives; icons wait for their small face rather than show a box.
+ * Declares the faces before the first screen is drawn and asks for Pretendard's at once, while the
+ * first screen is still being made: on a fast link they are in by its first layout, which then
+ * needs neither the stand-in nor the system's fallback for Hangul. Texts that come before them
+ * show in the stand-in and Pretendard swaps in when it arrives; icons wait for their small face
+ * rather than show a box, and it is fetched only when an icon is on screen.
  */
 export function registerFonts(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID) !== null) return;
@@ -67,4 +69,7 @@ export function registerFonts(): void {
   style.id = STYLE_ID;
   style.textContent = rules.join('\n');
   document.head.appendChild(style);
+  // A face that does not come leaves its texts in the stand-in.
+  for (const weight of FONT_WEIGHTS)
+    document.fonts.load(`16px "${FACES[weight]}"`).catch(() => undefined);
 }

@@ -4,9 +4,14 @@ import type { PreferenceStore } from './preferences';
 
 /**
  * The app's preferences in AsyncStorage, read whole into memory once so that `get` answers at
- * once; a write lands in memory first, then on disk.
+ * once; a write lands in memory first, then on disk. The browser's open at once (a store, not a
+ * promise of one).
  */
-export async function loadPreferences(): Promise<PreferenceStore> {
+export function loadPreferences(): PreferenceStore | Promise<PreferenceStore> {
+  return _read();
+}
+
+async function _read(): Promise<PreferenceStore> {
   const keys = await AsyncStorage.getAllKeys();
   const entries = keys.length === 0 ? [] : await AsyncStorage.multiGet(keys);
   const values = new Map<string, string>();
