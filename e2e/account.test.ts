@@ -85,8 +85,12 @@ const keptAll = (text: string) =>
     .map((word) => [...word].join('\u2060'))
     .join(' ');
 
+/** Today's date in Seoul, whose midnight starts the points tab's day and month figures. */
+const seoulDay = () => new Date(Date.now() + 9 * 3_600_000).toISOString().slice(0, 10);
+
 describe('points, history and the account', () => {
   test('an approved payout shows in the points tab; a withdrawal is requested and listed', async () => {
+    const earnedOn = seoulDay();
     const a = await signUp('01020000001', '하늘');
     const b = await signUp('01020000002', '바다');
     await pastCall(a, b);
@@ -99,7 +103,10 @@ describe('points, history and the account', () => {
       await page.getByText('보유', { exact: true }).waitFor();
       await page.getByText('통화 적립').waitFor();
       await page.getByText('+300P', { exact: true }).waitFor();
-      assert.equal(await page.getByText('300P', { exact: true }).count(), 3, 'balance, day, month');
+      const shown = await page.getByText('300P', { exact: true }).count();
+      // Past midnight in Seoul the earning no longer counts for today, nor past a month's end.
+      if (seoulDay() === earnedOn) assert.equal(shown, 3, 'balance, day, month');
+      else assert.ok(shown >= 1, 'the balance');
       await assertAccessible(page, 'the points tab');
 
       await button(page, '출금 신청').click();
