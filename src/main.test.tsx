@@ -9,7 +9,7 @@ import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
 import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
-import { heldSecureStore, memorySessionHint } from '@/test/session';
+import { heldSecureStore, loadWithHint, memorySessionHint } from '@/test/session';
 import { settle, until } from '@/test/stack';
 
 const slow = { timeout: 5000 };
@@ -294,14 +294,7 @@ describe('start-up', () => {
     t.server.answer('GET /consent/status', json(consent(false)));
     const store = heldSecureStore({ vocaro_token: 'from-before-the-hint' });
     const hint = memorySessionHint();
-    const load = () =>
-      Api.load({
-        baseUrl: t.server.baseUrl,
-        secureStore: store,
-        preferences: memoryPreferences(),
-        sessionHint: hint,
-        fetch: nodeFetch(),
-      });
+    const load = () => loadWithHint(t.server.baseUrl, store, hint);
     render(<Root load={load} />);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     store.open();
@@ -327,14 +320,7 @@ describe('start-up', () => {
     t = await startTestApi();
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));
     const store = heldSecureStore();
-    const load = () =>
-      Api.load({
-        baseUrl: t.server.baseUrl,
-        secureStore: store,
-        preferences: memoryPreferences(),
-        sessionHint: memorySessionHint(),
-        fetch: nodeFetch(),
-      });
+    const load = () => loadWithHint(t.server.baseUrl, store, memorySessionHint());
     render(<Root load={load} />);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     store.open();

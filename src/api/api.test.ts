@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { type SecureStore, memorySecureStore } from '@/platform/secure-store';
+import type { SessionHint } from '@/platform/session-hint';
 import { memoryPreferences } from '@/test/preferences';
 import {
   type Answer,
@@ -9,7 +10,7 @@ import {
   startTestApi,
   startTestServer,
 } from '@/test/server';
-import { heldSecureStore, memorySessionHint } from '@/test/session';
+import { heldSecureStore, loadWithHint, memorySessionHint } from '@/test/session';
 import { settle, until } from '@/test/turns';
 
 import { Api } from './api';
@@ -95,15 +96,8 @@ describe('load', () => {
 });
 
 describe('the session hint', () => {
-  async function loadWith(store: SecureStore, hint: ReturnType<typeof memorySessionHint>) {
-    return Api.load({
-      baseUrl: t.server.baseUrl,
-      secureStore: store,
-      preferences: memoryPreferences(),
-      sessionHint: hint,
-      fetch: nodeFetch(),
-    });
-  }
+  const loadWith = (store: SecureStore, hint: SessionHint) =>
+    loadWithHint(t.server.baseUrl, store, hint);
 
   test.each<[string, boolean, string | null]>([
     ['"perhaps", a session stored', true, 'tok'],

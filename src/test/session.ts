@@ -1,5 +1,23 @@
+import { Api } from '@/api';
 import type { SecureStore } from '@/platform/secure-store';
 import type { SessionHint } from '@/platform/session-hint';
+import { memoryPreferences } from '@/test/preferences';
+import { nodeFetch } from '@/test/server';
+
+/** The api as it loads at start against `baseUrl`, with this secure store and session hint. */
+export function loadWithHint(
+  baseUrl: string,
+  secureStore: SecureStore,
+  sessionHint: SessionHint,
+): Promise<Api> {
+  return Api.load({
+    baseUrl,
+    secureStore,
+    preferences: memoryPreferences(),
+    sessionHint,
+    fetch: nodeFetch(),
+  });
+}
 
 /** A session hint held in memory; `says` reads it as the next start would. */
 export function memorySessionHint(stored = false): SessionHint & { says(): boolean } {
