@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type Database from 'better-sqlite3';
 import { sha256 } from './account.ts';
 import { sessionCallQuery } from './matching.ts';
-import { callBetween, sqliteOnly, TestServer, type Answer } from './testkit.ts';
+import { assertRefusal, callBetween, sqliteOnly, TestServer } from './testkit.ts';
 
 const day = 24 * 3600;
-
-function assertRefused(answer: Answer, status: number, text: string): void {
-  assert.equal(answer.status, status, answer.text);
-  assert.deepEqual(answer.body, { error: text });
-}
 
 describe("the call screen's poll, which reads its session with the call", () => {
   let server: TestServer;
@@ -31,8 +25,8 @@ describe("the call screen's poll, which reads its session with the call", () => 
       assert.equal((answer.body as { ended: boolean }).ended, true);
     }
     assert.equal((await a.get('/me')).status, 200);
-    assertRefused(await b.get(state), 401, '로그인이 필요합니다');
-    assertRefused(await b.get('/me'), 401, '로그인이 필요합니다');
+    assertRefusal(await b.get(state), 401, '로그인이 필요합니다');
+    assertRefusal(await b.get('/me'), 401, '로그인이 필요합니다');
   });
 
   test('checks the session before the call, and answers a call of others as none', async () => {
@@ -44,11 +38,11 @@ describe("the call screen's poll, which reads its session with the call", () => 
     for (const id of [callId, unknown]) {
       for (const token of [undefined, '', 'not-a-token', signedOut.token]) {
         const answer = await server.send('GET', `/call/${id}/state`, { token });
-        assertRefused(answer, 401, '로그인이 필요합니다');
+        assertRefusal(answer, 401, '로그인이 필요합니다');
       }
     }
     for (const id of [callId, unknown]) {
-      assertRefused(await c.get(`/call/${id}/state`), 404, '통화를 찾을 수 없습니다');
+      assertRefusal(await c.get(`/call/${id}/state`), 404, '통화를 찾을 수 없습니다');
     }
     const [forA, forB] = [
       await a.get(`/call/${callId}/state`),
@@ -63,11 +57,7 @@ describe("the call screen's poll, which reads its session with the call", () => 
     'finds the session by its token and the call by its member, reading no table whole',
     sqliteOnly,
     async () => {
-      const file = server.store.sqlite as Database.Database;
-      const { sql, parameters } = sessionCallQuery(sha256('x'), 0, 'y').compile(server.db);
-      const plan = (
-        file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
-      ).map((step) => step.detail);
+      const plan = server.queryPlan(sessionCallQuery(sha256('x'), 0, 'y'));
       assert.ok(
         plan.some((step) => /^SEARCH t USING INDEX \S+ \(hash=\?\)$/.test(step)),
         plan.join('\n'),

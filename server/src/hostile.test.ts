@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { migrations } from './schema.ts';
 import {
+  assertRefusal,
   callBetween,
   rawExchange,
   requestFrom,
@@ -19,21 +20,6 @@ import {
   type Person,
   type RawAnswer,
 } from './testkit.ts';
-
-const korean = /[가-힣]/;
-
-// Every refusal has the app's one shape: a JSON object holding a Korean "error" and nothing else.
-function assertRefusal(
-  answer: { status: number; body: unknown },
-  status: number,
-  message?: string,
-): void {
-  assert.equal(answer.status, status);
-  const body = answer.body as Record<string, unknown> | null;
-  assert.deepEqual(Object.keys(body ?? {}), ['error'], JSON.stringify(body));
-  assert.match(String(body?.error), korean);
-  if (message !== undefined) assert.equal(body?.error, message);
-}
 
 function rawJson(answer: RawAnswer | null): { status: number; body: unknown } {
   assert.ok(answer, 'the server answered nothing');

@@ -83,14 +83,8 @@ describe('the statements every poll and join run', () => {
         const { id } = file.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
           id: string;
         };
-        const planOf = (statement: typeof firstCompatible | typeof standingQuery) => {
-          const { sql, parameters } = statement(id).compile(server.db);
-          return file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as {
-            detail: string;
-          }[];
-        };
         for (const statement of [firstCompatible, standingQuery]) {
-          const plan = planOf(statement).map((step) => step.detail);
+          const plan = server.queryPlan(statement(id));
           // Only constant rows (the person asking, the nine kinds of person) are read whole.
           const scans = plan.filter(
             (step) =>
@@ -98,8 +92,8 @@ describe('the statements every poll and join run', () => {
           );
           assert.deepEqual(scans, [], plan.join('\n'));
         }
-        const pairing = planOf(firstCompatible);
-        assert.ok(pairing.some((step) => step.detail.includes('INDEX queue_pairing')));
+        const pairing = server.queryPlan(firstCompatible(id));
+        assert.ok(pairing.some((step) => step.includes('INDEX queue_pairing')));
       } finally {
         await server.close();
       }
@@ -111,11 +105,7 @@ describe("the statement the waiting screen's poll runs", () => {
   test('finds the session by its token and reads no table whole', sqliteOnly, async () => {
     const server = await TestServer.start();
     try {
-      const file = server.store.sqlite as Database.Database;
-      const { sql, parameters } = sessionStandingQuery(sha256('x'), 0).compile(server.db);
-      const plan = (
-        file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
-      ).map((step) => step.detail);
+      const plan = server.queryPlan(sessionStandingQuery(sha256('x'), 0));
       assert.ok(plan.some((step) => /^SEARCH t USING INDEX \S+ \(hash=\?\)$/.test(step)));
       const scans = plan.filter((step) => step.startsWith('SCAN'));
       assert.deepEqual(scans, [], plan.join('\n'));

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -49,6 +50,21 @@ export type Answer = { status: number; body: unknown; text: string; headers: Hea
 // Monday 2026-03-02, 10:00 in Seoul.
 export const epoch = Date.parse('2026-03-02T01:00:00.000Z');
 
+const korean = /[가-힣]/;
+
+/** Every refusal has the app's one shape: a JSON object holding a Korean "error" and nothing else. */
+export function assertRefusal(
+  answer: { status: number; body: unknown },
+  status: number,
+  message?: string,
+): void {
+  assert.equal(answer.status, status);
+  const body = answer.body as Record<string, unknown> | null;
+  assert.deepEqual(Object.keys(body ?? {}), ['error'], JSON.stringify(body));
+  assert.match(String(body?.error), korean);
+  if (message !== undefined) assert.equal(body?.error, message);
+}
+
 export class TestServer {
   private phones = 0;
 
@@ -61,6 +77,15 @@ export class TestServer {
     readonly clock: { ms: number; ticks: Set<() => Promise<void>> },
     private readonly dropDatabase: () => Promise<void>,
   ) {}
+
+  /** The steps of SQLite's plan for `query` (the SQLite suites only). */
+  queryPlan(query: { compile(db: Db): { sql: string; parameters: readonly unknown[] } }): string[] {
+    const file = this.store.sqlite;
+    if (!file) throw new Error('query plans are read from the SQLite file');
+    const { sql, parameters } = query.compile(this.db);
+    const steps = file.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters);
+    return (steps as { detail: string }[]).map((step) => step.detail);
+  }
 
   /** The database, through a connection of its own, as the operator's command has. */
   get db(): Db {
