@@ -12,6 +12,7 @@ module.exports = [
       '**/.data/**',
       '.expo/**',
       'bench-out/**',
+      '.cache/**',
     ],
   },
   {

@@ -27,7 +27,7 @@ module.exports = {
     '\\.(otf|woff2)$': '<rootDir>/jest.font-stub.js',
   },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@livekit|lossless-json))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@livekit|lossless-json|fast-check))',
     '/node_modules/@react-native/babel-preset/',
   ],
   // Anchored at the project, so that a checkout in a folder named like one still finds its tests;
@@ -38,6 +38,7 @@ module.exports = {
     '<rootDir>/e2e/',
     '<rootDir>/dist',
     '<rootDir>/scripts/',
+    '<rootDir>/.cache/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
+  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/', '<rootDir>/.cache/'],
 };

@@ -9,7 +9,12 @@ config.resolver.assetExts.push('woff2');
 // Anchored at this project, so that a checkout in a folder named "server" still builds.
 const inProject = (...parts) =>
   new RegExp(`^${path.join(__dirname, ...parts).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/.*`);
-config.resolver.blockList = [inProject('server', 'node_modules'), inProject('.data')];
+config.resolver.blockList = [
+  inProject('server', 'node_modules'),
+  inProject('.data'),
+  // The Node.js that scripts/runtime.mjs brings on machines with an older one.
+  inProject('.cache'),
+];
 // Expo writes EXPO_PUBLIC_* values into the transformed files, but Metro's cache is not keyed on
 // them: without this, a build after one with another API address could ship the old address.
 const inlined = Object.keys(process.env)

@@ -7,6 +7,8 @@
 //     and the call screen's commits (bench/app-speed.mjs, which also writes them as JSON).
 //  2. The embedded media server: CPU and memory per concurrent call, loss and added delay
 //     (server/bench/media.ts).
+import '../scripts/runtime.mjs';
+
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 

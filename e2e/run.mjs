@@ -1,5 +1,7 @@
 // Browser tests: builds the web app against a loopback API address, then runs every e2e test in
 // Chromium. Without a Chromium the suite is skipped loudly, except on CI, where that fails.
+import '../scripts/runtime.mjs';
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';

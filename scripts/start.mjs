@@ -1,5 +1,7 @@
 // `npm start`: the whole product on this machine. Builds the web app, then runs the reference
 // server, which serves both the app and its API from one origin.
+import './runtime.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 

@@ -1,4 +1,6 @@
 // `npm test`: every suite, in order, stopping at the first that fails.
+import './runtime.mjs';
+
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
