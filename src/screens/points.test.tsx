@@ -180,8 +180,11 @@ async function openFromTab(answer: Parameters<TestApi['server']['answer']>[1]): 
 
 test('a request made closes the screen with a toast and the tab loads again', async () => {
   await openFromTab(json({}));
+  t.server.answer('GET /points/me', json({ ...summaryJson, balanceWon: 5000 }));
   await until(() => screen.queryByText('출금을 신청했습니다') !== null, 'the toast');
   await until(() => pointLoads() === 2, 'the reload');
+  // The reload is drawn, rather than left to land in the next test.
+  await until(() => screen.queryByText('5,000P') !== null, 'the new balance');
   expect(screen.queryByText(/^출금 가능/)).toBeNull();
   expect(JSON.parse(posts()[0].body)).toEqual({
     amountWon: 5000,

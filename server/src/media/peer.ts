@@ -79,12 +79,10 @@ export class Peer {
       headerExtensions: { audio: [sdesMid], video: [] },
       bundlePolicy: 'max-bundle',
       // The stack leaves loopback out of the host addresses it finds: one given address is
-      // named outright, and the interfaces it would find are switched off.
+      // bound outright, which gathers that address alone.
       ...(options.iceAddress
         ? {
-            iceUseIpv4: false,
             iceUseIpv6: false,
-            iceAdditionalHostAddresses: [options.iceAddress],
             iceInterfaceAddresses: { udp4: options.iceAddress },
           }
         : { iceUseIpv6: false }),

@@ -114,9 +114,7 @@ export class SyntheticClient {
       codecs: { audio: [opus], video: [] },
       headerExtensions: { audio: [sdesMid] },
       bundlePolicy: 'max-bundle',
-      iceUseIpv4: false,
       iceUseIpv6: false,
-      iceAdditionalHostAddresses: ['127.0.0.1'],
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
