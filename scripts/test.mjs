@@ -12,7 +12,7 @@ const steps = [
   ['server typecheck', 'npm', ['--prefix', 'server', 'run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
   ['jest', 'npx', ['jest', '--ci']],
-  ['phone check rules', 'node', ['--test', 'scripts/phone-checks.test.mjs']],
+  ['script tests', 'node', ['--test', 'scripts/phone-checks.test.mjs', 'scripts/runtime.test.mjs']],
   // Phone bundles, native projects and package versions: scripts/check-phones.mjs says what.
   ['phone builds', 'node', ['scripts/check-phones.mjs']],
   ['server tests', 'npm', ['--prefix', 'server', 'run', '--silent', 'test']],
