@@ -211,9 +211,7 @@ async function throughServer(base: string, room: string, counting: { on: boolean
 /** Two peer connections of the same stack joined to each other: the loopback without a server. */
 async function direct(counting: { on: boolean }): Promise<Leg[]> {
   const config = {
-    iceUseIpv4: false,
     iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
     iceInterfaceAddresses: { udp4: '127.0.0.1' },
   };
   const a = new RTCPeerConnection(config);
