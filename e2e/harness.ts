@@ -37,6 +37,8 @@ function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.Process
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // The server's keys, apart from its data and never in this machine's own configuration.
+    KEY_DIR: `${dataDir}-keys`,
     WEB_DIR: webDir,
     ...env,
   };
@@ -71,6 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-keys`, { recursive: true, force: true });
     },
     admin: (...args) => admin(fullEnv, args),
   };
@@ -116,6 +119,7 @@ export async function startServerOnAClock(
     async stop() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-keys`, { recursive: true, force: true });
     },
     admin: (...args) => admin(fullEnv, args),
   };

@@ -575,8 +575,10 @@ describe('settings', () => {
   }
 
   test('the development LiveKit pair may not leave this machine', () => {
+    const published = { ...defaults, livekitApiKey: 'devkey', livekitApiSecret: 'secret' };
     assert.deepEqual(unsafeReasons(defaults), []);
-    assert.equal(unsafeReasons({ ...defaults, host: '0.0.0.0' }).length, 2);
+    assert.deepEqual(unsafeReasons(published), []);
+    assert.match(unsafeReasons({ ...published, host: '0.0.0.0' }).join('\n'), /HOST 0\.0\.0\.0/);
     const own = {
       ...defaults,
       host: '0.0.0.0',
@@ -598,7 +600,8 @@ describe('settings', () => {
   ];
   for (const [name, media, safe] of mediaApis) {
     test(`the media server's API: ${name} is ${safe ? 'allowed' : 'refused'}`, () => {
-      assert.equal(unsafeReasons({ ...defaults, ...media }).length === 0, safe);
+      const pair = { livekitApiKey: 'APIdeployment', livekitApiSecret: 'd'.repeat(43) };
+      assert.equal(unsafeReasons({ ...defaults, ...pair, ...media }).length === 0, safe);
     });
   }
 });

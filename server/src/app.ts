@@ -10,7 +10,8 @@ import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, forgetAttempts, loginRoute } from './account.ts';
 import type { Context } from './context.ts';
-import { contextOf, openDatabase, phoneKeyOf, refreshStatistics } from './db.ts';
+import { contextOf, openDatabase, refreshStatistics } from './db.ts';
+import { livekitPairOf, phoneKeyOf } from './keys.ts';
 import { claim, messageOf, runDue, type Job } from './jobs.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
@@ -277,9 +278,12 @@ function iceAddressFor(host: string): string | null {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) && host !== '0.0.0.0' ? host : null;
 }
 
-export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
-  const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
-  const store = await openDatabase(settings, phoneKey);
+export async function buildServer(given: Settings, deps: Deps = {}): Promise<FastifyInstance> {
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const pair = livekitPairOf(given);
+  const settings = { ...given, livekitApiKey: pair.key, livekitApiSecret: pair.secret };
+  const { key: phoneKey, made } = phoneKeyOf(settings, { make: true });
+  const store = await openDatabase(settings, phoneKey, { made, log });
   const { now } = deps;
   // Read several times by every request: a test's clock is a Date, the real one need not be.
   const clock = now ? () => now().getTime() : Date.now;
@@ -356,7 +360,6 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   });
 
   pageRoutes(app, settings);
-  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   loginRoute(app, ctx);
   callRooms(app, ctx, deps, log);
   startClock(app, ctx, deps, log);

@@ -393,7 +393,7 @@ describe('the kept number cannot be recovered', () => {
       const person = await server.person();
       await person.post('/me/withdraw', {});
       const dir = server.settings.dataDir;
-      const keyFile = path.join(dir, 'phone.key');
+      const keyFile = path.join(server.settings.keyDir, 'phone.key');
       assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
       const stored = await server.rows(sql<{ phone_hash: string }>`SELECT phone_hash FROM users`);
       assert.equal(stored.length, 1);
@@ -402,10 +402,7 @@ describe('the kept number cannot be recovered', () => {
       const keyed = createHmac('sha256', key).update(legacyHash(person.phone)).digest('hex');
       assert.equal(stored[0]?.phone_hash, keyed);
       for (const needle of [person.phone, legacyHash(person.phone), key.toString('hex')]) {
-        assert.deepEqual(
-          filesHold(dir, needle).filter((file) => file !== 'phone.key'),
-          [],
-        );
+        assert.deepEqual(filesHold(dir, needle), []);
       }
       const again = await server.send('POST', '/auth/stub-login', {
         body: { phoneNumber: person.phone, birthDate: '1995-05-05' },
@@ -420,7 +417,9 @@ describe('the kept number cannot be recovered', () => {
     const server = await TestServer.start({ phoneHashKey: 'k'.repeat(64) });
     try {
       await server.person();
-      assert.equal(fs.existsSync(path.join(server.settings.dataDir, 'phone.key')), false);
+      for (const dir of [server.settings.dataDir, server.settings.keyDir]) {
+        assert.equal(fs.existsSync(path.join(dir, 'phone.key')), false);
+      }
     } finally {
       await server.close();
     }
@@ -474,7 +473,10 @@ describe('room tokens', () => {
       const b = await server.person();
       const callId = await callBetween(a, b);
       await server.advance(100);
-      const verifier = new TokenVerifier('devkey', 'secret');
+      const verifier = new TokenVerifier(
+        server.settings.livekitApiKey,
+        server.settings.livekitApiSecret,
+      );
       const first = await verifier.verify(String((await a.status()).token));
       const again = await verifier.verify(String((await a.status()).token));
       const partner = await verifier.verify(String((await b.status()).token));
