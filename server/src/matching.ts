@@ -21,6 +21,7 @@ import {
   iso,
   notFound,
   oneOf,
+  storable,
   text,
   whole,
   yesNo,
@@ -475,7 +476,9 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   api.post('/call/:id/report', { schema: { ...call, body: reportBody } }, async (request) => {
     const userId = userIdOf(request);
     const { reason, block } = request.body;
-    const note = request.body.note ?? null;
+    const given = request.body.note;
+    const note =
+      given === undefined ? null : storable(given, '신고 내용에 쓸 수 없는 문자가 있습니다');
     if (note !== null && [...note].length > noteLimit) throw badRequest(noteTooLong);
     const now = ctx.now();
     await write(ctx, async (tx) => {
