@@ -751,3 +751,107 @@ describe('slow and greedy clients', () => {
     assert.equal(later.status, 200);
   });
 });
+
+describe('an Upgrade header does not skip the API', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  // One request on a connection of its own, read until its answer is whole, as curl does.
+  const exchange = (request: string) =>
+    new Promise<RawAnswer>((resolve, reject) => {
+      const { hostname, port } = new URL(server.base);
+      const socket = net.connect(Number(port), hostname, () => socket.write(request));
+      let bytes = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        bytes = Buffer.concat([bytes, chunk]);
+        const text = bytes.toString('utf8');
+        const end = text.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(text.slice(0, end));
+        if (end >= 0 && length && bytes.length >= end + 4 + Number(length[1])) {
+          socket.destroy();
+          const [head = '', body = ''] = [text.slice(0, end), text.slice(end + 4)];
+          const headers = Object.fromEntries(
+            head
+              .split('\r\n')
+              .slice(1)
+              .map((line) => [
+                line.slice(0, line.indexOf(':')).toLowerCase(),
+                line.slice(line.indexOf(':') + 1).trim(),
+              ]),
+          );
+          resolve({ status: Number(head.slice(9, 12)), headers, body });
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error(`no whole answer: ${bytes.toString()}`)));
+    });
+
+  const login = JSON.stringify({ phoneNumber: '01099990001', birthDate: '1990-01-01' });
+  const cases: [string, string, number, (body: unknown) => void][] = [
+    [
+      "curl --http2's h2c upgrade",
+      'GET /install/version.json HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\n' +
+        'Upgrade: h2c\r\nHTTP2-Settings: AAMAAABkAAQCAAAAAAIAAAAA\r\n\r\n',
+      200,
+      (body) => assert.equal(typeof (body as { build: unknown }).build, 'number'),
+    ],
+    [
+      'a WebSocket upgrade on an API path',
+      'GET /install/version.json HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      200,
+      (body) => assert.equal(typeof (body as { build: unknown }).build, 'number'),
+    ],
+    [
+      'a sign-in carrying Upgrade: foo',
+      'POST /auth/stub-login HTTP/1.1\r\nHost: x\r\nConnection: upgrade\r\nUpgrade: foo\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(login)}\r\n\r\n${login}`,
+      200,
+      (body) => assert.equal(typeof (body as { token: unknown }).token, 'string'),
+    ],
+    [
+      'a chunked sign-in carrying Upgrade: foo',
+      'POST /auth/stub-login HTTP/1.1\r\nHost: x\r\nConnection: upgrade\r\nUpgrade: foo\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        `${Buffer.byteLength(login).toString(16)}\r\n${login}\r\n0\r\n\r\n`,
+      200,
+      (body) => assert.equal(typeof (body as { token: unknown }).token, 'string'),
+    ],
+    [
+      'an h2c upgrade on the media path',
+      'GET /rtc/v1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n',
+      404,
+      (body) => assert.deepEqual(body, { error: '찾을 수 없습니다' }),
+    ],
+    [
+      'a WebSocket upgrade on an unknown path',
+      'GET /rtc HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      404,
+      (body) => assert.deepEqual(body, { error: '찾을 수 없습니다' }),
+    ],
+  ];
+  for (const [name, request, status, check] of cases) {
+    test(`answered by the API as without it: ${name}`, async () => {
+      const answer = await exchange(request);
+      assert.equal(answer.status, status, answer.body);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.ok(answer.headers['content-security-policy']);
+      check(JSON.parse(answer.body));
+    });
+  }
+
+  test("a WebSocket upgrade on the media path is still the media server's", async () => {
+    const answer = await exchange(
+      'GET /rtc/v1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    // LiveKit's clients read this status and then ask the validate path why.
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body, 'no access token');
+  });
+});
