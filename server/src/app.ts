@@ -21,7 +21,7 @@ import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
 import { roomEnds } from './roomends.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
-import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
+import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
@@ -72,7 +72,7 @@ const bodyLimit = 16 * 1024;
 const sessionOf = prepared(2, (db, hash: string, since: number) =>
   db
     .selectFrom('tokens')
-    .select(['user_id', 'used_at'])
+    .select(['user_id', 'used_at', 'created_at'])
     .where('hash', '=', hash)
     .where('used_at', '>', since),
 );
@@ -369,7 +369,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
       const now = ctx.now();
       const hash = tokenHashOf(authorization);
       const owner = hash ? await first(sessionOf, ctx, hash, usedSince(now)) : undefined;
-      if (!hash || !owner) throw signInNeeded();
+      if (!hash || !owner || outlived(owner.created_at, now)) throw signInNeeded();
       await touched(ctx, hash, owner.used_at, now);
       return owner.user_id;
     };

@@ -617,6 +617,23 @@ describe('smaller holes', () => {
     server.clock.ms -= 240 * 24 * 3600 * 1000;
   });
 
+  test('a session ends a year after sign-in, however often it is used', async () => {
+    const person = await server.person();
+    const partner = await server.person();
+    const callId = await callBetween(person, partner);
+    await person.post(`/call/${callId}/end`);
+    // Each way a request finds its session: the common check, and the two polls' own reads.
+    const reads = ['/me', '/match/status', `/call/${callId}/state`];
+    const days = async (n: number) => server.advance(n * 24 * 3600);
+    for (const step of [80, 80, 80, 80, 44]) {
+      await days(step);
+      for (const url of reads) assert.equal((await person.get(url)).status, 200, url);
+    }
+    await days(2);
+    for (const url of reads) assertRefusal(await person.get(url), 401, '로그인이 필요합니다');
+    server.clock.ms -= 366 * 24 * 3600 * 1000;
+  });
+
   test("the waiting screen's poll keeps a session in use, and is refused once it is over", async () => {
     const kept = await server.person();
     const idle = await server.person();

@@ -162,11 +162,11 @@ describe('a database of the version before', () => {
         .run(member, partner);
     }
     old
-      .prepare("INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, 'x', 0, ?)")
-      .run(sha256('token-of-x'), epoch);
+      .prepare("INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, 'x', ?, ?)")
+      .run(sha256('token-of-x'), epoch, epoch);
     old.close();
 
-    const server = await TestServer.start({ dataDir });
+    const server = await TestServer.start({ dataDir, keyDir });
     try {
       const history = await server.send('GET', '/calls/mine', { token: 'token-of-x' });
       assert.deepEqual(
