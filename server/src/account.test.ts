@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sha256 } from './account.ts';
 import { defaults, isLoopback, loadSettings, unsafeReasons, type Settings } from './settings.ts';
-import { TestServer } from './testkit.ts';
+import { spawnServer, TestServer } from './testkit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 
@@ -437,28 +437,49 @@ describe('serving', () => {
     }
   });
 
-  test('CORS answers only the Metro development origin', async () => {
-    const server = await TestServer.start();
-    try {
-      const preflight = (origin: string) =>
-        fetch(`${server.base}/consent/status`, {
-          method: 'OPTIONS',
-          headers: {
-            origin,
-            'access-control-request-method': 'GET',
-            'access-control-request-headers': 'authorization',
-          },
-        });
-      for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
-        const response = await preflight(origin);
-        assert.equal(response.headers.get('access-control-allow-origin'), origin);
+  // Expo's development server calls the API from its own origin, on this machine only.
+  const corsCases: [string, Record<string, string>, boolean][] = [
+    ['a development server', {}, true],
+    [
+      'production',
+      { NODE_ENV: 'production', LIVEKIT_API_KEY: 'APIcors', LIVEKIT_API_SECRET: 'c'.repeat(43) },
+      false,
+    ],
+    ['a server behind a proxy', { TRUST_PROXY: '127.0.0.1' }, false],
+    ['a server for a public origin', { API_ORIGIN: 'https://api.vocaro.example' }, false],
+  ];
+  for (const [name, env, allowed] of corsCases) {
+    test(`CORS ${allowed ? 'answers' : 'refuses'} the development origins for ${name}`, async () => {
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-cors-'));
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-cors-'));
+      const server = await spawnServer({ ...env, KEY_DIR: keys, DATA_DIR: data });
+      try {
+        const preflight = (origin: string) =>
+          fetch(`${server.base}/consent/status`, {
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'GET',
+              'access-control-request-headers': 'authorization',
+            },
+          });
+        for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
+          const response = await preflight(origin);
+          assert.equal(
+            response.headers.get('access-control-allow-origin'),
+            allowed ? origin : null,
+          );
+        }
+        const stranger = await preflight('http://evil.example');
+        assert.equal(stranger.headers.get('access-control-allow-origin'), null);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        fs.rmSync(keys, { recursive: true, force: true });
+        fs.rmSync(data, { recursive: true, force: true });
       }
-      const stranger = await preflight('http://evil.example');
-      assert.equal(stranger.headers.get('access-control-allow-origin'), null);
-    } finally {
-      await server.close();
-    }
-  });
+    });
+  }
 
   test('malformed JSON gets a Korean error', async () => {
     const server = await TestServer.start();

@@ -61,7 +61,8 @@ function every(ms: number, tick: () => Promise<void>): () => void {
 // node's run is never far behind the time it was due.
 const tickMs = 250;
 
-// Expo's development server, the only other origin that may call the API from a browser.
+// Expo's development server, the only other origin that may call the API from a browser, and
+// only a server for development on this machine.
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // The largest body the app sends is a report with a 1000-character note.
@@ -333,7 +334,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(cors, {
-    origin: devOrigins,
+    origin: settings.development ? devOrigins : false,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     strictPreflight: false,
