@@ -310,6 +310,25 @@ describe('the phone-number key', () => {
     },
   );
 
+  test(
+    'a data folder with a key of its own is refused by a key folder that holds another',
+    sqliteOnly,
+    async () => {
+      const keyDir = tempDir('shared-keys');
+      const first = await TestServer.start({ dataDir: tempDir('data'), keyDir });
+      await first.app.close();
+      await first.store.close();
+      const other = tempDir('data');
+      const own = `${'ab'.repeat(32)}\n`;
+      fs.writeFileSync(path.join(other, 'phone.key'), own, { mode: 0o600 });
+      await assert.rejects(
+        TestServer.start({ dataDir: other, keyDir }),
+        /phone\.key is not the key in .*KEY_DIR/,
+      );
+      assert.equal(fs.readFileSync(path.join(other, 'phone.key'), 'utf8'), own);
+    },
+  );
+
   test('the operator command makes no key of its own', async () => {
     const server = await TestServer.start();
     try {

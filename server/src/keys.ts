@@ -52,8 +52,20 @@ export function phoneKeyOf(
     return { key: Buffer.from(settings.phoneHashKey, 'utf8'), made: false };
   }
   const file = path.join(settings.keyDir, phoneKeyFile);
+  const old = path.join(settings.dataDir, phoneKeyFile);
   try {
-    return { key: readHexKey(file), made: false };
+    const key = readHexKey(file);
+    if (fs.existsSync(old)) {
+      // The data folder of an older server, whose key is not this one: it must not be lost.
+      if (!readHexKey(old).equals(key)) {
+        throw new Error(
+          `${old} is not the key in ${settings.keyDir}: give this data folder a key folder of ` +
+            'its own (KEY_DIR), and the server moves the key there',
+        );
+      }
+      fs.rmSync(old);
+    }
+    return { key, made: false };
   } catch (error) {
     if (!missing(error)) throw error;
   }
@@ -62,7 +74,6 @@ export function phoneKeyOf(
   }
   keyFolder(settings.keyDir);
   // An older server kept the key in the data folder: it moves out, and the data keeps its key.
-  const old = path.join(settings.dataDir, phoneKeyFile);
   let text: string | null = null;
   try {
     readHexKey(old);
