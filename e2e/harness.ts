@@ -1,7 +1,7 @@
 // What every browser test needs: the reference server on the port the web build talks to, with a
 // database of its own, and a fresh Chromium page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,9 @@ export type RunningServer = {
   admin(...args: string[]): string;
 };
 
+// The pair the test servers sign room tokens with, so that a test may ask their media server too.
+const roomPair = { key: 'APIbrowsertests', secret: randomBytes(32).toString('base64url') };
+
 /** The settings of a test's server: the web build's port, a database of its own. */
 function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
   return {
@@ -37,6 +40,10 @@ function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.Process
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    // The server's keys, apart from its data and never in this machine's own configuration.
+    KEY_DIR: `${dataDir}-keys`,
+    LIVEKIT_API_KEY: roomPair.key,
+    LIVEKIT_API_SECRET: roomPair.secret,
     WEB_DIR: webDir,
     ...env,
   };
@@ -71,6 +78,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited;
       }
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-keys`, { recursive: true, force: true });
     },
     admin: (...args) => admin(fullEnv, args),
   };
@@ -116,6 +124,7 @@ export async function startServerOnAClock(
     async stop() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+      rmSync(`${dataDir}-keys`, { recursive: true, force: true });
     },
     admin: (...args) => admin(fullEnv, args),
   };
@@ -276,15 +285,19 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
 
 /**
  * Who is in a call's media room, asked of the media server's API as a LiveKit server is asked:
- * a token with the admin grant over that room, signed with the development key pair the test
- * servers use.
+ * a token with the admin grant over that room, signed with the pair the test servers use.
  */
 export async function roomParticipants(room: string): Promise<string[]> {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);
-  const claims = { iss: 'devkey', nbf: now - 5, exp: now + 60, video: { roomAdmin: true, room } };
+  const claims = {
+    iss: roomPair.key,
+    nbf: now - 5,
+    exp: now + 60,
+    video: { roomAdmin: true, room },
+  };
   const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}`;
-  const token = `${body}.${createHmac('sha256', 'secret').update(body).digest('base64url')}`;
+  const token = `${body}.${createHmac('sha256', roomPair.secret).update(body).digest('base64url')}`;
   const answer = await fetch(new URL('/twirp/livekit.RoomService/ListParticipants', appUrl), {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

@@ -18,6 +18,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    KEY_DIR: `${dataDir}-keys`,
     AUTO_APPROVE: '1',
     LOGIN_LIMIT_PER_CLIENT: '1000000',
   },
@@ -215,3 +216,4 @@ await measure('a plain request, for comparison', async () => {
 
 child.kill('SIGTERM');
 fs.rmSync(dataDir, { recursive: true, force: true });
+fs.rmSync(`${dataDir}-keys`, { recursive: true, force: true });

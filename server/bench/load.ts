@@ -54,6 +54,8 @@ function startServer(dataDir: string): Promise<Running> {
       PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Beside the data folder, where the seed put the phone key; older servers read it there.
+      KEY_DIR: `${dataDir}-keys`,
       AUTO_APPROVE: '1',
       // One node behind a reverse proxy on this machine: the proxy's connections are not held
       // to one client's share, and the addresses it forwards are the clients'.
@@ -563,4 +565,5 @@ try {
   if (server) await stop(server);
   if (bare) await stop(bare);
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(`${dataDir}-keys`, { recursive: true, force: true });
 }

@@ -26,6 +26,7 @@ const closedMs = quick ? 2000 : 5000;
 const rounds = quick ? 1 : 3;
 const generatorCount = Math.max(3, Math.min(6, os.availableParallelism() - 6));
 const phoneKey = randomBytes(32).toString('hex');
+const livekitSecret = randomBytes(32).toString('base64url');
 
 const whole = (value: number) => Math.round(value).toLocaleString('en-US');
 const fixed = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -174,6 +175,9 @@ async function startNode(env: Record<string, string>): Promise<Node> {
       AUTO_APPROVE: '1',
       MEDIA_SERVER: 'off',
       PHONE_HASH_KEY: phoneKey,
+      // The nodes share one pair, as a LiveKit deployment's.
+      LIVEKIT_API_KEY: 'APInodesbench',
+      LIVEKIT_API_SECRET: livekitSecret,
       TRUST_PROXY: '127.0.0.1',
       ...env,
     },

@@ -30,9 +30,15 @@ type OpenStore = (
 type ServerDb = {
   openDatabase: OpenFile | OpenStore;
   contextOf?: unknown;
-  phoneKeyOf: (dataDir: string, configured: string | null) => Buffer;
+  // Servers that kept the phone key in the data folder; newer ones keep it in the key folder.
+  phoneKeyOf?: (dataDir: string, configured: string | null) => Buffer;
   keyedPhoneHash: (key: Buffer, phone: string) => string;
 };
+
+type KeyFolder = (
+  settings: { dataDir: string; keyDir: string; phoneHashKey: null },
+  options: { make: boolean },
+) => { key: Buffer };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -43,7 +49,13 @@ export async function seed(
 ): Promise<Cast> {
   const url = pathToFileURL(path.join(serverDir, 'src', 'db.ts')).href;
   const server = (await import(url)) as ServerDb;
-  const key = server.phoneKeyOf(dataDir, null);
+  const key = server.phoneKeyOf
+    ? server.phoneKeyOf(dataDir, null)
+    : (
+        (await import(pathToFileURL(path.join(serverDir, 'src', 'keys.ts')).href)) as {
+          phoneKeyOf: KeyFolder;
+        }
+      ).phoneKeyOf({ dataDir, keyDir: `${dataDir}-keys`, phoneHashKey: null }, { make: true }).key;
   const db = server.contextOf
     ? (await (server.openDatabase as OpenStore)({ dataDir, databaseUrl: null }, key)).sqlite
     : (server.openDatabase as OpenFile)(dataDir, key);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sha256 } from './account.ts';
 import { defaults, isLoopback, loadSettings, unsafeReasons, type Settings } from './settings.ts';
-import { TestServer } from './testkit.ts';
+import { spawnServer, TestServer } from './testkit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 
@@ -437,28 +437,49 @@ describe('serving', () => {
     }
   });
 
-  test('CORS answers only the Metro development origin', async () => {
-    const server = await TestServer.start();
-    try {
-      const preflight = (origin: string) =>
-        fetch(`${server.base}/consent/status`, {
-          method: 'OPTIONS',
-          headers: {
-            origin,
-            'access-control-request-method': 'GET',
-            'access-control-request-headers': 'authorization',
-          },
-        });
-      for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
-        const response = await preflight(origin);
-        assert.equal(response.headers.get('access-control-allow-origin'), origin);
+  // Expo's development server calls the API from its own origin, on this machine only.
+  const corsCases: [string, Record<string, string>, boolean][] = [
+    ['a development server', {}, true],
+    [
+      'production',
+      { NODE_ENV: 'production', LIVEKIT_API_KEY: 'APIcors', LIVEKIT_API_SECRET: 'c'.repeat(43) },
+      false,
+    ],
+    ['a server behind a proxy', { TRUST_PROXY: '127.0.0.1' }, false],
+    ['a server for a public origin', { API_ORIGIN: 'https://api.vocaro.example' }, false],
+  ];
+  for (const [name, env, allowed] of corsCases) {
+    test(`CORS ${allowed ? 'answers' : 'refuses'} the development origins for ${name}`, async () => {
+      const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-cors-'));
+      const data = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-cors-'));
+      const server = await spawnServer({ ...env, KEY_DIR: keys, DATA_DIR: data });
+      try {
+        const preflight = (origin: string) =>
+          fetch(`${server.base}/consent/status`, {
+            method: 'OPTIONS',
+            headers: {
+              origin,
+              'access-control-request-method': 'GET',
+              'access-control-request-headers': 'authorization',
+            },
+          });
+        for (const origin of ['http://localhost:8081', 'http://127.0.0.1:8081']) {
+          const response = await preflight(origin);
+          assert.equal(
+            response.headers.get('access-control-allow-origin'),
+            allowed ? origin : null,
+          );
+        }
+        const stranger = await preflight('http://evil.example');
+        assert.equal(stranger.headers.get('access-control-allow-origin'), null);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        fs.rmSync(keys, { recursive: true, force: true });
+        fs.rmSync(data, { recursive: true, force: true });
       }
-      const stranger = await preflight('http://evil.example');
-      assert.equal(stranger.headers.get('access-control-allow-origin'), null);
-    } finally {
-      await server.close();
-    }
-  });
+    });
+  }
 
   test('malformed JSON gets a Korean error', async () => {
     const server = await TestServer.start();
@@ -575,8 +596,10 @@ describe('settings', () => {
   }
 
   test('the development LiveKit pair may not leave this machine', () => {
+    const published = { ...defaults, livekitApiKey: 'devkey', livekitApiSecret: 'secret' };
     assert.deepEqual(unsafeReasons(defaults), []);
-    assert.equal(unsafeReasons({ ...defaults, host: '0.0.0.0' }).length, 2);
+    assert.deepEqual(unsafeReasons(published), []);
+    assert.match(unsafeReasons({ ...published, host: '0.0.0.0' }).join('\n'), /HOST 0\.0\.0\.0/);
     const own = {
       ...defaults,
       host: '0.0.0.0',
@@ -598,7 +621,8 @@ describe('settings', () => {
   ];
   for (const [name, media, safe] of mediaApis) {
     test(`the media server's API: ${name} is ${safe ? 'allowed' : 'refused'}`, () => {
-      assert.equal(unsafeReasons({ ...defaults, ...media }).length === 0, safe);
+      const pair = { livekitApiKey: 'APIdeployment', livekitApiSecret: 'd'.repeat(43) };
+      assert.equal(unsafeReasons({ ...defaults, ...pair, ...media }).length === 0, safe);
     });
   }
 });

@@ -17,7 +17,9 @@ import {
   notFound,
   oneOf,
   seoulDate,
+  storable,
   text,
+  withoutEmojiGlue,
   yesNo,
   type Routes,
 } from './http.ts';
@@ -119,26 +121,36 @@ export function ageOn(birth: { year: number; month: number; day: number }, now: 
   return today.year - birth.year - (beforeBirthday ? 1 : 0);
 }
 
-export function graphemeCount(value: string): number {
-  return [...new Intl.Segmenter('ko', { granularity: 'grapheme' }).segment(value)].length;
-}
-
 const nicknameLength = '닉네임은 1자에서 20자까지 쓸 수 있습니다';
-// Controls, lone surrogates, line breaks and invisible format characters (bidirectional
-// overrides, zero-width spaces) make a name that reads as another; the joiner and the tags
-// that build emoji stay.
-const unfitInName = /[\p{Cc}\p{Cs}\p{Zl}\p{Zp}]|(?![\u200D\u{E0020}-\u{E007F}])\p{Cf}/u;
+const nicknameCharacters = '닉네임에 쓸 수 없는 문자가 있습니다';
+// A name that shows as blank, or carries what no screen shows: the Hangul fillers (letters that
+// draw nothing), the blank Braille pattern, and every default-ignorable code point (joiners and
+// selectors outside emoji, the grapheme joiner, the soft hyphen, tags).
+const invisible = /[\p{Default_Ignorable_Code_Point}\u2800]/u;
+const mark = /\p{M}/gu;
+// Something to see: a letter, a digit or an emoji's picture (a name of emoji alone is a name).
+const visible = /[\p{L}\p{N}\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+// An accent or two, as Vietnamese or Thai put on a letter; a stack beyond that is a smear.
+const marksPerCharacter = 3;
+const segmenter = new Intl.Segmenter('ko', { granularity: 'grapheme' });
 
 // Cheap measures first: a person-sized name of 20 characters has at most 100 code points, so
 // grapheme segmentation, whose cost grows fast with the length, only ever reads a short text.
 function checkedNickname(raw: string): string {
-  const nickname = raw.trim();
+  const trimmed = raw.trim();
   // The schema has already bounded the text to 200 UTF-16 units.
-  const codePoints = [...nickname].length;
-  if (codePoints > 100) throw badRequest(nicknameLength);
-  if (unfitInName.test(nickname)) throw badRequest('닉네임에 쓸 수 없는 문자가 있습니다');
-  const length = graphemeCount(nickname);
-  if (length < 1 || length > 20) throw badRequest(nicknameLength);
+  if ([...trimmed].length > 100) throw badRequest(nicknameLength);
+  const nickname = storable(trimmed, nicknameCharacters);
+  if (invisible.test(withoutEmojiGlue(nickname))) throw badRequest(nicknameCharacters);
+  const characters = [...segmenter.segment(nickname)].map((part) => part.segment);
+  if (characters.length < 1 || characters.length > 20) throw badRequest(nicknameLength);
+  for (const character of characters) {
+    const marks = character.match(mark)?.length ?? 0;
+    if (marks > marksPerCharacter || /^\p{M}/u.test(character)) {
+      throw badRequest(nicknameCharacters);
+    }
+  }
+  if (!visible.test(nickname)) throw badRequest('닉네임에는 글자나 숫자가 하나 이상 있어야 합니다');
   return nickname;
 }
 
@@ -393,7 +405,9 @@ export function accountRoutes(api: Routes, ctx: Context): void {
 
   api.post('/me/withdraw', { schema: { body: withdrawBody } }, async (request) => {
     const userId = userIdOf(request);
-    const reason = request.body.reason ?? null;
+    const given = request.body.reason;
+    const reason =
+      given === undefined ? null : storable(given, '탈퇴 사유에 쓸 수 없는 문자가 있습니다');
     const now = ctx.now();
     await write(ctx, async (tx) => {
       const { db } = tx;

@@ -1,4 +1,5 @@
-import { contextOf, openDatabase, phoneKeyOf } from './db.ts';
+import { contextOf, openDatabase } from './db.ts';
+import { phoneKeyOf } from './keys.ts';
 import { runAdmin } from './operator.ts';
 import { loadSettings } from './settings.ts';
 
@@ -10,8 +11,15 @@ function busy(error: unknown): boolean {
 }
 
 const settings = loadSettings();
+// The server's own key, never one of its own: a new key would not open the database.
+let phoneKey: Buffer;
 try {
-  const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
+  phoneKey = phoneKeyOf(settings, { make: false }).key;
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+try {
   const store = await openDatabase(settings, phoneKey);
   try {
     const result = await runAdmin(

@@ -10,7 +10,8 @@ import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, forgetAttempts, loginRoute } from './account.ts';
 import type { Context } from './context.ts';
-import { contextOf, openDatabase, phoneKeyOf, refreshStatistics } from './db.ts';
+import { contextOf, openDatabase, refreshStatistics } from './db.ts';
+import { livekitPairOf, phoneKeyOf } from './keys.ts';
 import { claim, messageOf, runDue, type Job } from './jobs.ts';
 import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
@@ -20,7 +21,7 @@ import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
 import { roomEnds } from './roomends.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
-import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
+import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { settle } from './settle.ts';
 import { walletRoutes } from './wallet.ts';
 
@@ -60,7 +61,8 @@ function every(ms: number, tick: () => Promise<void>): () => void {
 // node's run is never far behind the time it was due.
 const tickMs = 250;
 
-// Expo's development server, the only other origin that may call the API from a browser.
+// Expo's development server, the only other origin that may call the API from a browser, and
+// only a server for development on this machine.
 const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // The largest body the app sends is a report with a 1000-character note.
@@ -71,7 +73,7 @@ const bodyLimit = 16 * 1024;
 const sessionOf = prepared(2, (db, hash: string, since: number) =>
   db
     .selectFrom('tokens')
-    .select(['user_id', 'used_at'])
+    .select(['user_id', 'used_at', 'created_at'])
     .where('hash', '=', hash)
     .where('used_at', '>', since),
 );
@@ -277,9 +279,12 @@ function iceAddressFor(host: string): string | null {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) && host !== '0.0.0.0' ? host : null;
 }
 
-export async function buildServer(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
-  const phoneKey = phoneKeyOf(settings.dataDir, settings.phoneHashKey);
-  const store = await openDatabase(settings, phoneKey);
+export async function buildServer(given: Settings, deps: Deps = {}): Promise<FastifyInstance> {
+  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const pair = livekitPairOf(given);
+  const settings = { ...given, livekitApiKey: pair.key, livekitApiSecret: pair.secret };
+  const { key: phoneKey, made } = phoneKeyOf(settings, { make: true });
+  const store = await openDatabase(settings, phoneKey, { made, log });
   const { now } = deps;
   // Read several times by every request: a test's clock is a Date, the real one need not be.
   const clock = now ? () => now().getTime() : Date.now;
@@ -329,7 +334,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(cors, {
-    origin: devOrigins,
+    origin: settings.development ? devOrigins : false,
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     strictPreflight: false,
@@ -356,7 +361,6 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
   });
 
   pageRoutes(app, settings);
-  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   loginRoute(app, ctx);
   callRooms(app, ctx, deps, log);
   startClock(app, ctx, deps, log);
@@ -366,7 +370,7 @@ export async function buildServer(settings: Settings, deps: Deps = {}): Promise<
       const now = ctx.now();
       const hash = tokenHashOf(authorization);
       const owner = hash ? await first(sessionOf, ctx, hash, usedSince(now)) : undefined;
-      if (!hash || !owner) throw signInNeeded();
+      if (!hash || !owner || outlived(owner.created_at, now)) throw signInNeeded();
       await touched(ctx, hash, owner.used_at, now);
       return owner.user_id;
     };

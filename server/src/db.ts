@@ -1,6 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql } from 'kysely';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
@@ -18,24 +16,6 @@ function plainPhoneHash(phone: string): string {
 // A deleted account keeps only this, so the number cannot sign up again.
 export function keyedPhoneHash(key: Buffer, phone: string): string {
   return keyedHash(key, plainPhoneHash(phone));
-}
-
-const keyFileName = 'phone.key';
-
-// The phone-hash key lives outside the database, so a copy of the file alone reveals nothing:
-// the setting when given, else a key file of the data folder, made on first start.
-export function phoneKeyOf(dataDir: string, configured: string | null): Buffer {
-  if (configured !== null) return Buffer.from(configured, 'utf8');
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, keyFileName);
-  try {
-    fs.writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
-  return key;
 }
 
 // A transaction that collided with another node's is tried again, a few times.
@@ -177,8 +157,18 @@ async function onSqliteFile(
   await store.db.connection().execute(async () => work(file));
 }
 
-/** The database the settings name, migrated to the newest schema and checked against the key. */
-export async function openDatabase(settings: Settings, phoneKey: Buffer): Promise<Store> {
+/**
+ * The database the settings name, migrated to the newest schema and checked against the key.
+ * A data folder whose key was lost (copied or moved without the key folder) opens under the key
+ * made for it now: its accounts' hashes are made again from their numbers, and only the hashes
+ * kept of deleted accounts, whose numbers are gone, are lost, so those numbers may sign up
+ * again. A key that was given, or a database other nodes share, must be the right one.
+ */
+export async function openDatabase(
+  settings: Settings,
+  phoneKey: Buffer,
+  lost?: { made: boolean; log: (line: string) => void },
+): Promise<Store> {
   const store = settings.databaseUrl
     ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
     : openSqlite(settings.dataDir);
@@ -196,7 +186,18 @@ export async function openDatabase(settings: Settings, phoneKey: Buffer): Promis
       .where('name', '=', 'phone_key_check')
       .executeTakeFirst();
     if (check?.value !== keyedHash(phoneKey, phoneKeyCheck)) {
-      throw new Error('the phone-hash key is not the one this database was made with');
+      if (!lost?.made || !store.sqlite) {
+        throw new Error(
+          'the phone-hash key is not the one this database was made with: restore phone.key ' +
+            'to the key folder (KEY_DIR) from its backup, or set PHONE_HASH_KEY to it',
+        );
+      }
+      const kept = await rekey(store, phoneKey);
+      lost.log(
+        `!!!!! ${settings.dataDir} was made with a phone-hash key that is not in ${settings.keyDir}: ` +
+          `a new key was made, ${kept} account(s) kept; the numbers of deleted accounts are no ` +
+          'longer recognised and may sign up again. Restore the old phone.key if it is found.',
+      );
     }
     await refreshStatistics(store, true);
     return store;
@@ -204,6 +205,32 @@ export async function openDatabase(settings: Settings, phoneKey: Buffer): Promis
     await store.close();
     throw error;
   }
+}
+
+// Every standing account's hash again under the new key, from the number it still keeps.
+async function rekey(store: Store, phoneKey: Buffer): Promise<number> {
+  return store.writes.transaction().execute(async (db) => {
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'phone'])
+      .where('phone', 'is not', null)
+      .execute();
+    for (const user of users) {
+      await db
+        .updateTable('users')
+        .set({ phone_hash: keyedPhoneHash(phoneKey, user.phone ?? '') })
+        .where('id', '=', user.id)
+        .execute();
+    }
+    // The sign-in counts were kept under the old key: they start again.
+    await db.deleteFrom('login_attempts').execute();
+    await db
+      .updateTable('meta')
+      .set({ value: keyedHash(phoneKey, phoneKeyCheck) })
+      .where('name', '=', 'phone_key_check')
+      .execute();
+    return users.length;
+  });
 }
 
 /** A context for work outside any request: the operator's command, the server's clock. */

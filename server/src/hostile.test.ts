@@ -393,7 +393,7 @@ describe('the kept number cannot be recovered', () => {
       const person = await server.person();
       await person.post('/me/withdraw', {});
       const dir = server.settings.dataDir;
-      const keyFile = path.join(dir, 'phone.key');
+      const keyFile = path.join(server.settings.keyDir, 'phone.key');
       assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
       const stored = await server.rows(sql<{ phone_hash: string }>`SELECT phone_hash FROM users`);
       assert.equal(stored.length, 1);
@@ -402,10 +402,7 @@ describe('the kept number cannot be recovered', () => {
       const keyed = createHmac('sha256', key).update(legacyHash(person.phone)).digest('hex');
       assert.equal(stored[0]?.phone_hash, keyed);
       for (const needle of [person.phone, legacyHash(person.phone), key.toString('hex')]) {
-        assert.deepEqual(
-          filesHold(dir, needle).filter((file) => file !== 'phone.key'),
-          [],
-        );
+        assert.deepEqual(filesHold(dir, needle), []);
       }
       const again = await server.send('POST', '/auth/stub-login', {
         body: { phoneNumber: person.phone, birthDate: '1995-05-05' },
@@ -420,7 +417,9 @@ describe('the kept number cannot be recovered', () => {
     const server = await TestServer.start({ phoneHashKey: 'k'.repeat(64) });
     try {
       await server.person();
-      assert.equal(fs.existsSync(path.join(server.settings.dataDir, 'phone.key')), false);
+      for (const dir of [server.settings.dataDir, server.settings.keyDir]) {
+        assert.equal(fs.existsSync(path.join(dir, 'phone.key')), false);
+      }
     } finally {
       await server.close();
     }
@@ -474,7 +473,10 @@ describe('room tokens', () => {
       const b = await server.person();
       const callId = await callBetween(a, b);
       await server.advance(100);
-      const verifier = new TokenVerifier('devkey', 'secret');
+      const verifier = new TokenVerifier(
+        server.settings.livekitApiKey,
+        server.settings.livekitApiSecret,
+      );
       const first = await verifier.verify(String((await a.status()).token));
       const again = await verifier.verify(String((await a.status()).token));
       const partner = await verifier.verify(String((await b.status()).token));
@@ -615,6 +617,23 @@ describe('smaller holes', () => {
     server.clock.ms -= 240 * 24 * 3600 * 1000;
   });
 
+  test('a session ends a year after sign-in, however often it is used', async () => {
+    const person = await server.person();
+    const partner = await server.person();
+    const callId = await callBetween(person, partner);
+    await person.post(`/call/${callId}/end`);
+    // Each way a request finds its session: the common check, and the two polls' own reads.
+    const reads = ['/me', '/match/status', `/call/${callId}/state`];
+    const days = async (n: number) => server.advance(n * 24 * 3600);
+    for (const step of [80, 80, 80, 80, 44]) {
+      await days(step);
+      for (const url of reads) assert.equal((await person.get(url)).status, 200, url);
+    }
+    await days(2);
+    for (const url of reads) assertRefusal(await person.get(url), 401, '로그인이 필요합니다');
+    server.clock.ms -= 366 * 24 * 3600 * 1000;
+  });
+
   test("the waiting screen's poll keeps a session in use, and is refused once it is over", async () => {
     const kept = await server.person();
     const idle = await server.person();
@@ -747,5 +766,109 @@ describe('slow and greedy clients', () => {
     );
     const later = await requestFrom('127.0.0.5', server.base, '/install/version.json');
     assert.equal(later.status, 200);
+  });
+});
+
+describe('an Upgrade header does not skip the API', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await TestServer.start();
+  });
+  after(() => server.close());
+
+  // One request on a connection of its own, read until its answer is whole, as curl does.
+  const exchange = (request: string) =>
+    new Promise<RawAnswer>((resolve, reject) => {
+      const { hostname, port } = new URL(server.base);
+      const socket = net.connect(Number(port), hostname, () => socket.write(request));
+      let bytes = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        bytes = Buffer.concat([bytes, chunk]);
+        const text = bytes.toString('utf8');
+        const end = text.indexOf('\r\n\r\n');
+        const length = /content-length: (\d+)/i.exec(text.slice(0, end));
+        if (end >= 0 && length && bytes.length >= end + 4 + Number(length[1])) {
+          socket.destroy();
+          const [head = '', body = ''] = [text.slice(0, end), text.slice(end + 4)];
+          const headers = Object.fromEntries(
+            head
+              .split('\r\n')
+              .slice(1)
+              .map((line) => [
+                line.slice(0, line.indexOf(':')).toLowerCase(),
+                line.slice(line.indexOf(':') + 1).trim(),
+              ]),
+          );
+          resolve({ status: Number(head.slice(9, 12)), headers, body });
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => reject(new Error(`no whole answer: ${bytes.toString()}`)));
+    });
+
+  const login = JSON.stringify({ phoneNumber: '01099990001', birthDate: '1990-01-01' });
+  const cases: [string, string, number, (body: unknown) => void][] = [
+    [
+      "curl --http2's h2c upgrade",
+      'GET /install/version.json HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, HTTP2-Settings\r\n' +
+        'Upgrade: h2c\r\nHTTP2-Settings: AAMAAABkAAQCAAAAAAIAAAAA\r\n\r\n',
+      200,
+      (body) => assert.equal(typeof (body as { build: unknown }).build, 'number'),
+    ],
+    [
+      'a WebSocket upgrade on an API path',
+      'GET /install/version.json HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      200,
+      (body) => assert.equal(typeof (body as { build: unknown }).build, 'number'),
+    ],
+    [
+      'a sign-in carrying Upgrade: foo',
+      'POST /auth/stub-login HTTP/1.1\r\nHost: x\r\nConnection: upgrade\r\nUpgrade: foo\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(login)}\r\n\r\n${login}`,
+      200,
+      (body) => assert.equal(typeof (body as { token: unknown }).token, 'string'),
+    ],
+    [
+      'a chunked sign-in carrying Upgrade: foo',
+      'POST /auth/stub-login HTTP/1.1\r\nHost: x\r\nConnection: upgrade\r\nUpgrade: foo\r\n' +
+        'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        `${Buffer.byteLength(login).toString(16)}\r\n${login}\r\n0\r\n\r\n`,
+      200,
+      (body) => assert.equal(typeof (body as { token: unknown }).token, 'string'),
+    ],
+    [
+      'an h2c upgrade on the media path',
+      'GET /rtc/v1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n',
+      404,
+      (body) => assert.deepEqual(body, { error: '찾을 수 없습니다' }),
+    ],
+    [
+      'a WebSocket upgrade on an unknown path',
+      'GET /rtc HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      404,
+      (body) => assert.deepEqual(body, { error: '찾을 수 없습니다' }),
+    ],
+  ];
+  for (const [name, request, status, check] of cases) {
+    test(`answered by the API as without it: ${name}`, async () => {
+      const answer = await exchange(request);
+      assert.equal(answer.status, status, answer.body);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.ok(answer.headers['content-security-policy']);
+      check(JSON.parse(answer.body));
+    });
+  }
+
+  test("a WebSocket upgrade on the media path is still the media server's", async () => {
+    const answer = await exchange(
+      'GET /rtc/v1 HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    // LiveKit's clients read this status and then ask the validate path why.
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body, 'no access token');
   });
 });

@@ -42,6 +42,26 @@ type Refusal = string | { default: string; [rule: string]: string };
 export const text = (error: Refusal, options: { maxLength: number; pattern?: string }) =>
   Type.String({ ...options, error });
 
+// Controls, format characters (bidirectional overrides and isolates, zero-width ones, tags), line
+// and paragraph separators, lone surrogates and private-use code points: nobody types them into
+// a name, an account or a note, and each can make a text show as another wherever it is shown,
+// an operator's terminal included.
+const unfitInText = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Zl}\p{Zp}]/u;
+// What an emoji is made of besides its pictures: the joiner between them, and the selector that
+// asks for the picture form of a heart or a digit's keycap.
+const emojiGlue =
+  /(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D(?=\p{Extended_Pictographic})|(?<=[\p{Extended_Pictographic}#*0-9])\uFE0F/gu;
+
+/** Text without what an emoji is made of besides its pictures. */
+export const withoutEmojiGlue = (text: string) => text.replace(emojiGlue, '');
+
+/** A person's text as it is kept: composed (NFC), and refused if it holds an unfit character. */
+export function storable(raw: string, refusal: string): string {
+  const text = raw.normalize('NFC');
+  if (unfitInText.test(withoutEmojiGlue(text))) throw badRequest(refusal);
+  return text;
+}
+
 export const oneOf = <const T extends readonly string[]>(members: T, error: string) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...members], error });
 

@@ -128,7 +128,10 @@ describe('pairing', () => {
       assert.deepEqual(forB.topicCard, { text: topic });
 
       // The room token: this call's room, audio only, signed with the configured pair.
-      const verifier = new TokenVerifier('devkey', 'secret');
+      const verifier = new TokenVerifier(
+        server.settings.livekitApiKey,
+        server.settings.livekitApiSecret,
+      );
       const claimsA = await verifier.verify(String(forA.token));
       const claimsB = await verifier.verify(String(forB.token));
       assert.notEqual(claimsA.sub, claimsB.sub);

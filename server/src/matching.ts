@@ -8,7 +8,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { write } from './db.ts';
 import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
-import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
+import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { endCall } from './settle.ts';
 import { pickTopic } from './topics.ts';
 import { spendTickets } from './wallet.ts';
@@ -21,6 +21,7 @@ import {
   iso,
   notFound,
   oneOf,
+  storable,
   text,
   whole,
   yesNo,
@@ -87,8 +88,12 @@ export async function callOf(ctx: Context, callId: string, userId: string): Prom
 // Read by every poll of the call screen: the session it is made in and the call, if the session's
 // owner is in it, in one statement.
 export const sessionCallQuery = (hash: string, usedSince: number, callId: string) =>
-  sql<{ user_id: string; used_at: number } & (CallRow | { [K in keyof CallRow]: null })>`SELECT
-    t.user_id, t.used_at, ${sql.raw(callColumns)}
+  sql<
+    { user_id: string; used_at: number; signed_in_at: number } & (
+      CallRow | { [K in keyof CallRow]: null }
+    )
+  >`SELECT
+    t.user_id, t.used_at, t.created_at AS signed_in_at, ${sql.raw(callColumns)}
   FROM tokens t
   LEFT JOIN call_members m ON m.call_id = ${callId} AND m.user_id = t.user_id
   LEFT JOIN calls c ON c.id = m.call_id
@@ -107,8 +112,8 @@ async function signedInCall(
   const now = ctx.now();
   const hash = tokenHashOf(authorization);
   const row = hash ? await first(sessionCall, ctx, hash, usedSince(now), callId) : undefined;
-  if (!hash || !row) throw signInNeeded();
-  const { user_id: userId, used_at: usedAt, ...call } = row;
+  if (!hash || !row || outlived(row.signed_in_at, now)) throw signInNeeded();
+  const { user_id: userId, used_at: usedAt, signed_in_at: _signedIn, ...call } = row;
   await touched(ctx, hash, usedAt, now);
   return { userId, call: call.id === null ? null : (call as CallRow) };
 }
@@ -143,8 +148,8 @@ export const standingQuery = (userId: string) =>
 // Read by every poll of the waiting screen: the session it is made in and the standing of the
 // session's owner, in one statement.
 export const sessionStandingQuery = (hash: string, usedSince: number) =>
-  standingFrom<Standing & { user_id: string; used_at: number }>(
-    sql`t.user_id, t.used_at,`,
+  standingFrom<Standing & { user_id: string; used_at: number; signed_in_at: number }>(
+    sql`t.user_id, t.used_at, t.created_at AS signed_in_at,`,
     sql`tokens t`,
     sql.raw('t.user_id'),
     sql` WHERE t.hash = ${hash} AND t.used_at > ${usedSince}`,
@@ -180,8 +185,8 @@ async function signedInStanding(
   const now = ctx.now();
   const hash = tokenHashOf(authorization);
   const row = hash ? await first(sessionStanding, ctx, hash, usedSince(now)) : undefined;
-  if (!hash || !row) throw signInNeeded();
-  const { user_id: userId, used_at: usedAt, ...standing } = row;
+  if (!hash || !row || outlived(row.signed_in_at, now)) throw signInNeeded();
+  const { user_id: userId, used_at: usedAt, signed_in_at: _signedIn, ...standing } = row;
   await touched(ctx, hash, usedAt, now);
   return { userId, ...standingIn(standing) };
 }
@@ -475,7 +480,9 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   api.post('/call/:id/report', { schema: { ...call, body: reportBody } }, async (request) => {
     const userId = userIdOf(request);
     const { reason, block } = request.body;
-    const note = request.body.note ?? null;
+    const given = request.body.note;
+    const note =
+      given === undefined ? null : storable(given, '신고 내용에 쓸 수 없는 문자가 있습니다');
     if (note !== null && [...note].length > noteLimit) throw badRequest(noteTooLong);
     const now = ctx.now();
     await write(ctx, async (tx) => {

@@ -78,6 +78,8 @@ describe('three nodes over one PostgreSQL', { skip: testEngine !== 'postgres' },
       DATA_DIR: dataDir,
       AUTO_APPROVE: 'on',
       MEDIA_SERVER: 'off',
+      LIVEKIT_API_KEY: 'APInodes',
+      LIVEKIT_API_SECRET: randomBytes(32).toString('base64url'),
       LOGIN_LIMIT_PER_CLIENT: '1000000',
       MAX_CONNECTIONS_PER_CLIENT: '100000',
     };

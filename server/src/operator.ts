@@ -183,7 +183,25 @@ async function withdrawals(
     : fail(`no pending withdrawal #${id}`);
 }
 
+// People's texts reach the operator's terminal: whatever is not printed as itself there (a line
+// break, an escape sequence, a bidirectional override, a blank filler) is shown as its code.
+const unprintable =
+  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+export function printable(line: string): string {
+  return line.replace(
+    unprintable,
+    (c) => named[c] ?? `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`,
+  );
+}
+
 export async function runAdmin(ctx: Context, args: readonly string[]): Promise<AdminResult> {
+  const result = await run(ctx, args);
+  return { code: result.code, lines: result.lines.map(printable) };
+}
+
+async function run(ctx: Context, args: readonly string[]): Promise<AdminResult> {
   // Calls past their end time close first, so their payouts are listed.
   await settle(ctx);
   const [command, action, target] = args;

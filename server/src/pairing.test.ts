@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sha256 } from './account.ts';
-import { phoneKeyOf } from './db.ts';
+import { phoneKeyOf } from './keys.ts';
 import { sessionStandingQuery, standingQuery } from './matching.ts';
 import { firstCompatible } from './pairing.ts';
 import { migrations } from './schema.ts';
@@ -118,7 +118,8 @@ describe("the statement the waiting screen's poll runs", () => {
 describe('a database of the version before', () => {
   test('keeps its queue and its calls', sqliteOnly, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-before-'));
-    const key = phoneKeyOf(dataDir, null);
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-before-keys-'));
+    const { key } = phoneKeyOf({ dataDir, keyDir, phoneHashKey: null }, { make: true });
     const before = openSqlite(dataDir);
     await migrateStore(before, migrations.slice(0, 2), key);
     await before.close();
@@ -161,11 +162,11 @@ describe('a database of the version before', () => {
         .run(member, partner);
     }
     old
-      .prepare("INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, 'x', 0, ?)")
-      .run(sha256('token-of-x'), epoch);
+      .prepare("INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, 'x', ?, ?)")
+      .run(sha256('token-of-x'), epoch, epoch);
     old.close();
 
-    const server = await TestServer.start({ dataDir });
+    const server = await TestServer.start({ dataDir, keyDir });
     try {
       const history = await server.send('GET', '/calls/mine', { token: 'token-of-x' });
       assert.deepEqual(

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,10 +26,18 @@ export type Settings = {
   loginLimitPerNumber: number;
   loginLimitPerClient: number;
   build: number;
+  // The pair that signs room tokens; both empty: the embedded media server's own pair, made on
+  // first start in the key folder.
   livekitApiKey: string;
   livekitApiSecret: string;
-  // Key of the kept phone-number hashes; none: a key file of its own in the data folder.
+  // Key of the kept phone-number hashes; none: a key file of its own in the key folder.
   phoneHashKey: string | null;
+  // Where the keys this server makes for itself are kept: apart from the data, so that a copy
+  // of the data (a backup, a disk image) does not carry the key that unlocks it.
+  keyDir: string;
+  // A server for development on this machine: Expo's development server may call it from its
+  // own origin.
+  development: boolean;
   // Addresses of the reverse proxies whose X-Forwarded-For names the real client.
   trustProxy: readonly string[];
   // The media server's address, which the web app's pages may connect to.
@@ -72,10 +81,11 @@ export const defaults: Settings = {
   loginLimitPerNumber: 10,
   loginLimitPerClient: 60,
   build: 29922037,
-  // LiveKit's development key pair, what `livekit-server --dev` accepts.
-  livekitApiKey: 'devkey',
-  livekitApiSecret: 'secret',
+  livekitApiKey: '',
+  livekitApiSecret: '',
   phoneHashKey: null,
+  keyDir: path.join(configHome(process.env), 'vocaro'),
+  development: true,
   trustProxy: [],
   mediaUrl: 'ws://127.0.0.1:7880',
   mediaApiUrl: null,
@@ -88,6 +98,15 @@ export const defaults: Settings = {
 };
 
 type Env = Record<string, string | undefined>;
+
+// LiveKit's development key pair, what `livekit-server --dev` accepts: public knowledge.
+export const developmentPair = { key: 'devkey', secret: 'secret' } as const;
+
+// The user's configuration folder, as the XDG convention names it.
+function configHome(env: Env): string {
+  const given = env.XDG_CONFIG_HOME?.trim();
+  return given && path.isAbsolute(given) ? given : path.join(os.homedir(), '.config');
+}
 
 function int(env: Env, name: string, fallback: number, min: number): number {
   const raw = env[name]?.trim();
@@ -209,8 +228,9 @@ function phoneHashKey(env: Env): string | null {
 export function loadSettings(env: Env = process.env): Settings {
   const webDir = env.WEB_DIR?.trim();
   const dataDir = env.DATA_DIR?.trim();
+  const keyDir = env.KEY_DIR?.trim();
   const autoPayout = env.AUTO_PAYOUT_APPROVE_SECONDS?.trim();
-  return {
+  const loaded: Settings = {
     port: int(env, 'PORT', defaults.port, 0),
     host: env.HOST?.trim() || defaults.host,
     dataDir: dataDir ? path.resolve(dataDir) : defaults.dataDir,
@@ -232,9 +252,11 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLimitPerNumber: int(env, 'LOGIN_LIMIT_PER_NUMBER', defaults.loginLimitPerNumber, 1),
     loginLimitPerClient: int(env, 'LOGIN_LIMIT_PER_CLIENT', defaults.loginLimitPerClient, 1),
     build: int(env, 'BUILD', defaults.build, 0),
-    livekitApiKey: env.LIVEKIT_API_KEY?.trim() || defaults.livekitApiKey,
-    livekitApiSecret: env.LIVEKIT_API_SECRET?.trim() || defaults.livekitApiSecret,
+    livekitApiKey: env.LIVEKIT_API_KEY?.trim() ?? '',
+    livekitApiSecret: env.LIVEKIT_API_SECRET?.trim() ?? '',
     phoneHashKey: phoneHashKey(env),
+    keyDir: keyDir ? path.resolve(keyDir) : path.join(configHome(env), 'vocaro'),
+    development: false,
     trustProxy: list(env, 'TRUST_PROXY').filter((entry) => subnet(entry) !== null),
     mediaUrl: mediaUrl(
       env,
@@ -255,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     mediaServer: flag(env, 'MEDIA_SERVER', defaults.mediaServer),
   };
+  return { ...loaded, development: env.NODE_ENV !== 'production' && !reachedFromElsewhere(loaded) };
 }
 
 export function isLoopback(host: string): boolean {
@@ -264,24 +287,70 @@ export function isLoopback(host: string): boolean {
 
 export function usesDevelopmentPair(settings: Settings): boolean {
   return (
-    settings.livekitApiKey === defaults.livekitApiKey ||
-    settings.livekitApiSecret === defaults.livekitApiSecret
+    settings.livekitApiKey === developmentPair.key ||
+    settings.livekitApiSecret === developmentPair.secret
   );
 }
 
-// The development LiveKit pair is public knowledge: fine on this machine, never on a network.
-// A loopback HOST may still sit behind a reverse proxy, so production refuses it everywhere.
+const loopbackUrl = (url: string | null) => url === null || isLoopback(new URL(url).hostname);
+
+/** What makes this server reachable from another machine, if anything does. */
+function exposures(settings: Settings): string[] {
+  return [
+    !isLoopback(settings.host) && `HOST ${settings.host} is not loopback`,
+    settings.trustProxy.length > 0 && 'TRUST_PROXY names a reverse proxy',
+    !loopbackUrl(settings.apiOrigin) && `API_ORIGIN ${settings.apiOrigin} is not this machine`,
+    !loopbackUrl(settings.mediaUrl) && `MEDIA_URL ${settings.mediaUrl} is not this machine`,
+  ].filter((reason) => reason !== false);
+}
+
+export function reachedFromElsewhere(settings: Settings): boolean {
+  return exposures(settings).length > 0;
+}
+
+const inside = (dir: string, parent: string) => {
+  const relative = path.relative(parent, dir);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/** Why the server must not start with these settings; none: it may. */
 export function unsafeReasons(settings: Settings, env: Env = {}): string[] {
   const reasons = clearMediaApi(settings);
-  if (env.NODE_ENV === 'production' && usesDevelopmentPair(settings)) {
-    return [...reasons, 'NODE_ENV is production: set LIVEKIT_API_KEY and LIVEKIT_API_SECRET'];
+  const production = env.NODE_ENV === 'production';
+  const { livekitApiKey: key, livekitApiSecret: secret } = settings;
+  if ((key === '') !== (secret === '')) {
+    reasons.push(
+      `set ${key === '' ? 'LIVEKIT_API_KEY' : 'LIVEKIT_API_SECRET'} too: one is no pair`,
+    );
+  } else if (key === '') {
+    // A pair of its own is made only where one server alone checks the tokens it signs.
+    if (!settings.mediaServer) {
+      reasons.push(
+        "MEDIA_SERVER is off: set LIVEKIT_API_KEY and LIVEKIT_API_SECRET to the LiveKit deployment's pair",
+      );
+    } else if (settings.databaseUrl !== null) {
+      reasons.push(
+        'DATABASE_URL is set: every node must sign with one pair, set LIVEKIT_API_KEY and LIVEKIT_API_SECRET',
+      );
+    }
+  } else if (usesDevelopmentPair(settings)) {
+    // The development pair is public knowledge: fine on this machine, never on a network.
+    const named = key === developmentPair.key ? 'LIVEKIT_API_KEY' : 'LIVEKIT_API_SECRET';
+    const why = [...exposures(settings), ...(production ? ['NODE_ENV is production'] : [])];
+    for (const exposure of why) {
+      reasons.push(
+        `${exposure}: ${named} is LiveKit's published development one, set a pair of your own`,
+      );
+    }
   }
-  if (isLoopback(settings.host)) return reasons;
-  if (settings.livekitApiKey === defaults.livekitApiKey) {
-    reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_KEY`);
+  const keyDirGiven = (env.KEY_DIR?.trim() ?? '') !== '';
+  if (production && !keyDirGiven && (settings.phoneHashKey === null || key === '')) {
+    reasons.push(
+      'NODE_ENV is production: set PHONE_HASH_KEY, or KEY_DIR to the folder that keeps the keys',
+    );
   }
-  if (settings.livekitApiSecret === defaults.livekitApiSecret) {
-    reasons.push(`HOST ${settings.host} is not loopback: set LIVEKIT_API_SECRET`);
+  if (inside(settings.keyDir, settings.dataDir)) {
+    reasons.push('KEY_DIR is inside DATA_DIR: the keys must be kept apart from the data');
   }
   return reasons;
 }

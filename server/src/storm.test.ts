@@ -143,13 +143,17 @@ describe('an operator command that cannot get the database', () => {
 describe('kill -9 during writes', () => {
   test('a restart on the same data folder finds every acknowledged write', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-crash-'));
+    const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-crash-keys-'));
     const acknowledged: { token: string; nickname: string | null }[] = [];
     const postgres = testEngine === 'postgres' ? await throwawayPostgres() : null;
     try {
       const env = {
         DATA_DIR: dataDir,
         LOGIN_LIMIT_PER_CLIENT: '100000',
+        KEY_DIR: keyDir,
         DATABASE_URL: postgres?.url ?? '',
+        // Nodes on PostgreSQL share a pair; on SQLite the server makes its own.
+        ...(postgres && { LIVEKIT_API_KEY: 'APIstorm', LIVEKIT_API_SECRET: 's'.repeat(43) }),
       };
       const first = await spawnServer(env);
       let phone = 0;
@@ -219,11 +223,14 @@ describe('kill -9 during writes', () => {
             );
           }
         }
-        // The development pair is loud; the phone-hash key is never printed.
-        const key = fs.readFileSync(path.join(dataDir, 'phone.key'), 'utf8').trim();
+        // Neither the phone-hash key nor the room tokens' secret is ever printed.
+        const secrets = [fs.readFileSync(path.join(keyDir, 'phone.key'), 'utf8').trim()];
+        if (!postgres) {
+          const pair = fs.readFileSync(path.join(keyDir, 'livekit.key'), 'utf8');
+          secrets.push(String(/LIVEKIT_API_SECRET=(\S+)/.exec(pair)?.[1]));
+        }
         for (const output of [first.output(), second.output()]) {
-          assert.match(output, /WARNING: room tokens are signed with LiveKit's public development/);
-          assert.equal(output.includes(key), false);
+          for (const secret of secrets) assert.equal(output.includes(secret), false);
         }
       } finally {
         second.child.kill('SIGTERM');
@@ -231,6 +238,7 @@ describe('kill -9 during writes', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(keyDir, { recursive: true, force: true });
       await postgres?.drop();
     }
   });

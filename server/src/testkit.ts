@@ -10,7 +10,8 @@ import { buildServer, type Deps } from './app.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import pg from 'pg';
-import { contextOf, openDatabase, phoneKeyOf, type Db, type Store } from './db.ts';
+import { contextOf, openDatabase, type Db, type Store } from './db.ts';
+import { phoneKeyOf } from './keys.ts';
 import type { Engine } from './store.ts';
 import { runAdmin, type AdminResult } from './operator.ts';
 import { defaults, type Settings } from './settings.ts';
@@ -44,6 +45,14 @@ export async function throwawayPostgres(): Promise<{ url: string; drop: () => Pr
   url.searchParams.set('options', `-c search_path=${schema}`);
   return { url: url.toString(), drop: () => run(`DROP SCHEMA ${schema} CASCADE`) };
 }
+
+/** The LiveKit pair of the test servers: any pair of their own will do. */
+export const testPair = { key: 'APItestserver', secret: randomBytes(32).toString('base64url') };
+
+// Where a spawned server or operator command would keep its keys when a test names no key
+// folder: a throwaway one, never this machine's own configuration.
+const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-config-'));
+process.once('exit', () => fs.rmSync(configHome, { recursive: true, force: true }));
 
 export type Answer = { status: number; body: unknown; text: string; headers: Headers };
 
@@ -106,6 +115,8 @@ export class TestServer {
     deps: Omit<Deps, 'now' | 'every'> = {},
   ): Promise<TestServer> {
     const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-test-'));
+    // Apart from the data, as the keys are kept, and never the real configuration folder.
+    const keyDir = overrides.keyDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-keys-'));
     const postgres =
       testEngine === 'postgres' && overrides.databaseUrl === undefined
         ? await throwawayPostgres()
@@ -115,9 +126,12 @@ export class TestServer {
       ...defaults,
       loginLimitPerClient: 100_000,
       maxConnectionsPerClient: 10_000,
+      livekitApiKey: testPair.key,
+      livekitApiSecret: testPair.secret,
       ...(postgres && { databaseUrl: postgres.url }),
       ...overrides,
       dataDir,
+      keyDir,
     };
     // The server's clock ticks when the test moves time, not by the wall clock.
     const clock = { ms: epoch, ticks: new Set<() => Promise<void>>() };
@@ -133,7 +147,7 @@ export class TestServer {
     });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     // A second connection to the database, as the operator's command has.
-    const phoneKey = phoneKeyOf(dataDir, settings.phoneHashKey);
+    const phoneKey = phoneKeyOf(settings, { make: false }).key;
     const store = await openDatabase(settings, phoneKey);
     return new TestServer(app, address, settings, store, phoneKey, clock, async () => {
       await postgres?.drop();
@@ -214,6 +228,7 @@ export class TestServer {
     await this.store.close();
     await this.dropDatabase();
     fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
+    fs.rmSync(this.settings.keyDir, { recursive: true, force: true });
   }
 }
 
@@ -342,7 +357,7 @@ export type ServerProcess = {
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -360,9 +375,25 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   return { base, child, output: () => output, exited };
 }
 
+/** Starts the real server and says whether it came to listen (it is then stopped) or exited. */
+export async function startOutcome(
+  env: Record<string, string>,
+): Promise<{ listening: boolean; code: number | null; output: string }> {
+  try {
+    const server = await spawnServer(env);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    return { listening: true, code: null, output: server.output() };
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const code = /exited with (\d+)/.exec(text)?.[1];
+    return { listening: false, code: code === undefined ? null : Number(code), output: text };
+  }
+}
+
 // The operator's command line against a server's database, as `npm run admin` runs it.
 export function runOperator(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'keyDir' | 'phoneHashKey'>,
   args: readonly string[],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -370,7 +401,10 @@ export function runOperator(
       cwd: serverDir,
       env: {
         ...process.env,
+        XDG_CONFIG_HOME: configHome,
         DATA_DIR: settings.dataDir,
+        KEY_DIR: settings.keyDir,
+        PHONE_HASH_KEY: settings.phoneHashKey ?? '',
         DATABASE_URL: settings.databaseUrl ?? '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

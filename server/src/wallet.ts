@@ -13,6 +13,7 @@ import {
   seoulDayKey,
   seoulDayStart,
   seoulMonthStart,
+  storable,
   text,
   whole,
   type Routes,
@@ -193,7 +194,10 @@ export function walletRoutes(api: Routes, ctx: Context): void {
         `최소 ${settings.minWithdrawWon.toLocaleString('ko-KR')}원부터 출금할 수 있습니다`,
       );
     }
-    const account = request.body.accountInfo.trim();
+    const account = storable(
+      request.body.accountInfo.trim(),
+      '받을 계좌나 휴대폰 번호에 쓸 수 없는 문자가 있습니다',
+    );
     if (account === '') throw badRequest('받을 계좌나 휴대폰 번호를 입력해 주세요');
     const now = ctx.now();
     // Check and debit in one transaction, so concurrent requests cannot overdraw.

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { contextOf, openDatabase, phoneKeyOf, write, type Store } from './db.ts';
+import { contextOf, openDatabase, write, type Store } from './db.ts';
 import type { Context } from './context.ts';
 import { HttpError } from './http.ts';
 import { defaults } from './settings.ts';
@@ -13,7 +14,7 @@ async function withStores(run: (ctx: Context, other: Store) => Promise<void>): P
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-writes-'));
   const postgres = testEngine === 'postgres' ? await throwawayPostgres() : null;
   const settings = { ...defaults, dataDir, databaseUrl: postgres?.url ?? null };
-  const key = phoneKeyOf(dataDir, null);
+  const key = randomBytes(32);
   const store = await openDatabase(settings, key);
   // A second connection, which sees only what is committed.
   const other = await openDatabase(settings, key);

@@ -1,7 +1,7 @@
 // The embedded media server: enough of LiveKit's server for the app's clients to hold a call's
 // audio room on one machine, on the API server's own origin and port. A LiveKit deployment takes
 // its place in production; nothing but the address, key and secret differs for the app.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -59,6 +59,35 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
+const asksForWebSocket = (request: IncomingMessage) =>
+  request.method === 'GET' && /(^|,)\s*websocket\s*(,|$)/i.test(request.headers.upgrade ?? '');
+
+// Node hands every request that asks for an upgrade to the upgrade handler, whatever its path
+// or protocol. Those that are not a WebSocket on the signal path go back to the HTTP server as
+// the same request without the ask, and the API answers them as any other.
+function answerPlainly(server: Server, request: IncomingMessage, socket: Duplex, head: Buffer) {
+  const lines = [`${request.method ?? 'GET'} ${request.url ?? '/'} HTTP/${request.httpVersion}`];
+  const raw = request.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] ?? '';
+    const value = raw[i + 1] ?? '';
+    const lower = name.toLowerCase();
+    if (lower === 'upgrade') continue;
+    if (lower === 'connection') {
+      const kept = value
+        .split(',')
+        .map((option) => option.trim())
+        .filter((option) => option !== '' && option.toLowerCase() !== 'upgrade');
+      if (kept.length > 0) lines.push(`${name}: ${kept.join(', ')}`);
+      continue;
+    }
+    lines.push(`${name}: ${value}`);
+  }
+  // Header bytes as Node read them (latin1), then what followed them: the body, if any.
+  socket.unshift(Buffer.concat([Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), head]));
+  server.emit('connection', socket);
+}
+
 export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaServer {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const gatekeeper = new Gatekeeper(options.apiKey, options.apiSecret, options.gate ?? null);
@@ -102,12 +131,12 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   roomService(app, { apiKey: options.apiKey, apiSecret: options.apiSecret, rooms });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== signalPath) {
-      refuse(socket, 404, 'not found');
+    if (url.pathname !== signalPath || !asksForWebSocket(request)) {
+      answerPlainly(app.server, request, socket, head);
       return;
     }
+    socket.on('error', () => socket.destroy());
     const query: Query = Object.fromEntries(url.searchParams);
     void (async () => {
       try {

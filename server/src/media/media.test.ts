@@ -11,14 +11,13 @@ import {
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
-import { defaults } from '../settings.ts';
-import { callBetween, TestServer } from '../testkit.ts';
+import { callBetween, TestServer, testPair } from '../testkit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';
 
-const key = defaults.livekitApiKey;
-const secret = defaults.livekitApiSecret;
+// The pair the test servers sign with.
+const { key, secret } = testPair;
 
 /** A token signed by hand, with this server's secret unless told otherwise. */
 const signed = (claims: Record<string, unknown>, signedWith = secret) => jwt(claims, signedWith);

@@ -7,12 +7,11 @@ import {
   ListParticipantsResponse,
 } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, ServerError, type VideoGrant } from 'livekit-server-sdk';
-import { defaults } from '../settings.ts';
-import { callBetween, TestServer } from '../testkit.ts';
+import { callBetween, TestServer, testPair } from '../testkit.ts';
 import { jwt, SyntheticClient } from './synthetic.ts';
 
-const key = defaults.livekitApiKey;
-const secret = defaults.livekitApiSecret;
+// The pair the test servers sign with.
+const { key, secret } = testPair;
 const now = () => Math.floor(Date.now() / 1000);
 
 function serverToken(video: VideoGrant, signedWith = secret, claims: object = {}): string {
