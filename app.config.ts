@@ -129,6 +129,8 @@ function baseConfig(config: ConfigContext['config']): ExpoConfig {
       bundler: 'metro',
       output: 'single',
       lang: 'ko',
+      // Made into /favicon.ico by the export; public/ holds the page's template and its manifest.
+      favicon: './assets/brand/symbol.png',
     },
     plugins: [
       ['expo-secure-store', { faceIDPermission: false }],

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { assertAccessible } from './axe';
 import {
   appUrl,
+  keptAll,
   launchBrowser,
   newPage,
   request,
@@ -77,13 +78,6 @@ const dialogButton = (page: Page, name: string) => button(page, name).last();
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '뒤로', exact: true }).last().click();
 }
-
-/** A text as `keepAll` shows it: word joiners between the letters of each word. */
-const keptAll = (text: string) =>
-  text
-    .split(' ')
-    .map((word) => [...word].join('\u2060'))
-    .join(' ');
 
 /** Today's date in Seoul, whose midnight starts the points tab's day and month figures. */
 const seoulDay = () => new Date(Date.now() + 9 * 3_600_000).toISOString().slice(0, 10);

@@ -6,6 +6,7 @@ import { assertAccessible } from './axe';
 import {
   appUrl,
   heard,
+  keptAll,
   launchBrowser,
   newPage,
   roomParticipants,
@@ -306,7 +307,7 @@ describe('the ticket screen', () => {
       await page.getByText('연장 티켓', { exact: true }).first().waitFor();
       await page.getByText(`${held.freeLeft} / ${held.freeDaily}장`).waitFor();
       await page.getByText(`${held.paid}장`, { exact: true }).first().waitFor();
-      await page.getByText('티켓 1장 1,200원').waitFor();
+      await page.getByText(keptAll('티켓 1장 1,200원')).waitFor();
       await assertAccessible(page, 'the ticket screen');
       const lengths = await page.getByText(/^\d+분 연장$/).allTextContents();
       assert.deepEqual(lengths, ['5분 연장', '10분 연장']);

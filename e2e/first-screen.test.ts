@@ -63,12 +63,18 @@ describe('the first screen', () => {
     }
   });
 
-  test("an update's dialog over the login screen closes with the browser's Back", async () => {
+  test("an update's dialog over the login screen holds the focus without a ring, and closes with the browser's Back", async () => {
     const server = await startServer({ BUILD: '99999999' });
     const { context, page } = await newPage(browser);
     try {
       await page.goto(appUrl);
       await page.getByText('새 버전이 있습니다').waitFor();
+      // Its first button takes the focus for the keyboard; no key has been pressed, so no ring.
+      await page.waitForFunction(`document.activeElement?.getAttribute('aria-label') === '나중에'`);
+      const outline = await page.evaluate(
+        `(() => { const s = getComputedStyle(document.activeElement); return s.outlineStyle + ' ' + s.outlineWidth; })()`,
+      );
+      assert.match(String(outline), /^none /);
       await page.goBack();
       await page.getByText('새 버전이 있습니다').waitFor({ state: 'detached' });
       assert.equal(page.url(), appUrl);

@@ -142,6 +142,13 @@ function admin(env: NodeJS.ProcessEnv, args: string[]): string {
 
 export type Answer = Record<string, unknown>;
 
+/** A text as `keepAll` shows it: word joiners between the letters of each word. */
+export const keptAll = (text: string): string =>
+  text
+    .split(' ')
+    .map((word) => [...word].join('\u2060'))
+    .join(' ');
+
 /** One API request as the app makes it; a refusal throws with the server's Korean error. */
 export async function request(
   token: string | null,

@@ -176,22 +176,32 @@ describe('a person with only a keyboard', () => {
       assert.equal(await press(page, 'Tab'), 'button 시작하기');
       await page.keyboard.press(' ');
 
-      // Home: the partner sheet takes the focus and keeps it (Tab goes round its three choices,
-      // never to the backdrop); Escape gives it back to the call button.
+      // Home: the focus starts on the tab's heading, kept for screen readers. The partner sheet
+      // takes the focus and keeps it (Tab goes round its three choices, never to the backdrop);
+      // Escape gives it back to the call button.
       await page.getByRole('button', { name: '통화 시작' }).waitFor();
-      await focusOn(page, 'button 보유 포인트 0P');
-      assert.deepEqual(await tabs(page, 2), ['button 연장 티켓 3장', 'button 통화 시작']);
+      await focusOn(page, 'heading 홈');
+      assert.deepEqual(await tabs(page, 3), [
+        'button 보유 포인트 0P',
+        'button 연장 티켓 3장',
+        'button 통화 시작',
+      ]);
       await page.keyboard.press('Enter');
       await focusOn(page, 'button 여성');
       await opened(page, '누구와 통화할까요?');
       await assertAccessible(page, 'the partner sheet');
-      assert.deepEqual(await tabs(page, 3), ['button 남성', 'button 상관없음', 'button 여성']);
-      assert.equal(await press(page, 'Shift+Tab'), 'button 상관없음');
+      // The stored choice, 상관없음 for a new person, says that it is the one chosen.
+      assert.deepEqual(await tabs(page, 3), [
+        'button 남성',
+        'button 상관없음, 선택됨',
+        'button 여성',
+      ]);
+      assert.equal(await press(page, 'Shift+Tab'), 'button 상관없음, 선택됨');
       await page.keyboard.press('Escape');
       await focusOn(page, 'button 통화 시작');
       await page.keyboard.press('Enter');
       await focusOn(page, 'button 여성');
-      assert.deepEqual(await tabs(page, 2), ['button 남성', 'button 상관없음']);
+      assert.deepEqual(await tabs(page, 2), ['button 남성', 'button 상관없음, 선택됨']);
       // Chosen once the sheet stands still: the waiting screen, opened while the sheet fades
       // out, still gets the focus.
       await settled(page);
@@ -205,7 +215,9 @@ describe('a person with only a keyboard', () => {
       await page.getByText('오늘의 주제').waitFor();
       const status = await request(other, 'GET', '/match/status');
       assert.equal(status.status, 'matched');
-      await focusOn(page, 'button 시간 연장');
+      // The call starts at its heading, the partner's name, under the time pill and its button.
+      await focusOn(page, 'heading 상대');
+      assert.equal(await press(page, 'Shift+Tab'), 'button 시간 연장');
       await assertAccessible(page, 'the call screen');
       await page.keyboard.press('Enter');
       await page.getByText('시간을 연장할까요?').waitFor();
@@ -247,7 +259,7 @@ describe('a person with only a keyboard', () => {
       assert.equal(await press(page, 'ArrowRight'), 'radio 4점 (checked)');
       await tabTo(page, 'button 홈으로');
       await page.keyboard.press('Enter');
-      await focusOn(page, 'button 보유 포인트 0P');
+      await focusOn(page, 'heading 홈');
 
       // The payout of that call, approved, is asked for from the points tab.
       server.admin('payouts', 'approve', 'all');
@@ -258,7 +270,9 @@ describe('a person with only a keyboard', () => {
       await page.getByText('보유', { exact: true }).waitFor();
       await tabTo(page, 'button 출금 신청');
       await page.keyboard.press('Enter');
-      await focusOn(page, 'input 금액');
+      // The form opens at its title, not in its first field; the field is the first stop.
+      await focusOn(page, 'heading 출금 신청');
+      assert.equal(await press(page, 'Tab'), 'input 금액');
       await page.keyboard.type('100');
       assert.deepEqual(await tabs(page, 3), [
         'button 전액',

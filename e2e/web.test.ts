@@ -455,7 +455,10 @@ describe('layout', () => {
     try {
       const tops: number[] = [];
       for (const label of ['홈', '기록', '포인트', '내 정보']) {
-        const box = await person.page.getByText(label, { exact: true }).boundingBox();
+        const box = await person.page
+          .getByRole('tablist')
+          .getByText(label, { exact: true })
+          .boundingBox();
         assert.ok(box, `${label} is on the screen`);
         tops.push(box.y);
       }
@@ -478,7 +481,7 @@ describe('layout', () => {
         'the call button in the column',
       );
       const tabCentre = async (label: string) => {
-        const box = await page.getByText(label, { exact: true }).boundingBox();
+        const box = await page.getByRole('tablist').getByText(label, { exact: true }).boundingBox();
         assert.ok(box);
         return box.x + box.width / 2;
       };

@@ -216,8 +216,9 @@ export function buildTheme(): AppTheme {
       // One pixel more border, one less padding: the text does not move when focus arrives.
       focused: { borderWidth: 2, borderColor: accent, padding: space.l - 1 },
       error: { borderColor: danger },
-      // The field's own border shows focus; the browser's outline would draw a second one.
-      input: { ...body, lineHeight: undefined, padding: 0, outlineWidth: 0 },
+      // The field's own border shows focus; the browser's outline would draw a second one (a
+      // width of 0 alone leaves Chromium's outline of style auto in place).
+      input: { ...body, lineHeight: undefined, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
       label: caption,
       floatingLabel: { ...caption, color: accent },
       hint: { ...font(400), fontSize: 16, color: muted },

@@ -16,8 +16,14 @@ class MockRoom extends EventEmitter {
   connectError: Error | null = null;
   playError: Error | null = null;
   localParticipant = {
+    trackPublications: new Map<string, { track?: string }>(),
     setMicrophoneEnabled: async (on: boolean) => {
       mockSteps.push(`microphone ${on}`);
+      this.localParticipant.trackPublications.set('microphone', { track: 'microphone' });
+    },
+    unpublishTracks: async (tracks: string[]) => {
+      mockSteps.push(`unpublish ${tracks.join(' ')}`);
+      this.localParticipant.trackPublications.clear();
     },
   };
 
@@ -88,7 +94,7 @@ test('the library is loaded only when a room is made', async () => {
   expect(mockLoaded).toBe(1);
 });
 
-test('the audio session runs from before connecting until the room is left', async () => {
+test('the audio session runs from before connecting until the room is left; the microphone is unpublished before the leave', async () => {
   const { room } = await joined();
   await room.setMicrophone(true);
   await room.disconnect();
@@ -96,6 +102,7 @@ test('the audio session runs from before connecting until the room is left', asy
     'session on',
     'connect wss://media.example secret-token',
     'microphone true',
+    'unpublish microphone',
     'disconnect',
     'session off',
   ]);

@@ -15,6 +15,26 @@ function isAutoplayRefusal(e: unknown): boolean {
   return typeof e === 'object' && e !== null && 'name' in e && e.name === 'NotAllowedError';
 }
 
+// Left to the library's leave, the microphone is unpublished once the connection has closed, and
+// its renegotiation is offered on the closed connection. Unpublished first, it is negotiated while
+// the connection is open; a server that no longer answers is not waited on for long.
+const UNPUBLISH_WAIT_MS = 1000;
+
+async function unpublishFirst(target: Room): Promise<void> {
+  const tracks = [...target.localParticipant.trackPublications.values()].flatMap((publication) =>
+    publication.track === undefined ? [] : [publication.track],
+  );
+  if (tracks.length === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    target.localParticipant.unpublishTracks(tracks).catch(() => undefined),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, UNPUBLISH_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
 /** A room made with default options; the library is fetched when the first room is made. */
 export function liveKitRoom(): AudioRoom {
   const subscribers = new Set<AudioRoomEvents>();
@@ -121,9 +141,15 @@ export function liveKitRoom(): AudioRoom {
     get remoteParticipants() {
       return room?.remoteParticipants.size ?? 0;
     },
+    async unpublish() {
+      if (room !== null && joined) await unpublishFirst(room);
+    },
     async disconnect() {
       const target = room;
-      if (target !== null) await target.disconnect();
+      if (target !== null) {
+        await unpublishFirst(target);
+        await target.disconnect();
+      }
       joined = false;
       await endSession();
     },

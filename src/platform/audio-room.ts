@@ -32,6 +32,11 @@ export interface AudioRoom {
   startAudio(): Promise<void>;
   /** How many other people are in the room now. */
   readonly remoteParticipants: number;
+  /**
+   * Takes the local microphone out of the room while the connection is open, before the call is
+   * ended: a room the server then closes has nothing left to renegotiate.
+   */
+  unpublish(): Promise<void>;
   /** Leaves the room. */
   disconnect(): Promise<void>;
   /** Frees the room; it is not used again. */

@@ -33,7 +33,29 @@ function strand(element: HTMLElement): void {
   stranded = { element, watch };
 }
 
+// The focus moved by script (a screen's title, a dialog's first button) is for keyboards and
+// screen readers: its ring shows only once the person has used a key, and goes with the next
+// touch or click. Typing into a field is no sign of that; Tab and Escape there are.
+const TEXT_ENTRY = 'input, textarea, [contenteditable="true"]';
+const KEYS_USED = 'data-keys';
+
+function keyPressed(event: KeyboardEvent): void {
+  if (event.metaKey || event.ctrlKey || event.altKey) return;
+  const inField = event.target instanceof Element && event.target.matches(TEXT_ENTRY);
+  if (inField && event.key !== 'Tab' && event.key !== 'Escape') return;
+  document.documentElement.setAttribute(KEYS_USED, '');
+}
+
+function pointerUsed(): void {
+  document.documentElement.removeAttribute(KEYS_USED);
+}
+
 if (typeof document !== 'undefined') {
+  const rings = document.createElement('style');
+  rings.textContent = `html:not([${KEYS_USED}]) :focus { outline: none; }`;
+  document.head.appendChild(rings);
+  document.addEventListener('keydown', keyPressed, true);
+  document.addEventListener('pointerdown', pointerUsed, true);
   document.addEventListener('focusin', forget, true);
   document.addEventListener(
     'focusout',
@@ -129,11 +151,32 @@ export function focusWhenReady(node: unknown, first: 'heading' | 'control'): () 
   return stop;
 }
 
+/**
+ * The title in the title bar of the screen whose main landmark is `main`: the bar stands beside
+ * it, in the nearest container that holds a banner and no other screen's main.
+ */
+function titleBarOf(main: HTMLElement): HTMLElement | null {
+  for (let around = main.parentElement; around !== null; around = around.parentElement) {
+    if (around.querySelectorAll('[role="main"]').length > 1) return null;
+    const banner = around.querySelector<HTMLElement>('[role="banner"]');
+    if (banner !== null) return banner.querySelector<HTMLElement>(HEADINGS);
+  }
+  return null;
+}
+
 export function enterScreen(node: unknown): () => void {
   if (!(node instanceof HTMLElement)) return () => undefined;
   const opener = document.activeElement;
   screens.push(node);
-  const stop = focusWhenReady(node, 'heading');
+  // A body without a heading of its own (a form, a list) is entered at its title bar's title:
+  // never straight into a field, where a phone would raise its keyboard unasked.
+  const title = node.querySelector(HEADINGS) === null ? titleBarOf(node) : null;
+  let stop: () => void = () => undefined;
+  if (title === null) stop = focusWhenReady(node, 'heading');
+  else {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }
   return () => {
     stop();
     screens.splice(screens.indexOf(node), 1);

@@ -186,3 +186,25 @@ test('a tap on the backdrop closes the layer without an answer', async () => {
   await act(async () => fireEvent(scrim, 'responderRelease'));
   await expect(answer).resolves.toBeUndefined();
 });
+
+test("a press on the backdrop that began while the layer opened (a double tap's second) keeps it; a later one closes it", async () => {
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  try {
+    render(<OverlayHost />);
+    let answer: Promise<string | undefined> = Promise.resolve('unanswered');
+    await act(async () => {
+      answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
+    });
+    const scrim = screen.getByTestId('overlay-scrim');
+    clock.mockReturnValue(1_000_100);
+    await act(async () => fireEvent(scrim, 'responderGrant'));
+    clock.mockReturnValue(1_000_400);
+    await act(async () => fireEvent(scrim, 'responderRelease'));
+    expect(screen.getByTestId('overlay-scrim')).toBeOnTheScreen();
+    await act(async () => fireEvent(scrim, 'responderGrant'));
+    await act(async () => fireEvent(scrim, 'responderRelease'));
+    await expect(answer).resolves.toBeUndefined();
+  } finally {
+    clock.mockRestore();
+  }
+});

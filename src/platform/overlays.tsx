@@ -12,6 +12,7 @@ import {
 import {
   AccessibilityInfo,
   Animated,
+  Dimensions,
   Modal,
   PanResponder,
   Platform,
@@ -55,9 +56,11 @@ interface Snapshot {
   toasts: readonly Toast[];
   /** The top layer's name, kept while the modal fades out after the last one. */
   label: string;
+  /** How far from the window's bottom the highest toast floor reaches, in points. */
+  floor: number;
 }
 
-let snapshot: Snapshot = { layers: [], toasts: [], label: '' };
+let snapshot: Snapshot = { layers: [], toasts: [], label: '', floor: 0 };
 let nextId = 1;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 // Where the focus goes back to once the last layer has gone.
@@ -163,9 +166,46 @@ function getSnapshot(): Snapshot {
   return snapshot;
 }
 
+// The views toasts float above (the tab bar, the call's controls), by the height they take up from
+// the window's bottom.
+const floors = new Map<number, number>();
+
+function setFloor(id: number, height: number | null): void {
+  if (height === null) floors.delete(id);
+  else floors.set(id, height);
+  const floor = Math.max(0, ...floors.values());
+  if (floor !== snapshot.floor) update({ floor });
+}
+
+/**
+ * For a view at the bottom of a screen that toasts must not cover: spread its props on it. While
+ * it is shown, toasts float above its top edge.
+ */
+export function useToastFloor(): {
+  ref: Ref<ComponentRef<typeof View>>;
+  onLayout: () => void;
+} {
+  const [id] = useState(() => nextId++);
+  const node = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => () => setFloor(id, null), [id]);
+  return {
+    ref: node,
+    onLayout: () => {
+      // A view hidden with its screen (the tab bar under a call) measures as nothing.
+      node.current?.measureInWindow((_x, y, _width, height) => {
+        setFloor(id, height > 0 ? Math.max(0, Dimensions.get('window').height - y) : null);
+      });
+    },
+  };
+}
+
 /** Draws the open dialogs, sheets and the current toast; mounted once, after the navigator. */
 export function OverlayHost(): ReactElement {
-  const { layers, toasts, label } = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const { layers, toasts, label, floor } = useSyncExternalStore(
+    subscribe,
+    getSnapshot,
+    getSnapshot,
+  );
   const insets = useSafeAreaInsets();
   const top = layers.at(-1);
   const toast = toasts[0];
@@ -184,7 +224,10 @@ export function OverlayHost(): ReactElement {
 
   const toastView =
     toast === undefined ? null : (
-      <View style={[styles.toastPlace, { bottom: insets.bottom + 24 }]} key={toast.id}>
+      <View
+        style={[styles.toastPlace, { bottom: Math.max(insets.bottom + 24, floor + space.m) }]}
+        key={toast.id}
+      >
         <View
           style={[theme.toast.container, styles.toast]}
           accessible
@@ -223,9 +266,16 @@ export function OverlayHost(): ReactElement {
   );
 }
 
+// About the modal's fade-in: a press on the backdrop that began sooner belongs to the tap that
+// opened the layer (a double click's second half), not to a wish to close it.
+const OPENING_MS = 300;
+
 function OverlayLayer({ layer, bottom }: { layer: Layer; bottom: number }): ReactElement {
   const box = useRef<ComponentRef<typeof View>>(null);
+  const openedAt = useRef(Number.POSITIVE_INFINITY);
+  const pressedAt = useRef<number | null>(null);
   useEffect(() => {
+    openedAt.current = Date.now();
     focusInside(box.current, 'control');
   }, []);
   return (
@@ -235,7 +285,14 @@ function OverlayLayer({ layer, bottom }: { layer: Layer; bottom: number }): Reac
         testID="overlay-scrim"
         style={[StyleSheet.absoluteFill, styles.scrim]}
         onStartShouldSetResponder={() => true}
-        onResponderRelease={layer.dismiss}
+        onResponderGrant={() => {
+          pressedAt.current = Date.now();
+        }}
+        onResponderRelease={() => {
+          const began = pressedAt.current;
+          pressedAt.current = null;
+          if (began === null || began - openedAt.current >= OPENING_MS) layer.dismiss();
+        }}
       />
       {/* The padding for the keyboard moves what flows inside a place, not the layer. */}
       <KeyboardAvoider

@@ -9,7 +9,7 @@ import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
-import { ink, white } from '@/theme';
+import { ink, keepAll, white } from '@/theme';
 
 const slow = { timeout: 5000 };
 
@@ -74,9 +74,9 @@ describe('the home tab', () => {
     await showTabs({ approval, balance, total });
     expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
     expect(isDisabled(callButton())).toBe(waits);
-    expect(screen.queryByText('승인 대기 중입니다. 승인되면 통화할 수 있어요.') !== null).toBe(
-      waits,
-    );
+    expect(
+      screen.queryByText(keepAll('승인 대기 중입니다. 승인되면 통화할 수 있어요.')) !== null,
+    ).toBe(waits);
 
     const pointsItem = screen.getByRole('button', { name: `보유 포인트 ${shownBalance}P` });
     expect(within(pointsItem).getByText(shownBalance)).toBeOnTheScreen();

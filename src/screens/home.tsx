@@ -10,7 +10,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
-import { showSheet } from '@/platform/overlays';
+import { showSheet, useToastFloor } from '@/platform/overlays';
 import { openScreen } from '@/platform/stack';
 import { ScreenMain, useOnce, useShown } from '@/platform/screen';
 import { HistoryTab } from '@/screens/history';
@@ -22,6 +22,7 @@ import {
   canvas,
   font,
   ink,
+  keepAll,
   line,
   muted,
   points,
@@ -34,7 +35,15 @@ import {
   won,
 } from '@/theme';
 import { Icon, type IconName } from '@/widgets/icons';
-import { FilledButton, keyStep, Loader, OutlinedButton, Panel, Wordmark } from '@/widgets/ui';
+import {
+  FilledButton,
+  HiddenHeading,
+  keyStep,
+  Loader,
+  OutlinedButton,
+  Panel,
+  Wordmark,
+} from '@/widgets/ui';
 
 // The coin is drawn rather than taken from a second icon font, which would weigh on start-up.
 const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [
@@ -59,6 +68,8 @@ export function MainTabs({
 }): ReactElement {
   const [{ _tab, _reloadKey }, setTabs] = useState({ _tab: 0, _reloadKey: 0 });
   const tabNodes = useRef<(PressableInstance | null)[]>([]);
+  // Toasts float above the tab bar's labels.
+  const toastFloor = useToastFloor();
 
   const _select = useCallback((index: number) => {
     setTabs((now) => ({ _tab: index, _reloadKey: now._reloadKey + 1 }));
@@ -116,7 +127,7 @@ export function MainTabs({
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
         <ScreenMain>{body}</ScreenMain>
       </SafeAreaView>
-      <View role="navigation">
+      <View role="navigation" {...toastFloor}>
         <_TabBar tab={_tab} select={_select} nodes={tabNodes} />
       </View>
     </View>
@@ -199,9 +210,15 @@ function _WantSheet({
       <Text role="heading" style={[text.heading, styles.centred]}>
         {WANT_TITLE}
       </Text>
+      {/* The stored choice is drawn filled, and says so to a screen reader. */}
       {PartnerWant.map((want) =>
         want.name === stored.name ? (
-          <FilledButton key={want.name} label={want.label} onPress={() => onChoose(want)} />
+          <FilledButton
+            key={want.name}
+            label={want.label}
+            accessibilityLabel={`${want.label}, 선택됨`}
+            onPress={() => onChoose(want)}
+          />
         ) : (
           <OutlinedButton key={want.name} label={want.label} onPress={() => onChoose(want)} />
         ),
@@ -240,69 +257,73 @@ export function HomeTab({
   };
 
   return (
-    <Loader
-      pending={_data}
-      onRetry={_reload}
-      show={([summary, approved, tickets]) => {
-        const balance = points(summary.balanceWon);
-        return (
-          <View style={styles.column}>
-            <Wordmark size={30} />
-            <Panel style={styles.stretch}>
-              <View style={styles.holdings}>
-                <Text style={[text.body, styles.grow]}>보유 중</Text>
-                {/* Figure before coin, shown reversed: read in order, the text is the "…P" of its name. */}
-                <Pressable
-                  onPress={onOpenPoints}
-                  accessibilityRole="button"
-                  accessibilityLabel={`보유 포인트 ${balance}`}
-                  style={[styles.holding, styles.reversed]}
-                >
-                  <Text style={styles.figure}>{won(summary.balanceWon)}</Text>
-                  <_Coin />
-                </Pressable>
-                <Pressable
-                  onPress={() => void _openTickets()}
-                  accessibilityRole="button"
-                  accessibilityLabel={`연장 티켓 ${tickets.total}장`}
-                  style={styles.holding}
-                >
-                  <Icon name="ticket" size={20} color={accent} />
-                  <Text style={styles.figure}>{`${tickets.total}장`}</Text>
-                </Pressable>
-              </View>
-              {approved ? null : (
-                <View style={styles.pending}>
-                  <Icon name="hourglass-outline" size={20} color={accent} />
-                  <Text style={[text.small, styles.pendingText]}>
-                    승인 대기 중입니다. 승인되면 통화할 수 있어요.
-                  </Text>
+    <View style={styles.tab}>
+      {/* The tab's name, where a screen reader starts; the wordmark stands in for it to the eye. */}
+      <HiddenHeading text="홈" />
+      <Loader
+        pending={_data}
+        onRetry={_reload}
+        show={([summary, approved, tickets]) => {
+          const balance = points(summary.balanceWon);
+          return (
+            <View style={styles.column}>
+              <Wordmark size={30} />
+              <Panel style={styles.stretch}>
+                <View style={styles.holdings}>
+                  <Text style={[text.body, styles.grow]}>보유 중</Text>
+                  {/* Figure before coin, shown reversed: read in order, the text is the "…P" of its name. */}
+                  <Pressable
+                    onPress={onOpenPoints}
+                    accessibilityRole="button"
+                    accessibilityLabel={`보유 포인트 ${balance}`}
+                    style={[styles.holding, styles.reversed]}
+                  >
+                    <Text style={styles.figure}>{won(summary.balanceWon)}</Text>
+                    <_Coin />
+                  </Pressable>
+                  <Pressable
+                    onPress={() => void _openTickets()}
+                    accessibilityRole="button"
+                    accessibilityLabel={`연장 티켓 ${tickets.total}장`}
+                    style={styles.holding}
+                  >
+                    <Icon name="ticket" size={20} color={accent} />
+                    <Text style={styles.figure}>{`${tickets.total}장`}</Text>
+                  </Pressable>
                 </View>
-              )}
-              <FilledButton
-                label="통화 시작"
-                icon={(color) => <Icon name="call" size={22} color={color} />}
-                disabled={!approved}
-                onPress={onStartCall}
-                style={styles.call}
-                labelStyle={styles.callLabel}
-              />
-            </Panel>
-            <Panel>
-              <View style={styles.stats}>
-                <_Stat caption="오늘 적립" value={points(summary.todayEarnedWon)} highlight />
-                <View style={styles.rule} />
-                <_Stat
-                  caption="이번 달 통화"
-                  value={`${summary.callsThisMonth}회`}
-                  highlight={false}
+                {approved ? null : (
+                  <View style={styles.pending}>
+                    <Icon name="hourglass-outline" size={20} color={accent} />
+                    <Text style={[text.small, styles.pendingText]}>
+                      {keepAll('승인 대기 중입니다. 승인되면 통화할 수 있어요.')}
+                    </Text>
+                  </View>
+                )}
+                <FilledButton
+                  label="통화 시작"
+                  icon={(color) => <Icon name="call" size={22} color={color} />}
+                  disabled={!approved}
+                  onPress={onStartCall}
+                  style={styles.call}
+                  labelStyle={styles.callLabel}
                 />
-              </View>
-            </Panel>
-          </View>
-        );
-      }}
-    />
+              </Panel>
+              <Panel>
+                <View style={styles.stats}>
+                  <_Stat caption="오늘 적립" value={points(summary.todayEarnedWon)} highlight />
+                  <View style={styles.rule} />
+                  <_Stat
+                    caption="이번 달 통화"
+                    value={`${summary.callsThisMonth}회`}
+                    highlight={false}
+                  />
+                </View>
+              </Panel>
+            </View>
+          );
+        }}
+      />
+    </View>
   );
 }
 
@@ -344,6 +365,7 @@ function _Stat({
 const styles = StyleSheet.create({
   screen: theme.screen,
   body: { flex: 1 },
+  tab: { flex: 1 },
   bar: {
     flexDirection: 'row',
     backgroundColor: white,

@@ -64,7 +64,7 @@ test('shows the holdings, the costs in numeric order and the price without "P"',
     '30분 연장',
     '3장',
     keepAll('무료 티켓은 매일 0시에 3장으로 다시 채워집니다.'),
-    '티켓 1장 1,200원',
+    keepAll('티켓 1장 1,200원'),
     '티켓 구매',
   ]);
 });

@@ -73,7 +73,7 @@ export function TicketScreen({ api }: { api: Api }): ReactElement {
           <Panel style={styles.panel}>
             <View style={styles.buyRow}>
               <Icon name="ticket" size={22} color={accent} />
-              <Text style={styles.price}>{`티켓 1장 ${won(status.priceWon)}원`}</Text>
+              <Text style={styles.price}>{keepAll(`티켓 1장 ${won(status.priceWon)}원`)}</Text>
               <FilledButton
                 label="티켓 구매"
                 style={styles.buy}
@@ -110,5 +110,5 @@ const styles = StyleSheet.create({
   value: { color: ink, fontVariant: ['tabular-nums'] },
   buyRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10 },
   price: { ...text.body, ...font(700), flex: 1 },
-  buy: { alignSelf: 'auto', minHeight: 44, paddingHorizontal: 18 },
+  buy: { alignSelf: 'auto', paddingHorizontal: 18 },
 });

@@ -98,6 +98,9 @@ export function fakeAudioRoom(script: FakeAudioRoomScript = {}): FakeAudioRoom {
     get remoteParticipants() {
       return remote;
     },
+    async unpublish() {
+      // Nothing to renegotiate in a scripted room.
+    },
     async disconnect() {
       disconnects += 1;
       leave();

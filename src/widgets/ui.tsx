@@ -66,13 +66,16 @@ export function StatusChip({
   label,
   color,
   background,
+  style,
 }: {
   label: string;
   color: string;
   background: string;
+  /** Where it stands in its row or column; by default at the start, as narrow as its text. */
+  style?: StyleProp<ViewStyle>;
 }): ReactElement {
   return (
-    <View style={[styles.chip, { backgroundColor: background }]}>
+    <View style={[styles.chip, { backgroundColor: background }, style]}>
       <Text style={[text.caption, font(700), { color }]}>{label}</Text>
     </View>
   );
@@ -293,6 +296,13 @@ export function Loader<T>({
       </View>
     );
   }
+  if (Platform.OS === 'web') {
+    return (
+      <PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()}>
+        {show(outcome.value)}
+      </PullToRefresh>
+    );
+  }
   return (
     <ScrollView
       contentContainerStyle={styles.grow}
@@ -308,6 +318,73 @@ export function Loader<T>({
     >
       {show(outcome.value)}
     </ScrollView>
+  );
+}
+
+// How far a finger pulls a list down from its top before letting go loads it again.
+const PULL_DISTANCE = 72;
+
+/**
+ * The web's pull-to-refresh, where react-native-web's RefreshControl draws nothing: a finger
+ * that pulls the list down by PULL_DISTANCE from its very top, and lets go, refreshes it. A mouse
+ * has the tab's re-tap instead.
+ */
+function PullToRefresh({
+  refreshing,
+  onRefresh,
+  children,
+}: {
+  refreshing: boolean;
+  onRefresh: () => void;
+  children: ReactNode;
+}): ReactElement {
+  const scrolled = useRef(0);
+  const start = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
+  const end = (): void => {
+    if (start.current !== null && pulled >= PULL_DISTANCE && !refreshing) onRefresh();
+    start.current = null;
+    setPulled(0);
+  };
+  return (
+    <View
+      style={styles.fill}
+      onTouchStart={(event) => {
+        const touch = event.nativeEvent.touches[0];
+        start.current = scrolled.current <= 0 && touch !== undefined ? touch.pageY : null;
+      }}
+      onTouchMove={(event) => {
+        const touch = event.nativeEvent.touches[0];
+        if (start.current === null || touch === undefined) return;
+        setPulled(Math.max(0, touch.pageY - start.current));
+      }}
+      onTouchEnd={end}
+      onTouchCancel={() => {
+        start.current = null;
+        setPulled(0);
+      }}
+    >
+      {refreshing || pulled >= PULL_DISTANCE ? (
+        <View style={styles.pullIndicator}>
+          <ActivityIndicator
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel={LOADING}
+            color={accent}
+            animating={refreshing}
+          />
+        </View>
+      ) : null}
+      <ScrollView
+        contentContainerStyle={styles.grow}
+        scrollEventThrottle={16}
+        onScroll={(event) => {
+          scrolled.current = event.nativeEvent.contentOffset.y;
+        }}
+      >
+        {children}
+      </ScrollView>
+    </View>
   );
 }
 
@@ -354,6 +431,7 @@ export function FilledButton({
   label,
   onPress,
   disabled = false,
+  accessibilityLabel,
   color = accent,
   icon,
   labelStyle,
@@ -371,6 +449,7 @@ export function FilledButton({
       label={label}
       onPress={onPress}
       disabled={disabled}
+      accessibilityLabel={accessibilityLabel}
       style={[
         look.container,
         { backgroundColor: color },
@@ -688,6 +767,18 @@ type ToggleProps =
       accessibilityState: { checked: boolean; disabled: boolean };
     };
 
+/**
+ * A heading for screen readers alone, for a screen whose look has no title: they start reading
+ * there. It takes no room, and its text is clipped to a point.
+ */
+export function HiddenHeading({ text: title }: { text: string }): ReactElement {
+  return (
+    <Text role="heading" style={styles.hiddenHeading}>
+      {title}
+    </Text>
+  );
+}
+
 /** The inside of a dialog: title, optional body and a row of actions at the end. */
 export function DialogFrame({
   title,
@@ -753,6 +844,8 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'center', gap: space.m },
   centred: { textAlign: 'center' },
   grow: { flexGrow: 1 },
+  fill: { flex: 1, minHeight: 0 },
+  pullIndicator: { alignItems: 'center', paddingVertical: space.m },
   empty: { alignSelf: 'stretch', paddingVertical: 48 },
   pressed: { opacity: 0.7 },
   iconRow: { flexDirection: 'row', gap: space.s },
@@ -785,6 +878,13 @@ const styles = StyleSheet.create({
   suffixed: { flex: 1, minWidth: 0 },
   suffixText: { color: muted },
   counter: { alignSelf: 'flex-end', marginTop: 6, marginRight: space.xs },
+  hiddenHeading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+  },
   dialog: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.m },
   dialogBody: { marginTop: space.s },
   dialogActions: {

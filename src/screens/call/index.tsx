@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
 import { useKeepAwake } from '@/platform/keep-awake';
-import { closeOverlays, showSheet } from '@/platform/overlays';
+import { closeOverlays, showSheet, useToastFloor } from '@/platform/overlays';
 import { useHoldScreen } from '@/platform/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
@@ -56,6 +56,8 @@ export function CallScreen({
   useKeepAwake();
   const hold = useHoldScreen();
   const owner = useId();
+  // Toasts (the partner extended) float above the controls' labels.
+  const toastFloor = useToastFloor();
   const [store] = useState(() => new CallStore(api, match, createRoom()));
   const call = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
@@ -108,7 +110,7 @@ export function CallScreen({
         />
         <View style={styles.grow} />
         {call.needsTap ? <HearButton onPress={() => void store._hear()} /> : null}
-        <View style={styles.controls}>
+        <View style={styles.controls} {...toastFloor}>
           <Control
             icon={(color) => (
               <ControlIcon name={call.muted ? 'mic-off' : 'mic-outline'} color={color} />

@@ -324,6 +324,8 @@ export class CallStore {
   async _end(): Promise<void> {
     if (this._ending) return;
     this._ending = true;
+    // The server closes the room as it ends the call; the microphone leaves it first.
+    if (this._room.hasLocalParticipant) await this._room.unpublish().catch(() => undefined);
     const answered = await new Promise<boolean>((resolve) => {
       this._endWait = setTimeout(() => {
         this._endWait = null;

@@ -96,7 +96,15 @@ const _PillRest = memo(function _PillRest({
 
 export function PhaseTag({ phase }: { phase: CallPhase }): ReactElement {
   const look = PHASE_LOOK[phase];
-  return <StatusChip label={look.label} color={look.color} background={look.background} />;
+  // Centred on the time pill beside it.
+  return (
+    <StatusChip
+      label={look.label}
+      color={look.color}
+      background={look.background}
+      style={styles.centredChip}
+    />
+  );
 }
 
 // Drawn once: the partner does not change during a call.
@@ -112,7 +120,10 @@ export const PartnerPanel = memo(function PartnerPanel({
           <Icon name="person-outline" size={28} color={accent} />
         </View>
         <View style={styles.grow}>
-          <Text style={text.title}>{partner.nickname}</Text>
+          {/* The call's heading: a screen reader starts from whom the call is with. */}
+          <Text role="heading" style={text.title}>
+            {partner.nickname}
+          </Text>
           <Text style={text.small}>{`${partner.ageBand.label} · ${partner.region}`}</Text>
         </View>
       </View>
@@ -363,6 +374,7 @@ export function ExtendSheet({
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
+  centredChip: { alignSelf: 'center' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
