@@ -9,7 +9,7 @@ import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
 import { firstDrawing } from '@/test/renders';
-import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
+import { heldFetch, json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
 import { heldSecureStore, loadWithHint, memorySessionHint } from '@/test/session';
 import { settle, until } from '@/test/stack';
 
@@ -158,16 +158,20 @@ describe('Gate', () => {
     t = await startTestApi();
     const closed = t.server.baseUrl;
     await t.server.close();
+    // The retry's request is held: a refused connection would otherwise answer within the tap.
+    const network = heldFetch(1);
     const api = await Api.load({
       baseUrl: closed,
       secureStore: memorySecureStore({ vocaro_token: 'tok' }),
       preferences: memoryPreferences(),
-      fetch: nodeFetch(),
+      fetch: network.fetch,
     });
     await renderGate(api);
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await until(() => network.calls() === 2, 'the retry');
     expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
+    network.release();
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
     t = await startTestApi(); // something for afterEach to close
   });
