@@ -22,6 +22,16 @@ module.exports = [
     },
   },
   {
+    // Testing Library's render, act and events return promises: one not awaited lets the test
+    // run on before what it started has happened.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // What ships: nothing scripted for tests, nothing that only runs in Node.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],

@@ -26,12 +26,12 @@ test('a failed fetch of the later screens keeps the login screen; signing in fet
     'GET /consent/status',
     json({ items: [], notices: [], fullyConsented: false, links: { terms: '/t', privacy: '/p' } }),
   );
-  render(<VocaroApp api={t.api} createRoom={() => fakeAudioRoom().room} />);
+  await render(<VocaroApp api={t.api} createRoom={() => fakeAudioRoom().room} />);
   await until(() => signedInLoads() === 1, 'the first fetch');
-  fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '01012345678');
-  fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
+  await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '01012345678');
+  await fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
   expect(screen.getByText('본인인증')).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
+  await fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
   expect(await screen.findByText('STEP 2 / 3', {}, { timeout: 5000 })).toBeOnTheScreen();
   expect(signedInLoads()).toBe(2);
 });

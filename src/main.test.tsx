@@ -8,7 +8,8 @@ import { OverlayHost } from '@/platform/overlays';
 import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
-import { json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
+import { firstDrawing } from '@/test/renders';
+import { heldFetch, json, nodeFetch, startTestApi, type TestApi } from '@/test/server';
 import { heldSecureStore, loadWithHint, memorySessionHint } from '@/test/session';
 import { settle, until } from '@/test/stack';
 
@@ -119,7 +120,7 @@ describe('Gate', () => {
   test('the login screen replaces the progress indicator at once without a token', async () => {
     t = await startTestApi();
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));
-    renderGate(t.api);
+    await renderGate(t.api);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
   });
 
@@ -146,7 +147,7 @@ describe('Gate', () => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', consentAnswer);
     if (profileAnswer) t.server.answer('GET /profile/me', profileAnswer);
-    renderGate(t.api);
+    await renderGate(t.api);
     expect(await screen.findByText(message, {}, slow)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '최신 버전 받기' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '다시 시도' })).toBeOnTheScreen();
@@ -157,16 +158,20 @@ describe('Gate', () => {
     t = await startTestApi();
     const closed = t.server.baseUrl;
     await t.server.close();
+    // The retry's request is held: a refused connection would otherwise answer within the tap.
+    const network = heldFetch(1);
     const api = await Api.load({
       baseUrl: closed,
       secureStore: memorySecureStore({ vocaro_token: 'tok' }),
       preferences: memoryPreferences(),
-      fetch: nodeFetch(),
+      fetch: network.fetch,
     });
-    renderGate(api);
+    await renderGate(api);
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await until(() => network.calls() === 2, 'the retry');
     expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
+    network.release();
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
     t = await startTestApi(); // something for afterEach to close
   });
@@ -174,10 +179,10 @@ describe('Gate', () => {
   test('"다시 시도" shows the stage screen once the server answers', async () => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', json({}, 500));
-    renderGate(t.api);
+    await renderGate(t.api);
     await screen.findByText('서버에 연결할 수 없습니다', {}, slow);
     t.server.answer('GET /consent/status', json(consent(false)));
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
     expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
   });
@@ -186,14 +191,14 @@ describe('Gate', () => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', json({}, 500));
     const reads = counted(t.api, 'consentStatus');
-    renderGate(t.api);
+    await renderGate(t.api);
     await screen.findByText('서버에 연결할 수 없습니다', {}, slow);
     const held: ServerResponse[] = [];
     t.server.answer('GET /consent/status', (res) => void held.push(res));
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     await until(() => held.length === 1, 'the older read');
     t.server.answer('GET /consent/status', json(consent(false)));
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
     held[0].writeHead(500, { 'Content-Type': 'application/json' }).end('{}');
     await until(() => reads() === 3, 'the older read to fail');
@@ -210,10 +215,10 @@ describe('Gate', () => {
     // The save claims completion, but the next status read still says otherwise.
     t.server.answer('POST /consent', json({ fullyConsented: true }));
     const reads = counted(t.api, 'consentStatus');
-    renderGate(t.api);
+    await renderGate(t.api);
     const switches = await screen.findAllByRole('switch', {}, slow);
-    switches.forEach((toggle) => fireEvent.press(toggle));
-    fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
+    for (const toggle of switches) await fireEvent.press(toggle);
+    await fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
     await until(() => reads() === 3, 'the status read after the save');
     expect(t.server.requests.map((r) => `${r.method} ${r.path}`).slice(-2)).toEqual([
       'POST /consent',
@@ -233,7 +238,7 @@ describe('Gate', () => {
       t = await startTestApi();
       t.server.answer('GET /install/version.json', json({ build }));
       const checks = counted(t.api, 'latestBuild');
-      renderApp(t.api);
+      await renderApp(t.api);
       await screen.findByText('본인인증', {}, slow);
       await until(() => checks() === 1, 'the update check');
       expect(screen.queryByText('새 버전이 있습니다') !== null).toBe(shown);
@@ -247,15 +252,15 @@ describe('Gate', () => {
       ] as const) {
         t = await startTestApi();
         t.server.answer('GET /install/version.json', json({ build: 30000000 }));
-        const view = renderApp(t.api);
+        const view = await renderApp(t.api);
         const button = await screen.findByRole('button', { name: choice }, slow);
         await act(async () => {
-          fireEvent.press(button);
+          await fireEvent.press(button);
           await new Promise((resolve) => setImmediate(resolve));
         });
         expect(screen.queryByText('새 버전이 있습니다')).toBeNull();
         expect(openURL).toHaveBeenCalledTimes(opened);
-        view.unmount();
+        await view.unmount();
         await t.server.close();
       }
       expect(openURL).toHaveBeenCalledWith(expect.stringMatching(/\/install\/$/));
@@ -270,17 +275,20 @@ describe('the app', () => {
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));
     t.server.answer('POST /auth/stub-login', json({ token: 'new-token' }));
     t.server.answer('GET /consent/status', json(consent(false)));
-    renderApp(t.api);
-    fireEvent.changeText(await screen.findByLabelText('휴대폰 번호', {}, slow), '01012345678');
-    fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
-    fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
+    await renderApp(t.api);
+    await fireEvent.changeText(
+      await screen.findByLabelText('휴대폰 번호', {}, slow),
+      '01012345678',
+    );
+    await fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '19990131');
+    await fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
     expect(screen.queryByText('본인인증')).toBeNull();
 
     // The session ends on the server: the next read drops the token, and the login is back.
     t.server.answer('GET /consent/status', json({ error: '로그인이 필요합니다' }, 401));
     t.server.answer('POST /consent', json({ fullyConsented: true }));
-    fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
+    await fireEvent.press(screen.getByRole('button', { name: '동의하고 시작하기' }));
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     expect(screen.queryByText('STEP 2 / 3')).toBeNull();
     expect(t.api.token).toBeNull();
@@ -295,7 +303,7 @@ describe('start-up', () => {
     const store = heldSecureStore({ vocaro_token: 'from-before-the-hint' });
     const hint = memorySessionHint();
     const load = () => loadWithHint(t.server.baseUrl, store, hint);
-    render(<Root load={load} />);
+    await render(<Root load={load} />);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     store.open();
     expect(await screen.findByText('STEP 2 / 3', {}, slow)).toBeOnTheScreen();
@@ -310,7 +318,13 @@ describe('start-up', () => {
   test('an api already open is drawn in the first render', async () => {
     t = await startTestApi();
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));
-    render(<Root api={t.api} />);
+    const first = firstDrawing();
+    await render(
+      <first.Noted>
+        <Root api={t.api} />
+      </first.Noted>,
+    );
+    expect(first.texts()).toContain('본인인증');
     expect(screen.getByText('본인인증')).toBeOnTheScreen();
     // The screens behind the login arrive while the person types.
     await settle(10);
@@ -321,7 +335,7 @@ describe('start-up', () => {
     t.server.answer('GET /install/version.json', json({ build: 29922037 }));
     const store = heldSecureStore();
     const load = () => loadWithHint(t.server.baseUrl, store, memorySessionHint());
-    render(<Root load={load} />);
+    await render(<Root load={load} />);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     store.open();
     await settle(10);
@@ -338,7 +352,7 @@ describe('start-up', () => {
         preferences: memoryPreferences(),
       }),
     );
-    render(<Root load={load} />);
+    await render(<Root load={load} />);
     expect(await screen.findByText('앱을 업데이트해 주세요', {}, slow)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '최신 버전 받기' })).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '다시 시도' })));
@@ -361,7 +375,7 @@ describe('start-up', () => {
         preferences: memoryPreferences(),
         fetch: nodeFetch(),
       });
-    render(<Root load={load} />);
+    await render(<Root load={load} />);
     expect(await screen.findByText('본인인증', {}, slow)).toBeOnTheScreen();
     expect(t.server.requests.map((r) => r.path)).not.toContain('/consent/status');
   });

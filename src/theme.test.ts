@@ -110,16 +110,16 @@ describe.each([
     expect(split(`${decomposed}${family}${flag}`)).toBe([decomposed, family, flag].join(JOINER));
   });
 
-  test('removing every joiner gives back the input', () => {
-    fc.assert(
+  test('removing every joiner gives back the input', async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (input) => {
         expect(split(input).replaceAll(JOINER, '')).toBe(input);
       }),
     );
   });
 
-  test('keeps every space of the input where it was', () => {
-    fc.assert(
+  test('keeps every space of the input where it was', async () => {
+    await fc.assert(
       fc.property(fc.array(fc.string({ unit: 'grapheme-composite', maxLength: 6 })), (words) => {
         const input = words.join(' ');
         const parts = split(input).split(' ');

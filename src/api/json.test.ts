@@ -301,9 +301,9 @@ describe('random answers never fail with anything but MalformedAnswer', () => {
     return fc.oneof(random, fc.constant(sample));
   }
 
-  test.each(samples)('%s', (_, read, sample) => {
+  test.each(samples)('%s', async (_, read, sample) => {
     expect(() => read(decodeJson(JSON.stringify(sample)))).not.toThrow();
-    fc.assert(
+    await fc.assert(
       fc.property(near(sample), (value) => {
         pathOfFailure(() => read(decodeJson(JSON.stringify(value))));
       }),
@@ -311,8 +311,8 @@ describe('random answers never fail with anything but MalformedAnswer', () => {
     );
   });
 
-  test('random text never fails the decoder with anything but MalformedAnswer', () => {
-    fc.assert(
+  test('random text never fails the decoder with anything but MalformedAnswer', async () => {
+    await fc.assert(
       fc.property(fc.oneof(fc.string(), fc.json()), (body) => {
         pathOfFailure(() => decodeJson(body));
       }),

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Modal, Platform, Text } from 'react-native';
+import { Modal, Platform, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { keyboardEvent, paddingAround } from '@/test/keyboard';
+import { propsOfOne } from '@/test/renders';
 import { fingerDrag } from '@/test/touches';
 import { TextButton } from '@/widgets/ui';
 
@@ -18,8 +19,17 @@ function Picker({ close }: { close: (value?: string) => void }) {
   );
 }
 
+/** What the overlays hand the one Modal, drawn or not. */
+const modalProps = () => propsOfOne(screen.root, Modal);
+function only<T>(found: T[]): T {
+  if (found.length !== 1) throw new Error(`found ${found.length} elements, not one`);
+  return found[0];
+}
+/** The Modal's native view, drawn while an overlay is up. */
+const shownModal = () => only(screen.container.queryAll((node) => node.type === 'Modal'));
+
 test('a sheet yields the value it is closed with', async () => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let answer: Promise<string | undefined> = Promise.resolve(undefined);
   await act(async () => {
     answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
@@ -30,18 +40,18 @@ test('a sheet yields the value it is closed with', async () => {
 });
 
 test('the back button closes only the topmost overlay, without an answer', async () => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let sheet: Promise<string | undefined> = Promise.resolve(undefined);
   let dialog: Promise<boolean | undefined> = Promise.resolve(undefined);
   await act(async () => {
     sheet = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
     dialog = showDialog<boolean>(() => <Text>정말 보낼까요?</Text>, { label: '정말 보낼까요?' });
   });
-  await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+  await act(async () => fireEvent(shownModal(), 'requestClose'));
   await expect(dialog).resolves.toBeUndefined();
   expect(screen.queryByText('정말 보낼까요?')).toBeNull();
   expect(screen.getByText('성별 선택')).toBeOnTheScreen();
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await expect(sheet).resolves.toBeUndefined();
 });
 
@@ -50,19 +60,19 @@ test.each([
   ['flicked down closes without an answer', 40, 20, true],
   ['dragged a little, slowly, stays', 40, 400, false],
 ])('a sheet %s', async (_, dy, ms, closes) => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let answer: Promise<string | undefined> = Promise.resolve('open');
   await act(async () => {
     answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
   });
-  expect(fingerDrag(screen.getByTestId('overlay-sheet'), dy, ms)).toBe(true);
+  expect(await fingerDrag(screen.getByTestId('overlay-sheet'), dy, ms)).toBe(true);
   expect(screen.queryByText('성별 선택') === null).toBe(closes);
   if (closes) await expect(answer).resolves.toBeUndefined();
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
 });
 
 test('closing one owner’s overlays leaves the others open', async () => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   const answers: Promise<string | undefined>[] = [];
   await act(async () => {
     answers.push(
@@ -73,17 +83,17 @@ test('closing one owner’s overlays leaves the others open', async () => {
       showDialog<string>(() => <Text>다른 화면</Text>, { label: '다른 화면', owner: 'home' }),
     );
   });
-  act(() => closeOverlays('call'));
+  await act(() => closeOverlays('call'));
   await expect(Promise.all(answers.slice(0, 2))).resolves.toEqual([undefined, undefined]);
   expect(screen.queryByText('통화 끝내기')).toBeNull();
   expect(screen.queryByText('연장하기')).toBeNull();
   expect(screen.getByText('다른 화면')).toBeOnTheScreen();
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await expect(answers[2]).resolves.toBeUndefined();
 });
 
 test('a second close of the same dialog changes nothing', async () => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let close: (value?: number) => void = () => undefined;
   let answer: Promise<number | undefined> = Promise.resolve(undefined);
   await act(async () => {
@@ -95,7 +105,7 @@ test('a second close of the same dialog changes nothing', async () => {
       { label: '점수' },
     );
   });
-  act(() => {
+  await act(() => {
     close(4);
     close(1);
     closeOverlays();
@@ -119,7 +129,7 @@ test.each([
   'on %s a %s in the edge-to-edge modal keeps clear of the keyboard until it goes',
   async (os, kind, shown, hidden, height, expected) => {
     jest.replaceProperty(Platform, 'OS', os);
-    render(
+    await render(
       <SafeAreaProvider
         initialMetrics={{
           frame: { x: 0, y: 0, width: 320, height: 640 },
@@ -135,7 +145,7 @@ test.each([
       const show = kind === 'sheet' ? showSheet : showDialog;
       void show<string>((close) => <Picker close={close} />, { label: '성별 선택' });
     });
-    expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+    expect(modalProps()).toMatchObject({
       statusBarTranslucent: true,
       navigationBarTranslucent: true,
     });
@@ -144,38 +154,43 @@ test.each([
       paddingAround(
         kind === 'sheet'
           ? screen.getByTestId('overlay-sheet')
-          : screen.UNSAFE_getByProps({ accessibilityViewIsModal: true }),
+          : only(screen.container.queryAll((node) => node.props.accessibilityViewIsModal === true)),
       );
     expect(place()).toBe(0);
-    keyboardEvent(shown, height);
+    await keyboardEvent(shown, height);
     expect(place()).toBe(expected);
-    keyboardEvent(hidden, 0);
+    await keyboardEvent(hidden, 0);
     expect(place()).toBe(0);
-    act(() => closeOverlays());
+    await act(() => closeOverlays());
   },
 );
 
 test('the modal is named by its topmost layer, and keeps the name while it fades out', async () => {
-  render(<OverlayHost />);
+  // Held in a view, so that the tree keeps a drawn element once the hidden Modal draws nothing.
+  await render(
+    <View>
+      <OverlayHost />
+    </View>,
+  );
   await act(async () => {
     void showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });
   });
-  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('성별 선택');
+  expect(modalProps()['aria-label']).toBe('성별 선택');
   await act(async () => {
     void showDialog<boolean>(() => <Text>정말 보낼까요?</Text>, { label: '정말 보낼까요?' });
   });
-  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('정말 보낼까요?');
-  await act(async () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
-  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('성별 선택');
-  act(() => closeOverlays());
-  expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+  expect(modalProps()['aria-label']).toBe('정말 보낼까요?');
+  await act(async () => fireEvent(shownModal(), 'requestClose'));
+  expect(modalProps()['aria-label']).toBe('성별 선택');
+  await act(() => closeOverlays());
+  expect(modalProps()).toMatchObject({
     visible: false,
     'aria-label': '성별 선택',
   });
 });
 
 test('a tap on the backdrop closes the layer without an answer', async () => {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let answer: Promise<string | undefined> = Promise.resolve('unanswered');
   await act(async () => {
     answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });

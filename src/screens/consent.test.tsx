@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { ConsentScreen } from '@/screens/consent';
 import { held, json, startTestApi, type TestApi } from '@/test/server';
+import { propsOfOne } from '@/test/renders';
 import { settle } from '@/test/stack';
 
 const slow = { timeout: 5000 };
@@ -47,7 +48,7 @@ async function renderConsent(
   api.server.answer('GET /consent/status', status(items, notices, links));
   api.server.answer('POST /consent', json({ fullyConsented: true }));
   const onDone = jest.fn();
-  render(<ConsentScreen api={api.api} onDone={onDone} />);
+  await render(<ConsentScreen api={api.api} onDone={onDone} />);
   await screen.findByText('STEP 2 / 3', {}, slow);
   const sent = async () => {
     await waitFor(() => expect(api.server.requests.some((r) => r.method === 'POST')).toBe(true));
@@ -58,6 +59,11 @@ async function renderConsent(
 
 const start = () => screen.getByRole('button', { name: '동의하고 시작하기' });
 const disabled = () => start().props.accessibilityState.disabled as boolean;
+const pullToRefresh = () => {
+  const { onRefresh } = propsOfOne(screen.root, RefreshControl);
+  if (onRefresh === undefined) throw new Error('nothing here can be pulled to refresh');
+  return onRefresh();
+};
 const checked = () =>
   screen.queryAllByRole('switch').map((s) => s.props.accessibilityState.checked);
 
@@ -65,18 +71,18 @@ test('both items off: the button waits for both switches', async () => {
   await renderConsent(both(false));
   expect(checked()).toEqual([false, false]);
   expect(disabled()).toBe(true);
-  fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
+  await fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
   expect(disabled()).toBe(true);
-  fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
+  await fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
   expect(disabled()).toBe(false);
-  fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
+  await fireEvent.press(screen.getByRole('switch', { name: 'AI_TRAINING_RESALE 동의' }));
   expect(disabled()).toBe(true);
 });
 
 test('both already granted: switches on and the button enabled; saving completes the stage', async () => {
   const c = await renderConsent(both(true));
   expect(checked()).toEqual([true, true]);
-  fireEvent.press(start());
+  await fireEvent.press(start());
   expect(await c.sent()).toEqual({ TERMS_PRIVACY: true, AI_TRAINING_RESALE: true });
   await waitFor(() => expect(c.onDone).toHaveBeenCalledTimes(1));
 });
@@ -100,14 +106,14 @@ test.each<[string, Item[], object]>([
   const c = await renderConsent(items);
   expect(checked()).toHaveLength(items.filter((i) => i.item !== 'MARKETING').length);
   expect(disabled()).toBe(false);
-  fireEvent.press(start());
+  await fireEvent.press(start());
   expect(await c.sent()).toEqual(body);
 });
 
 test('a person’s own setting survives a pull to refresh', async () => {
   const c = await renderConsent(both(true));
-  fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
-  await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  await fireEvent.press(screen.getByRole('switch', { name: 'TERMS_PRIVACY 동의' }));
+  await act(async () => pullToRefresh());
   await waitFor(() => expect(c.server.requests.filter((r) => r.method === 'GET')).toHaveLength(2));
   await waitFor(() => expect(checked()).toEqual([false, true]));
   expect(disabled()).toBe(true);
@@ -117,7 +123,7 @@ test('a reload overtaken by a newer one does not decide the button', async () =>
   const c = await renderConsent([{ item: 'TERMS_PRIVACY', granted: true }]);
   const held: ServerResponse[] = [];
   c.server.answer('GET /consent/status', (res) => held.push(res));
-  const refresh = () => act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+  const refresh = () => act(async () => pullToRefresh());
   await refresh();
   await c.server.request(1);
   await refresh();
@@ -140,10 +146,10 @@ test('empty notices leave only the box title; a failed save shows its text and t
   const c = await renderConsent(both(true), []);
   expect(screen.getByText('수집·이용 안내')).toBeOnTheScreen();
   c.server.answer('POST /consent', json({ error: '동의를 저장하지 못했습니다' }, 400));
-  fireEvent.press(start());
+  await fireEvent.press(start());
   expect(await screen.findByText('동의를 저장하지 못했습니다', {}, slow)).toBeOnTheScreen();
   c.server.answer('POST /consent', { stall: 'head' });
-  fireEvent.press(start());
+  await fireEvent.press(start());
   expect(screen.queryByText('동의를 저장하지 못했습니다')).toBeNull();
   expect(c.onDone).not.toHaveBeenCalled();
 });
@@ -151,7 +157,7 @@ test('empty notices leave only the box title; a failed save shows its text and t
 test('a save answered "not complete" changes nothing', async () => {
   const c = await renderConsent(both(true));
   c.server.answer('POST /consent', json({ fullyConsented: false }));
-  fireEvent.press(start());
+  await fireEvent.press(start());
   await c.sent();
   await waitFor(() => expect(disabled()).toBe(false));
   expect(c.onDone).not.toHaveBeenCalled();
@@ -161,9 +167,9 @@ test('two taps in one frame save once and complete the stage once', async () => 
   const c = await renderConsent(both(true));
   const answer = held(json({ fullyConsented: true }));
   c.server.answer('POST /consent', answer.answer);
-  act(() => {
-    fireEvent.press(start());
-    fireEvent.press(start());
+  await act(async () => {
+    await fireEvent.press(start());
+    await fireEvent.press(start());
   });
   await c.sent();
   answer.release();

@@ -32,9 +32,9 @@ describe('payoutMark', () => {
     ['APPROVED', null, '0P', accent, null],
     ['REJECTED', null, '제외', subtle, canvas],
     ['NONE', 300, '적립 없음', subtle, canvas],
-  ])('%s with %p won shows %s', (name, amount, shown, colour, background) => {
+  ])('%s with %p won shows %s', async (name, amount, shown, colour, background) => {
     const status = PayoutStatus.find((s) => s.name === name) ?? PayoutStatus[0];
-    render(payoutMark(record(status, amount)));
+    await render(payoutMark(record(status, amount)));
     expect(colourOf(screen.getByText(shown).props.style)).toBe(colour);
     const root = screen.toJSON();
     const chip = root !== null && !Array.isArray(root) ? root : null;
@@ -65,12 +65,12 @@ const historyLoads = () => t.server.requests.filter((r) => r.path === '/calls/mi
 
 async function showHistory(record: Record<string, unknown>): Promise<void> {
   t.server.answer('GET /calls/mine', json([record]));
-  renderStack(<HistoryTab api={t.api} />);
+  await renderStack(<HistoryTab api={t.api} />);
   await until(() => screen.queryByText('통화 1건') !== null, 'the history');
 }
 
 async function openDetail(): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: /^3월 4일 14:06, / }));
+  await fireEvent.press(screen.getByRole('button', { name: /^3월 4일 14:06, / }));
   await until(() => screen.queryByText('2025.03.04') !== null, 'the call detail');
 }
 
@@ -149,12 +149,12 @@ test('a report with 이 사람 차단 on marks both buttons; leaving the detail 
   t.server.answer('POST /call/c1/report', json({}));
   await showHistory(call({}));
   await openDetail();
-  fireEvent.press(screen.getByRole('button', { name: '신고' }));
+  await fireEvent.press(screen.getByRole('button', { name: '신고' }));
   await until(() => screen.queryByRole('radio', { name: '성적인 말' }) !== null, 'the sheet');
-  fireEvent.press(screen.getByRole('radio', { name: '성적인 말' }));
-  fireEvent.changeText(screen.getByLabelText('내용 (선택)'), '  불쾌했어요 ');
+  await fireEvent.press(screen.getByRole('radio', { name: '성적인 말' }));
+  await fireEvent.changeText(screen.getByLabelText('내용 (선택)'), '  불쾌했어요 ');
   const buttons = screen.getAllByRole('button', { name: '신고' });
-  fireEvent.press(buttons[buttons.length - 1]);
+  await fireEvent.press(buttons[buttons.length - 1]);
   await until(() => screen.queryByText('신고를 접수했습니다') !== null, 'the toast');
   const sent = t.server.requests.filter((r) => r.method === 'POST');
   expect(sent.map((r) => r.path)).toEqual(['/call/c1/report']);
@@ -166,7 +166,7 @@ test('a report with 이 사람 차단 on marks both buttons; leaving the detail 
   expect(screen.getByRole('button', { name: '신고함' })).toBeDisabled();
   expect(screen.getByRole('button', { name: '차단함' })).toBeDisabled();
   expect(historyLoads()).toBe(1);
-  act(() => navigationRef.goBack());
+  await act(() => navigationRef.goBack());
   await until(() => historyLoads() === 2, 'the reload');
   await settle();
   expect(screen.queryByText('2025.03.04')).toBeNull();
@@ -181,20 +181,20 @@ test.each([
   await showHistory(call({}));
   await openDetail();
   const sent = () => t.server.requests.filter((r) => `${r.method} ${r.path}` === route);
-  act(() => {
-    fireEvent.press(screen.getByRole('button', { name }));
-    fireEvent.press(screen.getByRole('button', { name }));
+  await act(async () => {
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(screen.getByRole('button', { name }));
   });
   const asked = name === '신고' ? '광고·녹음 재생' : '별빛님 차단';
   await until(() => screen.queryByText(asked) !== null, 'the question');
   await settle();
   expect(screen.getAllByText(asked)).toHaveLength(1);
-  if (name === '신고') fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' }));
+  if (name === '신고') await fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' }));
   const buttons = screen.getAllByRole('button', { name });
-  fireEvent.press(buttons[buttons.length - 1]);
+  await fireEvent.press(buttons[buttons.length - 1]);
   await until(() => sent().length === 1, 'the request');
   // Pressed again while the request is under way: nothing opens, nothing more is sent.
-  fireEvent.press(screen.getByRole('button', { name }));
+  await fireEvent.press(screen.getByRole('button', { name }));
   await settle();
   expect(screen.queryByText(asked)).toBeNull();
   answer.release();

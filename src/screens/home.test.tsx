@@ -38,7 +38,7 @@ let t: TestApi;
 let onDone: jest.Mock;
 
 afterEach(async () => {
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await t.server.close();
 });
 
@@ -57,7 +57,7 @@ async function showTabs(
   t.server.answer('GET /tickets/me', json(tickets(answers.total ?? 0)));
   onDone = jest.fn();
   const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
-  renderStack(<MainTabs api={t.api} openWaiting={road.openWaiting} onDone={onDone} />);
+  await renderStack(<MainTabs api={t.api} openWaiting={road.openWaiting} onDone={onDone} />);
 }
 
 const callButton = () => screen.getByRole('button', { name: '통화 시작' });
@@ -99,7 +99,7 @@ describe('the home tab', () => {
     expect(routes()).toEqual(['GET /points/me', 'GET /me']);
 
     t.server.answer('GET /me', json({ approval: 'APPROVED' }));
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(await screen.findByRole('button', { name: '통화 시작' }, slow)).toBeOnTheScreen();
     expect(routes()).toEqual(['GET /points/me', 'GET /me', ...HOME_LOAD]);
   });
@@ -118,14 +118,14 @@ describe('the home tab', () => {
 
   test('the ticket item opens the ticket screen; back home, the tab loads again', async () => {
     await showTabs({ total: 3 });
-    fireEvent.press(await screen.findByRole('button', { name: '연장 티켓 3장' }, slow));
+    await fireEvent.press(await screen.findByRole('button', { name: '연장 티켓 3장' }, slow));
     expect(await screen.findByText('지금 쓸 수 있는 티켓', {}, slow)).toBeOnTheScreen();
     expect(routes()).toEqual([...HOME_LOAD, 'GET /tickets/me']);
 
     t.server.answer('GET /tickets/me', json(tickets(5)));
-    fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
-    fireEvent.press(await screen.findByRole('button', { name: '확인' }, slow));
-    act(() => navigationRef.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+    await fireEvent.press(await screen.findByRole('button', { name: '확인' }, slow));
+    await act(() => navigationRef.goBack());
     expect(await screen.findByRole('button', { name: '연장 티켓 5장' }, slow)).toBeOnTheScreen();
     expect(routes()).toEqual([...HOME_LOAD, 'GET /tickets/me', ...HOME_LOAD]);
   });
@@ -140,13 +140,13 @@ describe('the tab bar', () => {
       screen.getAllByRole('tab', { selected: true }).map((item) => item.props.accessibilityLabel);
     expect(selected()).toEqual(['홈']);
 
-    fireEvent.press(tab('기록'));
+    await fireEvent.press(tab('기록'));
     expect(selected()).toEqual(['기록']);
     expect(screen.queryByText('보유 중')).toBeNull();
 
-    fireEvent.press(tab('홈'));
+    await fireEvent.press(tab('홈'));
     expect(await screen.findByText('보유 중', {}, slow)).toBeOnTheScreen();
-    fireEvent.press(tab('홈'));
+    await fireEvent.press(tab('홈'));
     await until(() => homeLoads().length === 9, 'a third home load');
     await screen.findByText('보유 중', {}, slow);
     expect(homeLoads()).toEqual([...HOME_LOAD, ...HOME_LOAD, ...HOME_LOAD]);
@@ -154,7 +154,7 @@ describe('the tab bar', () => {
 
   test('the points item shows the points tab', async () => {
     await showTabs({ balance: 700 });
-    fireEvent.press(await screen.findByRole('button', { name: '보유 포인트 700P' }, slow));
+    await fireEvent.press(await screen.findByRole('button', { name: '보유 포인트 700P' }, slow));
     expect(screen.getByRole('tab', { name: '포인트' })).toBeSelected();
     expect(screen.queryByText('보유 중')).toBeNull();
   });
@@ -167,7 +167,7 @@ describe('starting a call', () => {
     await showTabs({}, stored === undefined ? undefined : { vocaro_partner_want: stored });
     t.server.answer('POST /match/join', () => undefined);
     t.server.answer('POST /match/leave', json({}));
-    fireEvent.press(await screen.findByRole('button', { name: '통화 시작' }, slow));
+    await fireEvent.press(await screen.findByRole('button', { name: '통화 시작' }, slow));
     await screen.findByText('누구와 통화할까요?', {}, slow);
   }
 
@@ -175,7 +175,7 @@ describe('starting a call', () => {
   // let settle inside the tap's act.
   async function choose(want: string): Promise<void> {
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: want }));
+      await fireEvent.press(screen.getByRole('button', { name: want }));
       await t.preferences.get('vocaro_partner_want');
     });
   }
@@ -216,9 +216,9 @@ describe('starting a call', () => {
     t.server.answer('POST /match/join', () => undefined);
     t.server.answer('POST /match/leave', json({}));
     const button = await screen.findByRole('button', { name: '통화 시작' }, slow);
-    act(() => {
-      fireEvent.press(button);
-      fireEvent.press(button);
+    await act(async () => {
+      await fireEvent.press(button);
+      await fireEvent.press(button);
     });
     await screen.findByText('누구와 통화할까요?', {}, slow);
     await settle();
@@ -232,7 +232,7 @@ describe('starting a call', () => {
 
   test('dismissing the sheet stores nothing and opens nothing', async () => {
     await openSheet('MALE');
-    act(() => closeOverlays());
+    await act(() => closeOverlays());
     await settle();
     expect(screen.queryByText('누구와 통화할까요?')).toBeNull();
     expect(await t.preferences.get('vocaro_partner_want')).toBe('MALE');
@@ -243,7 +243,7 @@ describe('starting a call', () => {
     await openSheet();
     await choose('상관없음');
     await screen.findByText('상대를 찾는 중', {}, slow);
-    fireEvent.press(screen.getByRole('button', { name: '취소' }));
+    await fireEvent.press(screen.getByRole('button', { name: '취소' }));
     await until(() => t.server.requests.length === 8, 'the leave and a new home load');
     const after = routes().slice(3);
     expect(after.filter((r) => r.includes('/match/'))).toEqual([

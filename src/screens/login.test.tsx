@@ -15,13 +15,13 @@ async function renderLogin(answer?: Answer) {
   const api = (t = await startTestApi());
   if (answer) api.server.answer('POST /auth/stub-login', answer);
   const onDone = jest.fn();
-  render(<LoginScreen api={api.api} onDone={onDone} />);
+  await render(<LoginScreen api={api.api} onDone={onDone} />);
   return {
     ...api,
     onDone,
-    type(phone: string, birth: string) {
-      fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), phone);
-      fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), birth);
+    async type(phone: string, birth: string) {
+      await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), phone);
+      await fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), birth);
     },
     submit: () => screen.getByRole('button', { name: '인증하기' }),
   };
@@ -35,13 +35,13 @@ test.each([
   ['', '', false],
 ])('phone %s and birth %s: button enabled %s', async (phone, birth, enabled) => {
   const form = await renderLogin();
-  form.type(phone, birth);
+  await form.type(phone, birth);
   expect(form.submit().props.accessibilityState.disabled).toBe(!enabled);
 });
 
 test('input keeps digits only, up to 11 and 8 of them', async () => {
   const form = await renderLogin();
-  form.type('010-1234-5678-9', '1999.01.31.7');
+  await form.type('010-1234-5678-9', '1999.01.31.7');
   expect(screen.getByLabelText('휴대폰 번호').props.value).toBe('01012345678');
   expect(screen.getByLabelText('생년월일 8자리').props.value).toBe('19990131');
   for (const label of ['휴대폰 번호', '생년월일 8자리']) {
@@ -51,8 +51,8 @@ test('input keeps digits only, up to 11 and 8 of them', async () => {
 
 test('a month-13 birth date is sent as typed, with hyphens, and the token is stored', async () => {
   const form = await renderLogin(json({ token: 'new-token' }));
-  form.type('01012345678', '19991331');
-  fireEvent.press(form.submit());
+  await form.type('01012345678', '19991331');
+  await fireEvent.press(form.submit());
   await waitFor(() => expect(form.onDone).toHaveBeenCalledTimes(1));
   expect(JSON.parse(form.server.requests[0].body)).toEqual({
     phoneNumber: '01012345678',
@@ -74,20 +74,20 @@ test.each([
     const form = await renderLogin(answer);
     const lines = () => screen.queryAllByText(line).length;
     const before = lines();
-    form.type('01012345678', '20100101');
-    fireEvent.press(form.submit());
+    await form.type('01012345678', '20100101');
+    await fireEvent.press(form.submit());
     await waitFor(() => expect(lines()).toBe(before + 1));
     expect(form.submit().props.accessibilityState.disabled).toBe(false);
 
-    fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '2010010');
+    await fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '2010010');
     expect(lines()).toBe(before + 1);
     expect(screen.getByLabelText('휴대폰 번호').props.value).toBe('01012345678');
     expect(form.onDone).not.toHaveBeenCalled();
 
     // While the next request is under way the line is gone and the button disabled.
     form.server.answer('POST /auth/stub-login', { stall: 'head' });
-    fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '20100101');
-    fireEvent.press(form.submit());
+    await fireEvent.changeText(screen.getByLabelText('생년월일 8자리'), '20100101');
+    await fireEvent.press(form.submit());
     expect(lines()).toBe(before);
     expect(form.submit().props.accessibilityState.disabled).toBe(true);
   },
@@ -96,10 +96,10 @@ test.each([
 test('two taps in one frame send one sign-in, and the gate is asked once', async () => {
   const answer = held(json({ token: 'new-token' }));
   const form = await renderLogin(answer.answer);
-  form.type('01012345678', '19990131');
-  act(() => {
-    fireEvent.press(form.submit());
-    fireEvent.press(form.submit());
+  await form.type('01012345678', '19990131');
+  await act(async () => {
+    await fireEvent.press(form.submit());
+    await fireEvent.press(form.submit());
   });
   await waitFor(() => expect(form.server.requests).toHaveLength(1));
   answer.release();
@@ -116,8 +116,8 @@ test.each([
   'Enter in the birth date field with %s signs in when the form is valid',
   async (_, phone, birth, sent) => {
     const form = await renderLogin(json({ token: 'new-token' }));
-    form.type(phone, birth);
-    fireEvent(screen.getByLabelText('생년월일 8자리'), 'submitEditing');
+    await form.type(phone, birth);
+    await fireEvent(screen.getByLabelText('생년월일 8자리'), 'submitEditing');
     await settle();
     expect(form.server.requests).toHaveLength(sent);
     expect(form.onDone).toHaveBeenCalledTimes(sent);

@@ -21,14 +21,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => jest.runOnlyPendingTimers());
-  act(() => jest.runOnlyPendingTimers());
+  await act(() => jest.runOnlyPendingTimers());
+  await act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
   await t.server.close();
 });
 
 async function showTab(): Promise<void> {
-  renderStack(<MeTab api={t.api} onDone={onDone} />);
+  await renderStack(<MeTab api={t.api} onDone={onDone} />);
   await until(() => screen.queryByText('별빛') !== null, 'the profile');
   expect(StyleSheet.flatten(screen.getByText('별빛').props.style).fontSize).toBe(28);
   expect(screen.getByText('여성 · 30대 · 부산')).toBeOnTheScreen();
@@ -48,11 +48,11 @@ test.each([
 ])('sign-out %s, asked once for a double tap', async (_, answer, signedOut) => {
   await showTab();
   const row = screen.getByRole('button', { name: '로그아웃' });
-  fireEvent.press(row);
-  fireEvent.press(row);
+  await fireEvent.press(row);
+  await fireEvent.press(row);
   await until(() => screen.queryAllByRole('button', { name: '취소' }).length > 0, 'the dialog');
   expect(screen.getAllByRole('button', { name: '취소' })).toHaveLength(1);
-  fireEvent.press(lastButton(answer));
+  await fireEvent.press(lastButton(answer));
   await settle();
   expect(t.api.token).toBe(signedOut ? null : 'tok');
   await expect(t.secureStore.get('vocaro_token')).resolves.toBe(signedOut ? null : 'tok');
@@ -64,9 +64,9 @@ test('a sign-out whose store cannot delete the token can be tried again', async 
   await showTab();
   jest.spyOn(t.secureStore, 'delete').mockRejectedValueOnce(new Error('keychain locked'));
   const signOut = async (): Promise<void> => {
-    fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
+    await fireEvent.press(screen.getByRole('button', { name: '로그아웃' }));
     await until(() => screen.queryAllByRole('button', { name: '취소' }).length > 0, 'the dialog');
-    fireEvent.press(lastButton('로그아웃'));
+    await fireEvent.press(lastButton('로그아웃'));
     await settle();
   };
   await signOut();
@@ -79,15 +79,15 @@ test('a sign-out whose store cannot delete the token can be tried again', async 
 
 async function openDeletion(): Promise<void> {
   await showTab();
-  fireEvent.press(screen.getByRole('button', { name: '탈퇴' }));
+  await fireEvent.press(screen.getByRole('button', { name: '탈퇴' }));
   await until(() => screen.queryByText('떠나는 이유 (선택)') !== null, 'the deletion screen');
 }
 
 async function pressDelete(answer: '취소' | '탈퇴'): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: '탈퇴하기' }));
+  await fireEvent.press(screen.getByRole('button', { name: '탈퇴하기' }));
   await until(() => screen.queryByText('정말 탈퇴할까요?') !== null, 'the confirmation');
   expect(screen.getByText(keepAll('되돌릴 수 없습니다.'))).toBeOnTheScreen();
-  fireEvent.press(lastButton(answer));
+  await fireEvent.press(lastButton(answer));
 }
 
 test.each<[string, string | null, object]>([
@@ -96,7 +96,7 @@ test.each<[string, string | null, object]>([
 ])('account deletion %s, then the app restarts at the gate', async (_, reason, body) => {
   t.server.answer('POST /me/withdraw', json({}));
   await openDeletion();
-  if (reason !== null) fireEvent.press(screen.getByRole('radio', { name: reason }));
+  if (reason !== null) await fireEvent.press(screen.getByRole('radio', { name: reason }));
   await pressDelete('취소');
   await settle();
   expect(posts()).toHaveLength(0);

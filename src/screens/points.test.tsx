@@ -49,8 +49,8 @@ function held(): { answer: (res: ServerResponse) => void; release: () => void } 
 }
 
 async function openWithdraw(balance: number, min: number | null): Promise<void> {
-  renderStack(<Text>탭</Text>);
-  act(() => {
+  await renderStack(<Text>탭</Text>);
+  await act(() => {
     void openScreen(() => <WithdrawScreen api={t.api} summary={summary(balance, min)} />, {
       title: '출금 신청',
     });
@@ -62,9 +62,9 @@ const submit = () => screen.getByRole('button', { name: '신청하기' });
 const posts = () => t.server.requests.filter((r) => r.method === 'POST');
 const pointLoads = () => t.server.requests.filter((r) => r.path === '/points/me').length;
 
-function fill(amount: string, account: string): void {
-  fireEvent.changeText(screen.getByLabelText('금액'), amount);
-  fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), account);
+async function fill(amount: string, account: string): Promise<void> {
+  await fireEvent.changeText(screen.getByLabelText('금액'), amount);
+  await fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), account);
 }
 
 test.each<[string, boolean, number | null, string, string]>([
@@ -79,23 +79,23 @@ test.each<[string, boolean, number | null, string, string]>([
   ['20 digits, past 64 bits', false, null, '18446744073709551617', '국민 123'],
 ])('balance 10,000P, %s: 신청하기 enabled %s', async (_, enabled, min, amount, account) => {
   await openWithdraw(10000, min);
-  fill(amount, account);
+  await fill(amount, account);
   expect(submit()).toHaveProp('accessibilityState', { disabled: !enabled });
   expect(screen.queryByText('최소 5,000P') !== null).toBe(min !== null);
 });
 
 test('전액 fills in the balance, which below the minimum still cannot be sent', async () => {
   await openWithdraw(3000, 5000);
-  fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), '국민 123');
-  fireEvent.press(screen.getByRole('button', { name: '전액' }));
+  await fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), '국민 123');
+  await fireEvent.press(screen.getByRole('button', { name: '전액' }));
   expect(screen.getByLabelText('금액')).toHaveProp('value', '3000');
   expect(submit()).toBeDisabled();
 });
 
 test('switching to the gift card keeps the text and changes the label and keyboard', async () => {
   await openWithdraw(10000, null);
-  fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), '01012345678');
-  fireEvent.press(screen.getByRole('radio', { name: '상품권' }));
+  await fireEvent.changeText(screen.getByLabelText('은행 · 계좌번호 (본인 명의)'), '01012345678');
+  await fireEvent.press(screen.getByRole('radio', { name: '상품권' }));
   const account = screen.getByLabelText('상품권 받을 휴대폰 번호');
   expect(account).toHaveProp('value', '01012345678');
   expect(account).toHaveProp('keyboardType', 'phone-pad');
@@ -104,13 +104,13 @@ test('switching to the gift card keeps the text and changes the label and keyboa
 
 test('cancelling the confirmation sends nothing; a second tap opened no second dialog', async () => {
   await openWithdraw(10000, 5000);
-  fill('0005000', '  국민 123  ');
-  fireEvent.press(submit());
-  fireEvent.press(submit());
+  await fill('0005000', '  국민 123  ');
+  await fireEvent.press(submit());
+  await fireEvent.press(submit());
   await until(() => screen.queryByText('5,000P 출금') !== null, 'the confirmation');
   expect(screen.getAllByText('5,000P 출금')).toHaveLength(1);
   expect(screen.getByText(keepAll('계좌이체 · 국민 123'))).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: '취소' }));
+  await fireEvent.press(screen.getByRole('button', { name: '취소' }));
   await settle();
   expect(posts()).toHaveLength(0);
   expect(screen.getByLabelText('금액')).toHaveProp('value', '0005000');
@@ -119,13 +119,13 @@ test('cancelling the confirmation sends nothing; a second tap opened no second d
 
 test('a confirmation answered after the screen has gone sends nothing', async () => {
   await openWithdraw(10000, null);
-  fill('7000', '국민 123');
-  fireEvent.press(submit());
+  await fill('7000', '국민 123');
+  await fireEvent.press(submit());
   await until(() => screen.queryByText('7,000P 출금') !== null, 'the confirmation');
-  act(() => navigationRef.goBack());
+  await act(() => navigationRef.goBack());
   await until(() => screen.queryByText(/^출금 가능/) === null, 'the screen to close');
   const yes = screen.queryByRole('button', { name: '신청' });
-  if (yes !== null) fireEvent.press(yes);
+  if (yes !== null) await fireEvent.press(yes);
   await settle();
   expect(posts()).toHaveLength(0);
 });
@@ -134,13 +134,13 @@ test('a confirmed request goes out once, the button disabled while it is under w
   const answer = held();
   t.server.answer('POST /points/withdraw', answer.answer);
   await openWithdraw(10000, null);
-  fill('7000', '국민 123');
-  fireEvent.press(submit());
+  await fill('7000', '국민 123');
+  await fireEvent.press(submit());
   await until(() => screen.queryByText('7,000P 출금') !== null, 'the confirmation');
-  fireEvent.press(screen.getByRole('button', { name: '신청' }));
+  await fireEvent.press(screen.getByRole('button', { name: '신청' }));
   await until(() => posts().length === 1, 'the request');
   expect(submit()).toBeDisabled();
-  act(() => answer.release());
+  await act(() => answer.release());
   await until(() => screen.queryByText(/^출금 가능/) === null, 'the screen to close');
   expect(posts()).toHaveLength(1);
 });
@@ -155,10 +155,10 @@ test.each([
 ])('%s under the form, and the button works again', async (_, answer, message) => {
   t.server.answer('POST /points/withdraw', answer);
   await openWithdraw(10000, null);
-  fill('7000', '국민 123');
-  fireEvent.press(submit());
+  await fill('7000', '국민 123');
+  await fireEvent.press(submit());
   await until(() => screen.queryByText('7,000P 출금') !== null, 'the confirmation');
-  fireEvent.press(screen.getByRole('button', { name: '신청' }));
+  await fireEvent.press(screen.getByRole('button', { name: '신청' }));
   await until(() => screen.queryByText(message) !== null, 'the error line');
   expect(submit()).toBeEnabled();
   expect(screen.getByLabelText('금액')).toHaveProp('value', '7000');
@@ -167,20 +167,23 @@ test.each([
 async function openFromTab(answer: Parameters<TestApi['server']['answer']>[1]): Promise<void> {
   t.server.answer('GET /points/me', json(summaryJson));
   t.server.answer('POST /points/withdraw', answer);
-  renderStack(<PointsTab api={t.api} />);
+  await renderStack(<PointsTab api={t.api} />);
   await until(() => screen.queryByText('10,000P') !== null, 'the balance');
-  fireEvent.press(screen.getByRole('button', { name: '출금 신청' }));
+  await fireEvent.press(screen.getByRole('button', { name: '출금 신청' }));
   await until(() => screen.queryByText('출금 가능 10,000P') !== null, 'the withdrawal form');
-  fill('5000', ' 국민 123 ');
-  fireEvent.press(submit());
+  await fill('5000', ' 국민 123 ');
+  await fireEvent.press(submit());
   await until(() => screen.queryByText('5,000P 출금') !== null, 'the confirmation');
-  fireEvent.press(screen.getByRole('button', { name: '신청' }));
+  await fireEvent.press(screen.getByRole('button', { name: '신청' }));
   await until(() => posts().length === 1, 'the request');
 }
 
 test('a request made closes the screen with a toast and the tab loads again', async () => {
-  await openFromTab(json({}));
+  // Held until the reload has its new answer: the request's answer sets the reload off.
+  const answer = held();
+  await openFromTab(answer.answer);
   t.server.answer('GET /points/me', json({ ...summaryJson, balanceWon: 5000 }));
+  await act(() => answer.release());
   await until(() => screen.queryByText('출금을 신청했습니다') !== null, 'the toast');
   await until(() => pointLoads() === 2, 'the reload');
   // The reload is drawn, rather than left to land in the next test.
@@ -196,9 +199,9 @@ test('a request made closes the screen with a toast and the tab loads again', as
 test('going back while the request is under way shows no toast and does not reload', async () => {
   const answer = held();
   await openFromTab(answer.answer);
-  act(() => navigationRef.goBack());
+  await act(() => navigationRef.goBack());
   await until(() => screen.queryByText(/^출금 가능/) === null, 'the screen to close');
-  act(() => answer.release());
+  await act(() => answer.release());
   await settle();
   expect(screen.queryByText('출금을 신청했습니다')).toBeNull();
   expect(pointLoads()).toBe(1);
@@ -217,7 +220,7 @@ test('the tab shows the balance large and colours ledger amounts by sign', async
       entries: [entry(0, '조정'), entry(-5000, '출금'), entry(1200, '적립')],
     }),
   );
-  renderStack(<PointsTab api={t.api} />);
+  await renderStack(<PointsTab api={t.api} />);
   await until(() => screen.queryByText('10,000P') !== null, 'the balance');
   const look = (shown: string) => StyleSheet.flatten(screen.getByText(shown).props.style);
   expect(look('10,000P').fontSize).toBe(52);

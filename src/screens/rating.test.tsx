@@ -24,9 +24,9 @@ async function showRating(seconds = 425): Promise<TestServer> {
   onNext = jest.fn();
   const started = await startTestApi({ token: 'session' });
   server = started.server;
-  renderStack(<Text>홈 화면</Text>);
+  await renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
-  act(() => {
+  await act(() => {
     void openScreen(
       () => (
         <RatingScreen
@@ -49,8 +49,8 @@ const sent = (route: string) =>
   (server?.requests ?? []).filter((r) => `${r.method} ${r.path}` === route);
 
 afterEach(async () => {
-  cleanup();
-  act(() => jest.advanceTimersByTime(60_000));
+  await cleanup();
+  await act(() => jest.advanceTimersByTime(60_000));
   closeOverlays();
   await server?.close();
   server = null;
@@ -110,8 +110,8 @@ test('the leave buttons work once', async () => {
   server.answer('POST /call/c1/rate', json({}));
   await act(async () => score(3));
   await act(async () => {
-    press('홈으로');
-    press('홈으로');
+    await press('홈으로');
+    await press('홈으로');
   });
   await until(() => screen.queryByText('통화가 끝났어요') === null);
   await until(() => sent('POST /call/c1/rate').length >= 1);
@@ -166,8 +166,8 @@ test('two taps on the block in one frame ask once and block once', async () => {
   const answer = held(json({}));
   server.answer('POST /call/c1/block', answer.answer);
   await act(async () => {
-    press('이 사람 차단');
-    press('이 사람 차단');
+    await press('이 사람 차단');
+    await press('이 사람 차단');
   });
   await until(shows('민지님 차단'));
   await settle();
@@ -193,7 +193,7 @@ test('a block that is not confirmed sends nothing', async () => {
 
 test('the back gesture does nothing', async () => {
   await showRating();
-  act(() => navigationRef.goBack());
+  await act(() => navigationRef.goBack());
   expect(screen.getByText('통화가 끝났어요')).toBeOnTheScreen();
   expect(navigationRef.getRootState()?.routes).toHaveLength(2);
 });

@@ -8,7 +8,7 @@ import { type ReportResult, showReportSheet } from './report';
 
 // The answer is wrapped: an async function would otherwise wait for the sheet to close.
 async function openSheet(): Promise<{ answer: Promise<ReportResult | null> }> {
-  render(<OverlayHost />);
+  await render(<OverlayHost />);
   let answer: Promise<ReportResult | null> = Promise.resolve(null);
   await act(async () => {
     answer = showReportSheet('신고하고 종료');
@@ -74,7 +74,7 @@ test('the note stops at 1000 characters and the counter says so', async () => {
 
 test.each([
   ['a tap above it', () => fireEvent(screen.getByTestId('overlay-scrim'), 'responderRelease')],
-  ['dragging it down', () => void fingerDrag(screen.getByTestId('overlay-sheet'), 240, 300)],
+  ['dragging it down', () => fingerDrag(screen.getByTestId('overlay-sheet'), 240, 300)],
 ])('closing the sheet by %s after choosing a reason gives no result', async (_, close) => {
   const { answer } = await openSheet();
   await choose('미성년자로 보임');
@@ -86,7 +86,7 @@ test('a second opening starts afresh', async () => {
   const { answer: first } = await openSheet();
   await choose('광고·녹음 재생');
   await act(async () => fireEvent(screen.getByLabelText('이 사람 차단'), 'valueChange', false));
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await expect(first).resolves.toBeNull();
   let second: Promise<ReportResult | null> = Promise.resolve(null);
   await act(async () => {
@@ -95,6 +95,6 @@ test('a second opening starts afresh', async () => {
   for (const row of screen.getAllByRole('radio')) expect(row).not.toBeChecked();
   expect(screen.getByLabelText('이 사람 차단')).toHaveProp('value', true);
   expect(screen.getByRole('button', { name: '신고' })).toBeDisabled();
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await expect(second).resolves.toBeNull();
 });

@@ -20,7 +20,7 @@ const status = (costs: string, priceWon = 1200, purchaseEnabled = false) =>
 let t: TestApi;
 
 afterEach(async () => {
-  act(() => closeOverlays());
+  await act(() => closeOverlays());
   await t.server.close();
 });
 
@@ -29,9 +29,9 @@ const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
 async function showTickets(answer: string): Promise<void> {
   t = await startTestApi({ token: 'tok' });
   t.server.answer('GET /tickets/me', { body: answer });
-  renderStack(<Text>홈 탭</Text>);
+  await renderStack(<Text>홈 탭</Text>);
   await screen.findByText('홈 탭', {}, slow);
-  act(() => {
+  await act(() => {
     void openScreen(() => <TicketScreen api={t.api} />, { title: '연장 티켓' });
   });
   await screen.findByText('지금 쓸 수 있는 티켓', {}, slow);
@@ -79,23 +79,23 @@ test('with no costs the caption is followed directly by the refill note', async 
 test('a failed load offers "다시 시도", which loads again', async () => {
   t = await startTestApi({ token: 'tok' });
   t.server.answer('GET /tickets/me', json({ error: '점검 중입니다' }, 503));
-  renderStack(<Text>홈 탭</Text>);
+  await renderStack(<Text>홈 탭</Text>);
   await screen.findByText('홈 탭', {}, slow);
-  act(() => {
+  await act(() => {
     void openScreen(() => <TicketScreen api={t.api} />);
   });
   expect(await screen.findByText('점검 중입니다', {}, slow)).toBeOnTheScreen();
   t.server.answer('GET /tickets/me', { body: status('{}') });
-  fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+  await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
   expect(await screen.findByText('6장', {}, slow)).toBeOnTheScreen();
 });
 
 test('while purchase is closed every press shows the same dialog and the server is not asked', async () => {
   await showTickets(status('{"8": 1}'));
   for (let press = 0; press < 2; press += 1) {
-    fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+    await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
     expect(await screen.findByText(NOT_YET, {}, slow)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '확인' }));
+    await fireEvent.press(screen.getByRole('button', { name: '확인' }));
     expect(screen.queryByText(NOT_YET)).toBeNull();
   }
   await settle();
@@ -105,7 +105,7 @@ test('while purchase is closed every press shows the same dialog and the server 
 test('a purchase that goes through shows nothing and reloads nothing', async () => {
   await showTickets(status('{"8": 1}', 1200, true));
   t.server.answer('POST /tickets/purchase', json({ paid: 5 }));
-  fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+  await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
   await until(() => t.server.requests.length === 2, 'the purchase');
   await settle();
   expect(routes()).toEqual(['GET /tickets/me', 'POST /tickets/purchase']);
@@ -125,9 +125,9 @@ test.each<[string, Answer, string]>([
 ])('a purchase refused %s says so in a dialog', async (_, answer, message) => {
   await showTickets(status('{"8": 1}', 1200, true));
   t.server.answer('POST /tickets/purchase', answer);
-  fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+  await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
   expect(await screen.findByText(message, {}, slow)).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: '확인' }));
+  await fireEvent.press(screen.getByRole('button', { name: '확인' }));
   expect(screen.queryByText(message)).toBeNull();
 });
 
@@ -135,9 +135,9 @@ test('leaving while a failing purchase is under way shows no dialog', async () =
   await showTickets(status('{"8": 1}', 1200, true));
   const held: ServerResponse[] = [];
   t.server.answer('POST /tickets/purchase', (res) => held.push(res));
-  fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
+  await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
   await t.server.request(1);
-  act(() => navigationRef.goBack());
+  await act(() => navigationRef.goBack());
   await screen.findByText('홈 탭', {}, slow);
   held[0].writeHead(409, { 'Content-Type': 'application/json' });
   held[0].end(JSON.stringify({ error: '하루 구매 한도를 넘었습니다' }));

@@ -29,14 +29,14 @@ const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
 
 async function openWaiting(preferences?: Record<string, string>): Promise<void> {
   t = await startTestApi({ token: 'tok', preferences });
-  renderStack(<Text>홈 탭</Text>);
+  await renderStack(<Text>홈 탭</Text>);
   await screen.findByText('홈 탭', {}, { timeout: 5000 });
 }
 
 // The road of a call as the app has it, with a scripted room for the call a match leads to.
-function showWaiting(): void {
+async function showWaiting(): Promise<void> {
   const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
-  act(() => {
+  await act(() => {
     void road.openWaiting();
   });
 }
@@ -44,7 +44,7 @@ function showWaiting(): void {
 /** Shows the waiting screen on a faked clock and lets the first poll, a second after the join, go out. */
 async function firstPoll(): Promise<void> {
   jest.useFakeTimers();
-  showWaiting();
+  await showWaiting();
   await t.server.request(0);
   await settle();
   await act(() => jest.advanceTimersByTimeAsync(1000));
@@ -76,7 +76,7 @@ test.each([
   async (_, title, sent, stored) => {
     await openWaiting(stored === undefined ? undefined : { vocaro_partner_want: stored });
     held('POST /match/join');
-    showWaiting();
+    await showWaiting();
     expect(await screen.findByText(title)).toBeOnTheScreen();
     expect(screen.getByText('00:00')).toHaveStyle({ fontSize: 64 });
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
@@ -105,7 +105,7 @@ test.each<[string, (res: ServerResponse) => void, string]>([
   await openWaiting();
   t.server.answer('POST /match/join', answer);
   jest.useFakeTimers();
-  showWaiting();
+  await showWaiting();
   await until(() => screen.queryByText(message) !== null, message);
   expect(screen.getByText('연결할 수 없어요')).toBeOnTheScreen();
   expect(screen.queryByRole('progressbar')).toBeNull();
@@ -113,7 +113,7 @@ test.each<[string, (res: ServerResponse) => void, string]>([
 
   await act(() => jest.advanceTimersByTimeAsync(3000));
   expect(screen.getByText('00:00')).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: '돌아가기' }));
+  await fireEvent.press(screen.getByRole('button', { name: '돌아가기' }));
   await until(() => screen.queryByText('홈 탭') !== null, 'the screen beneath');
   await settle();
   expect(routes()).toEqual(['POST /match/join']);
@@ -124,9 +124,9 @@ test('closing while the join is under way leaves at once, and the late join star
   const joins = held('POST /match/join');
   t.server.answer('POST /match/leave', json({}));
   jest.useFakeTimers();
-  showWaiting();
+  await showWaiting();
   await t.server.request(0);
-  fireEvent.press(screen.getByRole('button', { name: '취소' }));
+  await fireEvent.press(screen.getByRole('button', { name: '취소' }));
   expect((await t.server.request(1)).path).toBe('/match/leave');
 
   send(joins[0], {});
@@ -141,7 +141,7 @@ test('polls once a second after the join, counting the waiting time; a token-les
   t.server.answer('POST /match/join', json({}));
   t.server.answer('GET /match/status', json({ ...matched, token: undefined }));
   jest.useFakeTimers();
-  showWaiting();
+  await showWaiting();
   await t.server.request(0);
   await settle();
   await act(() => jest.advanceTimersByTimeAsync(999));
@@ -167,7 +167,7 @@ test('polls once a second after the join, counting the waiting time; a token-les
   expect(screen.getByText('상대를 찾는 중')).toBeOnTheScreen();
 
   t.server.answer('POST /match/leave', json({}));
-  fireEvent.press(screen.getByRole('button', { name: '취소' }));
+  await fireEvent.press(screen.getByRole('button', { name: '취소' }));
   expect((await t.server.request(4)).path).toBe('/match/leave');
   await act(() => jest.advanceTimersByTimeAsync(3000));
   await settle();

@@ -5,8 +5,8 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 type Element = ReturnType<typeof screen.getByText>;
 
 /** Emits one keyboard event with the keyboard's final frame on a 640-point-high screen. */
-export function keyboardEvent(name: string, height: number, duration = 0): void {
-  act(() => {
+export async function keyboardEvent(name: string, height: number, duration = 0): Promise<void> {
+  await act(() => {
     DeviceEventEmitter.emit(name, {
       duration,
       easing: 'keyboard',
@@ -15,9 +15,7 @@ export function keyboardEvent(name: string, height: number, duration = 0): void 
   });
 }
 
-/** The bottom padding of the nearest host view that holds `element`. */
+/** The bottom padding of the host view that holds `element`. */
 export function paddingAround(element: Element): unknown {
-  let node = element.parent;
-  while (node !== null && typeof node.type !== 'string') node = node.parent;
-  return StyleSheet.flatten(node?.props.style).paddingBottom;
+  return StyleSheet.flatten(element.parent?.props.style).paddingBottom;
 }

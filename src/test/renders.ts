@@ -1,5 +1,17 @@
 // Which components drew in the latest commit, found the way React DevTools finds them: a
 // component drew if it is new or did work, and a subtree React left untouched is not walked.
+// Also what the screen's host-only queries cannot reach: the props of a component itself, and
+// what a tree drew in its first commit, before awaiting its render let more land.
+import {
+  createElement,
+  useLayoutEffect,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { TestInstance } from 'test-renderer';
+
 type Fiber = {
   tag: number;
   type: unknown;
@@ -9,6 +21,7 @@ type Fiber = {
   return: Fiber | null;
   alternate: Fiber | null;
   stateNode: unknown;
+  memoizedProps: unknown;
 };
 
 // React's tags for function, class, forwardRef, memo and simple memo components.
@@ -35,12 +48,39 @@ export type Drawn = {
   within: string[];
 };
 
-/** The components that drew in the commit now on screen, in the tree of a rendered instance. */
-export function drawnInLastCommit(anyInstance: object): Drawn[] {
-  let fiber = (anyInstance as { _fiber: Fiber })._fiber;
+/** Any host element of a rendered tree, as the screen's queries return them. */
+type Rendered = { unstable_fiber: unknown } | null | undefined;
+
+/** The tree now on screen that `anyElement` belongs to. */
+function currentTree(anyElement: Rendered): Fiber {
+  let fiber = (anyElement?.unstable_fiber ?? null) as Fiber | null;
+  if (fiber === null) throw new Error('the element has no fiber: pass a rendered host element');
   while (fiber.return !== null) fiber = fiber.return;
   if (fiber.tag !== HOST_ROOT) throw new Error('the instance is not in a rendered tree');
-  const current = (fiber.stateNode as { current: Fiber }).current;
+  return (fiber.stateNode as { current: Fiber }).current;
+}
+
+/**
+ * The props of the one mounted component of `type` in the tree of `anyElement`. The screen's
+ * queries see host elements only; this finds a component itself, such as a mocked native view
+ * that draws nothing (the preset's Modal while hidden).
+ */
+export function propsOfOne<P>(anyElement: Rendered, type: ComponentType<P>): P {
+  const found: P[] = [];
+  const walk = (parent: Fiber): void => {
+    for (let child = parent.child; child !== null; child = child.sibling) {
+      if (child.type === type) found.push(child.memoizedProps as P);
+      walk(child);
+    }
+  };
+  walk(currentTree(anyElement));
+  if (found.length !== 1) throw new Error(`found ${found.length} mounted ${nameOf(type)}, not one`);
+  return found[0];
+}
+
+/** The components that drew in the commit now on screen, in the tree of a rendered element. */
+export function drawnInLastCommit(anyElement: Rendered): Drawn[] {
+  const current = currentTree(anyElement);
 
   const drawn: Drawn[] = [];
   const walk = (parent: Fiber, within: string[]): void => {
@@ -58,4 +98,38 @@ export function drawnInLastCommit(anyInstance: object): Drawn[] {
   };
   walk(current, []);
   return drawn;
+}
+
+function textsOf(element: TestInstance): string[] {
+  return element.children.flatMap((child) =>
+    typeof child === 'string' ? [child] : textsOf(child),
+  );
+}
+
+/**
+ * Notes the texts that the children of `Noted` drew in the commit that mounted them. Awaiting a
+ * render lets effects, and answers already at hand, draw before it returns; this still sees the
+ * first drawing alone.
+ */
+export function firstDrawing(): {
+  Noted: (props: { children: ReactNode }) => ReactElement;
+  texts: () => string[];
+} {
+  let texts: string[] | null = null;
+  function Noted({ children }: { children: ReactNode }): ReactElement {
+    // A bare host element, whose ref the test renderer makes its test element (React Native's
+    // mocked View would hand out its own instance instead).
+    const view = useRef<TestInstance>(null);
+    useLayoutEffect(() => {
+      if (texts === null && view.current !== null) texts = textsOf(view.current);
+    }, []);
+    return createElement('View', { ref: view }, children);
+  }
+  return {
+    Noted,
+    texts: () => {
+      if (texts === null) throw new Error('nothing noted: render the children inside Noted');
+      return texts;
+    },
+  };
 }

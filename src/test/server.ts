@@ -149,6 +149,26 @@ export function nodeFetch(): typeof fetch {
   throw new Error("Node's fetch is not reachable in this test environment");
 }
 
+/** Node's fetch, with every call after the first `free` held until `release`. */
+export function heldFetch(free: number): {
+  readonly fetch: typeof fetch;
+  calls(): number;
+  release(): void;
+} {
+  let calls = 0;
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return {
+    fetch: async (...request) => {
+      calls += 1;
+      if (calls > free) await released;
+      return nodeFetch()(...request);
+    },
+    calls: () => calls,
+    release: () => release(),
+  };
+}
+
 export type TestApi = {
   readonly server: TestServer;
   readonly api: Api;

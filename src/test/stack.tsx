@@ -48,8 +48,8 @@ export function testApiPerTest(options: Parameters<typeof startTestApi>[0] = {})
     current = await startTestApi(options);
   });
   afterEach(async () => {
-    act(() => jest.runOnlyPendingTimers());
-    act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
+    await act(() => jest.runOnlyPendingTimers());
     jest.useRealTimers();
     await now().server.close();
     current = null;

@@ -37,17 +37,17 @@ type Handler = ((event: ReturnType<typeof touchEvent>) => boolean | void) | unde
  * A finger put on `view` that moves `dy` points down over `ms` milliseconds and lifts. The first
  * 12 points ask the view whether it takes the drag; answers whether it did.
  */
-export function fingerDrag(
+export async function fingerDrag(
   view: ReturnType<typeof screen.getByTestId>,
   dy: number,
   ms: number,
-): boolean {
+): Promise<boolean> {
   const handler = (name: string): Handler => view.props[name] as Handler;
   const start = { y: 300, at: 1000 };
   const first = { y: 312, at: 1016 };
   const end = { y: 300 + dy, at: 1000 + ms };
   let took = false;
-  act(() => {
+  await act(() => {
     const claim = touchEvent(start, start, first);
     if (handler('onMoveShouldSetResponderCapture')?.(claim) === true) return;
     took = handler('onMoveShouldSetResponder')?.(claim) === true;

@@ -4,6 +4,7 @@ import { RefreshControl, Text } from 'react-native';
 
 import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from '@/api/errors';
 import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { propsOfOne } from '@/test/renders';
 import { accent, danger, keepAll, white } from '@/theme';
 import {
   ChoiceGrid,
@@ -43,9 +44,15 @@ const showWords = (words: string[]) => (
   </>
 );
 
+const pullToRefresh = () => {
+  const { onRefresh } = propsOfOne(screen.root, RefreshControl);
+  if (onRefresh === undefined) throw new Error('nothing here can be pulled to refresh');
+  return onRefresh();
+};
+
 describe('Loader', () => {
-  test('shows a progress indicator until the first outcome', () => {
-    render(
+  test('shows a progress indicator until the first outcome', async () => {
+    await render(
       <Loader
         pending={new Promise<string[]>(() => undefined)}
         onRetry={jest.fn()}
@@ -56,14 +63,14 @@ describe('Loader', () => {
   });
 
   test('keeps the progress indicator when the load yields no value', async () => {
-    render(<Loader pending={Promise.resolve(null)} onRetry={jest.fn()} show={showWords} />);
+    await render(<Loader pending={Promise.resolve(null)} onRetry={jest.fn()} show={showWords} />);
     await act(async () => undefined);
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     expect(screen.queryByText('다시 시도')).toBeNull();
   });
 
   test('shows what `show` makes of an empty list', async () => {
-    render(<Loader pending={Promise.resolve([])} onRetry={jest.fn()} show={showWords} />);
+    await render(<Loader pending={Promise.resolve([])} onRetry={jest.fn()} show={showWords} />);
     expect(await screen.findByText('아직 기록이 없어요', {}, slow)).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -93,9 +100,9 @@ describe('Loader', () => {
     ],
   ])('a failed load shows %s, with a retry', async (_case, failure, message) => {
     const onRetry = jest.fn();
-    render(<Loader pending={Promise.reject(failure)} onRetry={onRetry} show={showWords} />);
+    await render(<Loader pending={Promise.reject(failure)} onRetry={onRetry} show={showWords} />);
     expect(await screen.findByText(message, {}, slow)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
@@ -112,7 +119,7 @@ describe('Loader', () => {
 
   test('after a failure, the old message stays until the retry has an outcome', async () => {
     const second = deferred<string[]>();
-    render(
+    await render(
       <Screen
         loads={[
           Promise.reject(new ApiException(500, '잠시 후 다시 시도해 주세요')),
@@ -120,7 +127,7 @@ describe('Loader', () => {
         ]}
       />,
     );
-    fireEvent.press(await screen.findByRole('button', { name: '다시 시도' }, slow));
+    await fireEvent.press(await screen.findByRole('button', { name: '다시 시도' }, slow));
     expect(screen.getByText('잠시 후 다시 시도해 주세요')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     await act(async () => second.resolve(['통화 1']));
@@ -130,9 +137,9 @@ describe('Loader', () => {
 
   test('pull to refresh keeps the old content until the new load answers', async () => {
     const second = deferred<string[]>();
-    render(<Screen loads={[Promise.resolve(['통화 1']), second.promise]} />);
+    await render(<Screen loads={[Promise.resolve(['통화 1']), second.promise]} />);
     expect(await screen.findByText('통화 1', {}, slow)).toBeOnTheScreen();
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => pullToRefresh());
     expect(screen.getByText('통화 1')).toBeOnTheScreen();
     expect(screen.queryByRole('progressbar')).toBeNull();
     await act(async () => second.resolve(['통화 2']));
@@ -142,9 +149,9 @@ describe('Loader', () => {
 
   test('a later failure replaces the content', async () => {
     const second = deferred<string[]>();
-    render(<Screen loads={[Promise.resolve(['통화 1']), second.promise]} />);
+    await render(<Screen loads={[Promise.resolve(['통화 1']), second.promise]} />);
     await screen.findByText('통화 1', {}, slow);
-    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    await act(async () => pullToRefresh());
     await act(async () => second.reject(new ConnectionFailure()));
     expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
     expect(screen.queryByText('통화 1')).toBeNull();
@@ -153,10 +160,10 @@ describe('Loader', () => {
   test('an earlier request that answers late does not replace a newer one', async () => {
     const first = deferred<string[]>();
     const second = deferred<string[]>();
-    const { rerender } = render(
+    const { rerender } = await render(
       <Loader pending={first.promise} onRetry={jest.fn()} show={showWords} />,
     );
-    rerender(<Loader pending={second.promise} onRetry={jest.fn()} show={showWords} />);
+    await rerender(<Loader pending={second.promise} onRetry={jest.fn()} show={showWords} />);
     await act(async () => second.resolve(['새 목록']));
     await act(async () => first.resolve(['옛 목록']));
     expect(screen.getByText('새 목록')).toBeOnTheScreen();
@@ -169,17 +176,17 @@ describe('ChoiceGrid', () => {
   const grid = (props: { selected?: string; onSelect?: (value: string) => void }) => (
     <ChoiceGrid label="지역" items={regions} labelOf={(r) => r} onSelect={jest.fn()} {...props} />
   );
-  const key = (name: string, key: string) => {
+  const key = async (name: string, key: string) => {
     const preventDefault = jest.fn();
-    fireEvent(screen.getByRole('radio', { name }), 'keyDown', {
+    await fireEvent(screen.getByRole('radio', { name }), 'keyDown', {
       nativeEvent: { key },
       preventDefault,
     });
     return preventDefault;
   };
 
-  test('is a radio group named by its caption; without a choice every chip is unchecked', () => {
-    render(grid({}));
+  test('is a radio group named by its caption; without a choice every chip is unchecked', async () => {
+    await render(grid({}));
     // A group is no accessibility element of its own (that would merge its chips into one).
     const group = screen.getByLabelText('지역');
     expect(group.props.role).toBe('radiogroup');
@@ -187,26 +194,26 @@ describe('ChoiceGrid', () => {
     expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 
-  test('the chosen chip is checked and drawn white on blue', () => {
-    render(grid({ selected: '부산' }));
+  test('the chosen chip is checked and drawn white on blue', async () => {
+    await render(grid({ selected: '부산' }));
     expect(screen.getByRole('radio', { name: '부산', checked: true })).toBeOnTheScreen();
     expect(screen.getByText('부산')).toHaveStyle({ color: white });
     expect(screen.getByRole('radio', { name: '서울', checked: false })).toBeOnTheScreen();
   });
 
-  test('a tap on the chosen chip runs onSelect again with the same value', () => {
+  test('a tap on the chosen chip runs onSelect again with the same value', async () => {
     const onSelect = jest.fn();
-    render(grid({ selected: '제주', onSelect }));
-    fireEvent.press(screen.getByRole('radio', { name: '제주' }));
-    fireEvent.press(screen.getByRole('radio', { name: '서울' }));
+    await render(grid({ selected: '제주', onSelect }));
+    await fireEvent.press(screen.getByRole('radio', { name: '제주' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '서울' }));
     expect(onSelect.mock.calls).toEqual([['제주'], ['서울']]);
   });
 
   test.each([
     ['no choice: the first', undefined, '서울'],
     ['a choice: the chosen one', '제주', '제주'],
-  ])('the group is one tab stop, with %s', (_case, selected, stop) => {
-    render(grid({ selected }));
+  ])('the group is one tab stop, with %s', async (_case, selected, stop) => {
+    await render(grid({ selected }));
     const stops = screen.getAllByRole('radio').filter((chip) => chip.props.tabIndex === 0);
     expect(stops).toEqual([screen.getByRole('radio', { name: stop })]);
   });
@@ -219,19 +226,19 @@ describe('ChoiceGrid', () => {
     ['Home', '제주', '서울'],
     ['End', '서울', '제주'],
     [' ', '부산', '부산'],
-  ])('%p on %s chooses %s', (name, from, to) => {
+  ])('%p on %s chooses %s', async (name, from, to) => {
     const onSelect = jest.fn();
-    render(grid({ selected: from, onSelect }));
-    const preventDefault = key(from, name);
+    await render(grid({ selected: from, onSelect }));
+    const preventDefault = await key(from, name);
     expect(onSelect.mock.calls).toEqual([[to]]);
     // Arrows and Space would otherwise scroll the page.
     expect(preventDefault).toHaveBeenCalled();
   });
 
-  test('other keys are left to the page', () => {
+  test('other keys are left to the page', async () => {
     const onSelect = jest.fn();
-    render(grid({ selected: '서울', onSelect }));
-    expect(key('서울', 'Tab')).not.toHaveBeenCalled();
+    await render(grid({ selected: '서울', onSelect }));
+    expect(await key('서울', 'Tab')).not.toHaveBeenCalled();
     expect(onSelect).not.toHaveBeenCalled();
   });
 });
@@ -248,24 +255,24 @@ describe('MenuRow', () => {
       true,
     ],
   ];
-  test.each(rows)('a row with %s', (_case, props, chevron, button) => {
-    render(<MenuRow label="차단 목록" {...props} />);
+  test.each(rows)('a row with %s', async (_case, props, chevron, button) => {
+    await render(<MenuRow label="차단 목록" {...props} />);
     expect(screen.queryByTestId('chevron') !== null).toBe(chevron);
     expect(screen.queryByRole('button', { name: /차단 목록/ }) !== null).toBe(button);
     if ('trailing' in props) expect(screen.getByText('v1.0')).toBeOnTheScreen();
   });
 
-  test('a tap anywhere on the row runs onTap; the detail line shows under the label', () => {
+  test('a tap anywhere on the row runs onTap; the detail line shows under the label', async () => {
     const onTap = jest.fn();
-    render(<MenuRow label="로그아웃" detail="010-1234-5678" danger onTap={onTap} />);
+    await render(<MenuRow label="로그아웃" detail="010-1234-5678" danger onTap={onTap} />);
     expect(screen.getByText('로그아웃')).toHaveStyle({ color: danger });
-    fireEvent.press(screen.getByText('010-1234-5678'));
+    await fireEvent.press(screen.getByText('010-1234-5678'));
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
 
-test('the wordmark is one element labelled Vocaro', () => {
-  render(<Wordmark size={30} />);
+test('the wordmark is one element labelled Vocaro', async () => {
+  await render(<Wordmark size={30} />);
   expect(screen.getByRole('image', { name: 'Vocaro' })).toBeOnTheScreen();
   expect(screen.getAllByLabelText('Vocaro')).toHaveLength(1);
 });
@@ -284,14 +291,14 @@ describe('buttons', () => {
         <TextButton label="인증하기" onPress={onPress} disabled={disabled} />
       ),
     ],
-  ])('a disabled %s button says so and does not react', (_kind, make) => {
+  ])('a disabled %s button says so and does not react', async (_kind, make) => {
     const onPress = jest.fn();
-    const { rerender } = render(make(onPress, true));
+    const { rerender } = await render(make(onPress, true));
     expect(screen.getByRole('button', { name: '인증하기', disabled: true })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
+    await fireEvent.press(screen.getByRole('button', { name: '인증하기' }));
     expect(onPress).not.toHaveBeenCalled();
-    rerender(make(onPress, false));
-    fireEvent.press(screen.getByRole('button', { name: '인증하기', disabled: false }));
+    await rerender(make(onPress, false));
+    await fireEvent.press(screen.getByRole('button', { name: '인증하기', disabled: false }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
@@ -388,26 +395,26 @@ describe('Field', () => {
       '가'.repeat(19) + family,
       '가'.repeat(19) + family,
     ],
-  ])('%s', (_, digitsOnly, maxLength, before, typed, after) => {
-    render(<Limited digitsOnly={digitsOnly} maxLength={maxLength} initial={before} />);
-    fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), typed);
+  ])('%s', async (_, digitsOnly, maxLength, before, typed, after) => {
+    await render(<Limited digitsOnly={digitsOnly} maxLength={maxLength} initial={before} />);
+    await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), typed);
     expect(screen.getByLabelText('휴대폰 번호')).toHaveDisplayValue(after);
   });
 
-  test('the counter counts user-perceived characters: an emoji is one', () => {
-    render(<Limited digitsOnly={false} counter maxLength={20} />);
+  test('the counter counts user-perceived characters: an emoji is one', async () => {
+    await render(<Limited digitsOnly={false} counter maxLength={20} />);
     expect(screen.getByText('0/20')).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '보카로');
+    await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), '보카로');
     expect(screen.getByText('3/20')).toBeOnTheScreen();
-    fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), `😀${family}`);
+    await fireEvent.changeText(screen.getByLabelText('휴대폰 번호'), `😀${family}`);
     expect(screen.getByText('2/20')).toBeOnTheScreen();
   });
 
-  test('the label floats in blue and the hint shows while the empty field has focus', () => {
-    render(<Limited />);
+  test('the label floats in blue and the hint shows while the empty field has focus', async () => {
+    await render(<Limited />);
     const input = screen.getByLabelText('휴대폰 번호');
     expect(input.props.placeholder).toBeUndefined();
-    fireEvent(input, 'focus');
+    await fireEvent(input, 'focus');
     expect(screen.getByText('휴대폰 번호', { includeHiddenElements: true })).toHaveStyle({
       color: accent,
     });
@@ -436,7 +443,7 @@ describe('confirm', () => {
     ],
     ['the screen closing its overlays', false, () => closeOverlays()],
   ])('answered by %s gives %p', async (_way, expected, answer) => {
-    render(<OverlayHost />);
+    await render(<OverlayHost />);
     let result: Promise<boolean> = Promise.resolve(false);
     await act(async () => {
       result = ask();
@@ -448,7 +455,7 @@ describe('confirm', () => {
   });
 
   test('shows the body with words kept whole and the action in red when dangerous', async () => {
-    render(<OverlayHost />);
+    await render(<OverlayHost />);
     await act(async () => {
       void ask();
     });
@@ -456,11 +463,11 @@ describe('confirm', () => {
       screen.getByText(keepAll('3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.')),
     ).toBeOnTheScreen();
     expect(screen.getByText('끝내기')).toHaveStyle({ color: danger });
-    act(() => closeOverlays());
+    await act(() => closeOverlays());
   });
 
   test('without a body shows only the title and the two buttons, the action in blue', async () => {
-    render(<OverlayHost />);
+    await render(<OverlayHost />);
     await act(async () => {
       void confirm('로그아웃', '로그아웃할까요?');
     });
@@ -470,24 +477,24 @@ describe('confirm', () => {
       '로그아웃',
     ]);
     expect(screen.getByText('로그아웃')).toHaveStyle({ color: accent });
-    act(() => closeOverlays());
+    await act(() => closeOverlays());
   });
 });
 
-test('toasts queue and show one at a time', () => {
+test('toasts queue and show one at a time', async () => {
   jest.useFakeTimers();
   try {
-    render(<OverlayHost />);
-    act(() => {
+    await render(<OverlayHost />);
+    await act(() => {
       toast('저장했어요');
       toast('서버에 연결할 수 없습니다');
     });
     expect(screen.getByRole('alert', { name: '저장했어요' })).toBeOnTheScreen();
     expect(screen.queryByText('서버에 연결할 수 없습니다')).toBeNull();
-    act(() => jest.advanceTimersByTime(2500));
+    await act(() => jest.advanceTimersByTime(2500));
     expect(screen.queryByText('저장했어요')).toBeNull();
     expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
-    act(() => jest.advanceTimersByTime(2500));
+    await act(() => jest.advanceTimersByTime(2500));
     expect(screen.queryByRole('alert')).toBeNull();
   } finally {
     jest.useRealTimers();

@@ -131,9 +131,9 @@ async function startCall(
     });
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
-  renderStack(<Text>홈 화면</Text>);
+  await renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
-  act(() => {
+  await act(() => {
     void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} />, {
       headerShown: false,
       gestureEnabled: false,
@@ -157,9 +157,9 @@ async function startCall(
 }
 
 afterEach(async () => {
-  cleanup();
+  await cleanup();
   // Toasts still queued go their way, so the next test starts with none.
-  act(() => jest.advanceTimersByTime(60_000));
+  await act(() => jest.advanceTimersByTime(60_000));
   closeOverlays();
   await open?.server.close();
   open = null;
@@ -225,7 +225,7 @@ describe('redraws', () => {
     await advance(2000);
     expect(call.reads()).toBe(reads + 1);
     expect(timeShown('06:58')).toBe(true);
-    const drawn = drawnInLastCommit(screen.UNSAFE_root);
+    const drawn = drawnInLastCommit(screen.root);
     expect(drawn.map((c) => c.name)).toEqual(
       expect.arrayContaining(['ClockedTimePill', 'ClockedEndControl']),
     );
@@ -262,7 +262,7 @@ describe('the partner', () => {
   test('a partner gone for 20 seconds ends the call with one end request', async () => {
     const call = await startCall();
     await until(shows('통화 중'));
-    act(() => call.fake.partnerLeaves());
+    await act(() => call.fake.partnerLeaves());
     expect(screen.getByText('연결 끊김')).toBeOnTheScreen();
     await advance(19_000);
     expect(ended()).toBe(false);
@@ -277,12 +277,12 @@ describe('the partner', () => {
 
   test('a partner back within 20 seconds keeps the call; a second leave waits 20 s afresh', async () => {
     const call = await startCall();
-    act(() => call.fake.partnerLeaves());
+    await act(() => call.fake.partnerLeaves());
     await advance(10_000);
-    act(() => call.fake.partnerJoins());
+    await act(() => call.fake.partnerJoins());
     expect(screen.getByText('통화 중')).toBeOnTheScreen();
     await advance(5000);
-    act(() => call.fake.partnerLeaves());
+    await act(() => call.fake.partnerLeaves());
     await advance(19_000);
     expect(ended()).toBe(false);
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
@@ -293,11 +293,11 @@ describe('the partner', () => {
   test('while the room reconnects on its own the call goes on, shown as connecting', async () => {
     const call = await startCall();
     await until(shows('통화 중'));
-    act(() => call.fake.reconnecting());
+    await act(() => call.fake.reconnecting());
     expect(screen.getByText('연결 중')).toBeOnTheScreen();
     await advance(30_000);
     expect(ended()).toBe(false);
-    act(() => call.fake.reconnected());
+    await act(() => call.fake.reconnected());
     expect(screen.getByText('통화 중')).toBeOnTheScreen();
     expect(call.sent('POST /call/c1/end')).toHaveLength(0);
     expect(call.fake.disconnects).toBe(0);
@@ -382,7 +382,7 @@ describe('ending', () => {
     const call = await startCall();
     call.setState({ ended: true });
     await advance(2000);
-    act(() => call.fake.drop());
+    await act(() => call.fake.drop());
     await until(ended);
     await until(() => call.reads() >= 2);
     await advance(2000);
@@ -418,9 +418,9 @@ describe('ending', () => {
       const call = await startCall();
       await advance(20_000);
       // The room drops and the press lands in the same frame, before the rating screen is in.
-      act(() => {
+      await act(async () => {
         call.fake.drop();
-        press(control);
+        await press(control);
       });
       await until(shows('평가 화면'));
       await advance(2000);
@@ -431,7 +431,7 @@ describe('ending', () => {
 
   test('the back gesture does nothing', async () => {
     await startCall();
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     expect(screen.getByText('오늘의 주제')).toBeOnTheScreen();
     expect(navigationRef.getRootState()?.routes).toHaveLength(2);
   });
@@ -665,7 +665,7 @@ describe('the controls', () => {
     const call = await startCall();
     await act(async () => press('신고'));
     await until(shows('광고·녹음 재생'));
-    act(() => closeOverlays());
+    await act(() => closeOverlays());
     await advance(2000);
     expect(screen.getByText('오늘의 주제')).toBeOnTheScreen();
     expect(call.sent('POST /call/c1/report')).toHaveLength(0);
@@ -690,7 +690,7 @@ describe('the audio room', () => {
 
   test('playback stopped by the browser later brings the tap back', async () => {
     const call = await startCall();
-    act(() => call.fake.setPlayback(false));
+    await act(() => call.fake.setPlayback(false));
     expect(screen.getByText('눌러서 소리 듣기')).toBeOnTheScreen();
   });
 

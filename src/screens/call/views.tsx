@@ -210,7 +210,13 @@ function TopicText({ topic }: { topic: string }): ReactElement {
 /** The tap a browser wants before it plays the partner's audio. */
 export function HearButton({ onPress }: { onPress: () => void }): ReactElement {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={styles.hear}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      // Named by its words alone: the icon's glyph is no word to read out.
+      accessibilityLabel="눌러서 소리 듣기"
+      style={styles.hear}
+    >
       <Icon name="volume-high-outline" size={20} color={accent} />
       <Text style={[text.body, font(700), { color: accent }]}>눌러서 소리 듣기</Text>
     </Pressable>
