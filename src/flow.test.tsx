@@ -63,7 +63,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   await until(() => screen.queryByRole('button', { name: '통화 시작' }) !== null, 'the home tab');
   await act(async () => press('통화 시작'));
   await until(shows('누구와 통화할까요?'));
-  await act(async () => press('상관없음'));
+  await act(async () => press('상관없음, 선택됨'));
   await until(() => count('POST /match/join') === 1, 'the join');
   await until(shows('상대를 찾는 중'));
 

@@ -205,7 +205,7 @@ test('a tap on the backdrop closes the layer without an answer', async () => {
 test("a press on the backdrop that began while the layer opened (a double tap's second) keeps it; a later one closes it", async () => {
   const clock = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
   try {
-    render(<OverlayHost />);
+    await render(<OverlayHost />);
     let answer: Promise<string | undefined> = Promise.resolve('unanswered');
     await act(async () => {
       answer = showSheet<string>((close) => <Picker close={close} />, { label: '성별 선택' });

@@ -175,7 +175,10 @@ describe('starting a call', () => {
   // let settle inside the tap's act.
   async function choose(want: string): Promise<void> {
     await act(async () => {
-      await fireEvent.press(screen.getByRole('button', { name: want }));
+      // The stored choice is named with its state for screen readers.
+      await fireEvent.press(
+        screen.getByRole('button', { name: new RegExp(`^${want}(, 선택됨)?$`) }),
+      );
       await t.preferences.get('vocaro_partner_want');
     });
   }
@@ -193,6 +196,8 @@ describe('starting a call', () => {
     for (const want of WANTS) {
       const label = screen.getByText(want);
       expect(label).toHaveStyle({ color: want === filled ? white : ink });
+      const name = want === filled ? `${want}, 선택됨` : want;
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
     }
   });
 
