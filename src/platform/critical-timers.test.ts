@@ -17,7 +17,7 @@ test('with the JavaScript timers held, the pulse fires what is due: a ping keeps
   const fired: string[] = [];
   timers.setInterval(() => fired.push(`ping ${base.at}`), 5000);
   const timeout = timers.setTimeout(
-    (why: unknown) => fired.push(`${String(why)} ${base.at}`),
+    (why: string) => fired.push(`${why} ${base.at}`),
     15_000,
     'timeout',
   );
@@ -26,6 +26,29 @@ test('with the JavaScript timers held, the pulse fires what is due: a ping keeps
     timers.pulse();
   }
   expect(fired).toEqual(['ping 5000', 'ping 10000', 'ping 15000']);
+});
+
+/** LiveKit's signalling as it runs on these timers: a ping every 5 s, each pong resetting a 15 s timeout. */
+function signalling(timers: ReturnType<typeof pulsedTimers>): { dropped: () => boolean } {
+  let dropped = false;
+  let timeout = timers.setTimeout(() => (dropped = true), 15_000);
+  timers.setInterval(() => {
+    // The pong comes back over the socket at once.
+    timers.clearTimeout(timeout);
+    timeout = timers.setTimeout(() => (dropped = true), 15_000);
+  }, 5000);
+  return { dropped: () => dropped };
+}
+
+test('with the screen off and the service pulsing twice a second, a call keeps pinging for ten minutes', () => {
+  const base = heldBase();
+  const timers = pulsedTimers(base);
+  const call = signalling(timers);
+  let pings = 0;
+  timers.setInterval(() => pings++, 5000);
+  for (base.at = 0; base.at <= 600_000; base.at += 500) timers.pulse();
+  expect(call.dropped()).toBe(false);
+  expect(pings).toBe(120);
 });
 
 test('a cleared interval fires no more, and an unknown handle is ignored', () => {
