@@ -46,8 +46,13 @@ function bars(size, scale) {
   }).join(' ');
 }
 
+/** Runs ImageMagick; the last argument is the output, written without dates so runs agree. */
 function magick(args) {
-  execFileSync('convert', args, { stdio: ['ignore', 'inherit', 'inherit'] });
+  const output = args.at(-1);
+  const options = ['-strip', '-define', 'png:exclude-chunks=date,time'];
+  execFileSync('convert', [...args.slice(0, -1), ...options, output], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
 }
 
 /** White bars on `ground` (a colour, or none for a transparent image). */
@@ -75,6 +80,15 @@ draw('PNG24:' + join(out, 'icon.png'), 1024, 1024 / SYMBOL, accent, ['-alpha', '
 // the bars (92 units tall at most) are scaled to fill about 45 % of the layer, well inside it.
 const LAYER = 432;
 const layerScale = (LAYER * 0.45) / 92;
+// The farthest point of any bar from the centre (a round end's centre plus its radius) must lie
+// inside the 66 dp circle, or a launcher's mask cuts it.
+const reach =
+  Math.max(
+    ...BARS.map(
+      ({ x, height }) => Math.hypot(x - SYMBOL / 2, height / 2 - BAR_WIDTH / 2) + BAR_WIDTH / 2,
+    ),
+  ) * layerScale;
+if (reach > (LAYER * 33) / 108) throw new Error(`the bars reach ${reach} px, past the safe zone`);
 draw(join(out, 'adaptive-foreground.png'), LAYER, layerScale, 'none');
 // The themed (monochrome) layer: the same shape; Android tints it and uses only its alpha.
 draw(join(out, 'adaptive-monochrome.png'), LAYER, layerScale, 'none');

@@ -23,6 +23,7 @@ import { dirname, join } from 'node:path';
 
 import { exportApp } from './export.mjs';
 import {
+  NOTIFICATION_ICON,
   androidFaults,
   fontFaults,
   iconFaults,
@@ -130,6 +131,7 @@ function iconsOf(project) {
     .filter((dir) => dir.startsWith('drawable'))
     .flatMap((dir) => readdirSync(join(res, dir)).map((file) => file.replace(/\..*$/, '')));
   const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const notification = join(res, 'drawable-xxxhdpi', `${NOTIFICATION_ICON}.png`);
   const app = appDirOf(join(project, 'ios'));
   const catalogue = join(app, 'Images.xcassets');
   const iconSet = join(catalogue, 'AppIcon.appiconset');
@@ -144,6 +146,7 @@ function iconsOf(project) {
     iosIcon: iconEntry ? readFileSync(join(iconSet, iconEntry.filename)) : null,
     adaptiveIcon: existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : null,
     drawables,
+    notificationIcon: existsSync(notification) ? readFileSync(notification) : null,
     storyboard: readFileSync(join(app, 'SplashScreen.storyboard'), 'utf8'),
     iosImageSets: readdirSync(catalogue)
       .filter((name) => name.endsWith('.imageset'))

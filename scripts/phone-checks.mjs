@@ -327,7 +327,10 @@ export function webrtcPairingFaults(livekit, webrtc) {
   return faults;
 }
 
-/** A PNG's size and whether it can be transparent (an alpha channel or a transparency chunk). */
+/**
+ * A PNG's size, whether it can be transparent (an alpha channel or a transparency chunk) and
+ * whether it is grey only.
+ */
 export function pngInfo(png) {
   if (png.toString('latin1', 1, 4) !== 'PNG') throw new Error('not a PNG');
   const colorType = png[25];
@@ -335,13 +338,15 @@ export function pngInfo(png) {
     width: png.readUInt32BE(16),
     height: png.readUInt32BE(20),
     alpha: colorType === 4 || colorType === 6 || png.includes('tRNS'),
+    grey: colorType === 0 || colorType === 4,
   };
 }
 
 /**
  * Faults of the app's icons and splash as the native projects carry them: `iosIcon` the PNG of the
  * App Store icon, `adaptiveIcon` Android's mipmap-anydpi-v26/ic_launcher.xml (or null),
- * `drawables` the names of Android's drawable resources, `storyboard` iOS's splash screen,
+ * `drawables` the names of Android's drawable resources, `notificationIcon` the PNG of the
+ * largest notification icon (or null), `storyboard` iOS's splash screen,
  * `iosImageSets` the names of its asset catalogue's image sets, `splashColor` Android's
  * splash background and `canvas` the colour it should be.
  */
@@ -349,6 +354,7 @@ export function iconFaults({
   iosIcon,
   adaptiveIcon,
   drawables,
+  notificationIcon = null,
   storyboard,
   iosImageSets,
   splashColor,
@@ -371,6 +377,12 @@ export function iconFaults({
   }
   if (!drawables.includes(NOTIFICATION_ICON))
     faults.push(`Android app has no notification icon ${NOTIFICATION_ICON}`);
+  else if (notificationIcon !== null) {
+    // Android draws a small icon's alpha alone: a colour picture becomes a white blob.
+    const { alpha, grey } = pngInfo(notificationIcon);
+    if (!alpha || !grey)
+      faults.push('Android notification icon is not a grey shape on transparency');
+  }
   for (const m of storyboard.matchAll(/<image name="([^"]+)"/g)) {
     if (!iosImageSets.includes(m[1])) faults.push(`iOS splash names the missing image ${m[1]}`);
   }

@@ -271,8 +271,14 @@ function png(width, height, colorType, extra = Buffer.alloc(0)) {
 }
 
 test('a PNG tells its size and whether it can be transparent', () => {
-  assert.deepEqual(pngInfo(png(1024, 1024, 2)), { width: 1024, height: 1024, alpha: false });
-  assert.deepEqual(pngInfo(png(48, 32, 6)), { width: 48, height: 32, alpha: true });
+  assert.deepEqual(pngInfo(png(1024, 1024, 2)), {
+    width: 1024,
+    height: 1024,
+    alpha: false,
+    grey: false,
+  });
+  assert.deepEqual(pngInfo(png(48, 32, 6)), { width: 48, height: 32, alpha: true, grey: false });
+  assert.deepEqual(pngInfo(png(96, 96, 4)), { width: 96, height: 96, alpha: true, grey: true });
   assert.equal(
     pngInfo(png(8, 8, 3, Buffer.from('\0\0\0\x01tRNS\0\0\0\0\0', 'latin1'))).alpha,
     true,
@@ -285,6 +291,7 @@ test('icons and splash: each fault is named', () => {
     adaptiveIcon:
       '<adaptive-icon><background android:drawable="@color/b"/><foreground android:drawable="@mipmap/f"/><monochrome android:drawable="@mipmap/m"/></adaptive-icon>',
     drawables: ['splashscreen_logo', NOTIFICATION_ICON],
+    notificationIcon: png(96, 96, 4),
     storyboard: '<image name="SplashScreenLogo" width="100" height="90"/>',
     iosImageSets: ['SplashScreenLogo'],
     splashColor: '#f2f4f6',
@@ -320,6 +327,11 @@ test('icons and splash: each fault is named', () => {
       ['iOS app icon is 512x512, not 1024x1024', 'Android adaptive icon has no monochrome layer'],
     ],
     ['no App Store icon', { ...good, iosIcon: null }, ['iOS app has no App Store icon']],
+    [
+      'the launcher icon as the notification icon',
+      { ...good, notificationIcon: png(96, 96, 6) },
+      ['Android notification icon is not a grey shape on transparency'],
+    ],
   ];
   for (const [name, input, expected] of cases) assert.deepEqual(iconFaults(input), expected, name);
 });
