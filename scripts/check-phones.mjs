@@ -4,7 +4,9 @@
 //  2. Both phone bundles build (`expo export` for Android and iOS).
 //  3. `expo prebuild --no-install` in a scratch copy makes both native projects, and their
 //     manifests ask for exactly the permissions in scripts/phone-checks.mjs, in Korean, and carry
-//     the app's faces.
+//     the app's faces, icons and splash.
+//  4. LiveKit's native package and the WebRTC package it builds on are built against the same
+//     WebRTC, read from their installed sources.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -20,7 +22,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { exportApp } from './export.mjs';
-import { androidFaults, fontFaults, iosFaults } from './phone-checks.mjs';
+import {
+  NOTIFICATION_ICON,
+  androidFaults,
+  fontFaults,
+  iconFaults,
+  iosFaults,
+  webrtcPairingFaults,
+} from './phone-checks.mjs';
 
 const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'vocaro-phones-'));
@@ -83,12 +92,68 @@ function libraryManifests() {
     .map((file) => readFileSync(file, 'utf8'));
 }
 
-function infoPlistOf(iosDir) {
+function appDirOf(iosDir) {
   for (const entry of readdirSync(iosDir, { withFileTypes: true })) {
-    const file = join(iosDir, entry.name, 'Info.plist');
-    if (entry.isDirectory() && entry.name !== 'Pods' && existsSync(file)) return file;
+    const dir = join(iosDir, entry.name);
+    if (entry.isDirectory() && entry.name !== 'Pods' && existsSync(join(dir, 'Info.plist')))
+      return dir;
   }
   throw new Error(`prebuild made no Info.plist under ${iosDir}`);
+}
+
+const infoPlistOf = (iosDir) => join(appDirOf(iosDir), 'Info.plist');
+
+/** The native sources and build files of an installed package. */
+function nativePackage(name) {
+  const dir = join(root, 'node_modules', name);
+  const sources = [];
+  const walk = (sub) => {
+    for (const entry of readdirSync(join(dir, sub), { withFileTypes: true })) {
+      const path = join(sub, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.(kt|java|h|m|mm|swift)$/.test(entry.name))
+        sources.push({ path, text: readFileSync(join(dir, path), 'utf8') });
+    }
+  };
+  for (const sub of ['android', 'ios']) if (existsSync(join(dir, sub))) walk(sub);
+  const podspec = readdirSync(dir).find((file) => file.endsWith('.podspec'));
+  return {
+    gradle: readFileSync(join(dir, 'android', 'build.gradle'), 'utf8'),
+    podspec: podspec === undefined ? '' : readFileSync(join(dir, podspec), 'utf8'),
+    sources,
+  };
+}
+
+/** What iconFaults reads of the two native projects. */
+function iconsOf(project) {
+  const res = join(project, 'android', 'app', 'src', 'main', 'res');
+  const drawables = readdirSync(res)
+    .filter((dir) => dir.startsWith('drawable'))
+    .flatMap((dir) => readdirSync(join(res, dir)).map((file) => file.replace(/\..*$/, '')));
+  const adaptive = join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml');
+  const notification = join(res, 'drawable-xxxhdpi', `${NOTIFICATION_ICON}.png`);
+  const app = appDirOf(join(project, 'ios'));
+  const catalogue = join(app, 'Images.xcassets');
+  const iconSet = join(catalogue, 'AppIcon.appiconset');
+  const iconEntry = JSON.parse(readFileSync(join(iconSet, 'Contents.json'), 'utf8')).images.find(
+    (image) => image.size === '1024x1024' && image.filename,
+  );
+  const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+  const canvas = readFileSync(join(root, 'src', 'theme.ts'), 'utf8').match(
+    /export const canvas = '(#[0-9A-Fa-f]{6})'/,
+  )?.[1];
+  return {
+    iosIcon: iconEntry ? readFileSync(join(iconSet, iconEntry.filename)) : null,
+    adaptiveIcon: existsSync(adaptive) ? readFileSync(adaptive, 'utf8') : null,
+    drawables,
+    notificationIcon: existsSync(notification) ? readFileSync(notification) : null,
+    storyboard: readFileSync(join(app, 'SplashScreen.storyboard'), 'utf8'),
+    iosImageSets: readdirSync(catalogue)
+      .filter((name) => name.endsWith('.imageset'))
+      .map((name) => name.replace(/\.imageset$/, '')),
+    splashColor: colors.match(/<color name="splashscreen_background">([^<]+)</)?.[1],
+    canvas: canvas ?? '(no canvas in src/theme.ts)',
+  };
 }
 
 try {
@@ -104,6 +169,11 @@ try {
   scratchCopy(project);
   run('native projects', 'npx', ['expo', 'prebuild', '--no-install'], project);
   const faults = [
+    ...webrtcPairingFaults(
+      nativePackage('@livekit/react-native'),
+      nativePackage('@livekit/react-native-webrtc'),
+    ),
+    ...iconFaults(iconsOf(project)),
     ...androidFaults(
       readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
       libraryManifests(),
@@ -120,7 +190,9 @@ try {
     for (const fault of faults) console.error(`  ${fault}`);
     throw new Error(`${faults.length} fault(s) in the native projects`);
   }
-  console.log('Native projects: permissions, usage texts and faces as they should be.');
+  console.log(
+    'Native projects: permissions, usage texts, faces, icons and the WebRTC pairing as they should be.',
+  );
 } catch (e) {
   console.error(`\n${e instanceof Error ? e.message : e}`);
   process.exitCode = 1;

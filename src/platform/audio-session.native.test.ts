@@ -1,6 +1,6 @@
-import { audioSession, VOICE_CALL, type SessionParts } from './audio-session.native';
+import { ANDROID_CALL, audioSession, VOICE_CALL, type SessionParts } from './audio-session.native';
 
-type Permission = 'microphone' | 'bluetooth';
+type Permission = 'microphone' | 'bluetooth' | 'notifications';
 
 /** Native parts that record what was asked of them, in order. */
 function parts(
@@ -21,11 +21,14 @@ function parts(
       async request(permissions) {
         log.push(`request ${permissions.join('+')}`);
         if (script.requestFails) throw new Error('no activity');
-        const granted = script.granted ?? ['microphone', 'bluetooth'];
+        const granted = script.granted ?? ['microphone', 'bluetooth', 'notifications'];
         return new Set(permissions.filter((p) => granted.includes(p)));
       },
       async configureIos(policy) {
         log.push(`configure ${policy.audioCategory}/${policy.audioMode}`);
+      },
+      async configureAndroid(config) {
+        log.push(`configure ${config.android?.preferredOutputList?.join('>')}`);
       },
       async start() {
         log.push('start session');
@@ -46,39 +49,78 @@ function parts(
 
 test.each([
   [
-    'Android 14 with both granted: the service runs from the start to the end of the call',
+    'Android 14 with all granted: the service runs from the start to the end of the call',
     {},
-    ['request microphone+bluetooth', 'start session', 'start service'],
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth+notifications',
+      'start session',
+      'start service',
+    ],
     ['stop service', 'stop session'],
   ],
   [
-    'Android 11 has no Bluetooth permission to ask for',
+    'Android 11 has no Bluetooth or notification permission to ask for',
     { apiLevel: 30, granted: ['microphone'] as Permission[] },
-    ['request microphone', 'start session', 'start service'],
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone',
+      'start session',
+      'start service',
+    ],
     ['stop service', 'stop session'],
   ],
   [
-    'Bluetooth refused: the call and its service go on',
+    'Android 12 asks for Bluetooth, not yet for notifications',
+    { apiLevel: 32 },
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth',
+      'start session',
+      'start service',
+    ],
+    ['stop service', 'stop session'],
+  ],
+  [
+    'Bluetooth and notifications refused: the call and its service go on',
     { granted: ['microphone'] as Permission[] },
-    ['request microphone+bluetooth', 'start session', 'start service'],
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth+notifications',
+      'start session',
+      'start service',
+    ],
     ['stop service', 'stop session'],
   ],
   [
     'microphone refused: no service Android would refuse anyway',
-    { granted: ['bluetooth'] as Permission[] },
-    ['request microphone+bluetooth', 'start session'],
+    { granted: ['bluetooth', 'notifications'] as Permission[] },
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth+notifications',
+      'start session',
+    ],
     ['stop session'],
   ],
   [
     'the permission request fails',
     { requestFails: true },
-    ['request microphone+bluetooth', 'start session'],
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth+notifications',
+      'start session',
+    ],
     ['stop session'],
   ],
   [
     'the service cannot start: the call goes on, nothing is left to stop',
     { serviceFails: true },
-    ['request microphone+bluetooth', 'start session', 'start service'],
+    [
+      'configure bluetooth>headset>earpiece>speaker',
+      'request microphone+bluetooth+notifications',
+      'start session',
+      'start service',
+    ],
     ['stop session'],
   ],
   [
@@ -132,4 +174,13 @@ test('iOS is configured once, before its first session, as a voice call with Blu
   expect(fake.log.filter((line) => line.startsWith('configure'))).toHaveLength(1);
   expect(VOICE_CALL.audioCategoryOptions).toContain('allowBluetooth');
   expect(VOICE_CALL.audioCategoryOptions).not.toContain('mixWithOthers');
+});
+
+test('a call is at the ear: neither platform sends it to the loudspeaker while an earpiece is there', () => {
+  expect(VOICE_CALL.audioCategoryOptions).not.toContain('defaultToSpeaker');
+  const outputs = ANDROID_CALL.android?.preferredOutputList ?? [];
+  expect(outputs.indexOf('earpiece')).toBeLessThan(outputs.indexOf('speaker'));
+  expect(outputs.slice(0, 2)).toEqual(['bluetooth', 'headset']);
+  // The app's own audio focus listener hears a phone call taking the audio; LiveKit's is silent.
+  expect(ANDROID_CALL.android?.audioTypeOptions.manageAudioFocus).toBe(false);
 });

@@ -15,8 +15,10 @@ jest.mock('@livekit/react-native', () => {
 });
 jest.mock('livekit-client', () => {
   mockSteps.push('livekit-client');
-  return { Room: class {} };
+  return { Room: class {}, CriticalTimers: mockCriticalTimers };
 });
+
+const mockCriticalTimers: Record<string, unknown> = {};
 
 beforeEach(() => {
   mockSteps.length = 0;
@@ -39,4 +41,29 @@ test('the first load registers the globals once, before livekit-client is handed
   await Promise.all([load(), load()]);
   await load();
   expect(mockSteps).toEqual(['native package', 'globals', 'livekit-client']);
+});
+
+test("LiveKit's critical timers are the pulsed ones, which the call service's task can fire", async () => {
+  jest.useFakeTimers({ now: 0 });
+  try {
+    let load: (() => Promise<typeof import('livekit-client')>) | undefined;
+    let pulse: (() => void) | undefined;
+    jest.isolateModules(() => {
+      ({ loadLiveKit: load } =
+        jest.requireActual<typeof import('./livekit-module.native')>('./livekit-module.native'));
+      ({
+        criticalTimers: { pulse },
+      } = jest.requireActual<typeof import('./critical-timers')>('./critical-timers'));
+    });
+    if (load === undefined || pulse === undefined) throw new Error('the modules did not load');
+    const { CriticalTimers } = await load();
+    let pings = 0;
+    CriticalTimers.setInterval(() => pings++, 5000);
+    // The app's own timers held, as with the screen off: only the pulse moves.
+    jest.setSystemTime(5000);
+    pulse();
+    expect(pings).toBe(1);
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -11,6 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
+import { callDevice, type CallDevice } from '@/platform/call-device';
 import { useKeepAwake } from '@/platform/keep-awake';
 import { closeOverlays, showSheet, useToastFloor } from '@/platform/overlays';
 import { useHoldScreen } from '@/platform/stack';
@@ -21,7 +22,9 @@ import { confirm, toast } from '@/widgets/dialogs';
 
 import { CallStore, END_LOCK_SECONDS, PROMPT_SECONDS, type CallUi } from './store';
 import {
+  AudioTakenNote,
   Control,
+  EarCover,
   EXTEND_TITLE,
   ExtendSheet,
   HearButton,
@@ -44,12 +47,15 @@ export function CallScreen({
   api,
   match,
   createRoom,
+  device = callDevice,
   onFinished,
 }: {
   api: Api;
   match: Match;
   /** Makes the call's audio room; the app root passes the LiveKit room, tests a scripted one. */
   createRoom: () => AudioRoom;
+  /** The phone's side of the call (audio taken, proximity, the notification); tests pass a fake. */
+  device?: CallDevice;
   /** Puts the rating screen in this screen's place. */
   onFinished: (end: CallEnd) => void;
 }): ReactElement {
@@ -58,7 +64,7 @@ export function CallScreen({
   const owner = useId();
   // Toasts (the partner extended) float above the controls' labels.
   const toastFloor = useToastFloor();
-  const [store] = useState(() => new CallStore(api, match, createRoom()));
+  const [store] = useState(() => new CallStore(api, match, createRoom(), device));
   const call = useSyncExternalStore(store.subscribe, store.getSnapshot);
 
   useEffect(() => {
@@ -110,14 +116,18 @@ export function CallScreen({
         />
         <View style={styles.grow} />
         {call.needsTap ? <HearButton onPress={() => void store._hear()} /> : null}
+        {call.audioTaken ? <AudioTakenNote /> : null}
         <View style={styles.controls} {...toastFloor}>
           <Control
             icon={(color) => (
-              <ControlIcon name={call.muted ? 'mic-off' : 'mic-outline'} color={color} />
+              <ControlIcon
+                name={call.muted || call.audioTaken ? 'mic-off' : 'mic-outline'}
+                color={color}
+              />
             )}
             label={call.muted ? '음소거 해제' : '음소거'}
             onPress={() => void store._toggleMute()}
-            active={call.muted}
+            active={call.muted || call.audioTaken}
             toggle
           />
           <Control
@@ -137,6 +147,7 @@ export function CallScreen({
           <ClockedEndControl store={store} />
         </View>
       </View>
+      {call.atEar ? <EarCover /> : null}
     </SafeAreaView>
   );
 }

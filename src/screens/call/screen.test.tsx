@@ -7,6 +7,7 @@ import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen, useScreen } from '@/platform/stack';
 import { CallScreen, type CallEnd } from '@/screens/call';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
+import { type FakeCallDevice, fakeCallDevice } from '@/test/call-device';
 import { drawnInLastCommit } from '@/test/renders';
 import { type Answer, type TestServer, json, startTestApi } from '@/test/server';
 import { renderStack, until } from '@/test/stack';
@@ -53,6 +54,8 @@ type Call = {
   server: TestServer;
   api: Api;
   fake: FakeAudioRoom;
+  /** The phone's side: audio taken, proximity, the notification's action. */
+  device: FakeCallDevice;
   /** What the next state reads answer; "serverNow" is always the server's time. */
   setState(next: StateBody): void;
   sent(route: string): { method: string; path: string; body: string }[];
@@ -63,13 +66,24 @@ type Call = {
 let open: Call | null = null;
 
 /** The call screen as the road opens it: on finishing, a stand-in takes its place. */
-function CallOnRoad({ api, match, room }: { api: Api; match: Match; room: AudioRoom }) {
+function CallOnRoad({
+  api,
+  match,
+  room,
+  device,
+}: {
+  api: Api;
+  match: Match;
+  room: AudioRoom;
+  device: FakeCallDevice;
+}) {
   const stack = useScreen();
   return (
     <CallScreen
       api={api}
       match={match}
       createRoom={() => room}
+      device={device.device}
       onFinished={(end) => {
         onFinished(end);
         void stack.replace(() => <Text>평가 화면</Text>);
@@ -131,10 +145,11 @@ async function startCall(
     });
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
+  const device = fakeCallDevice();
   await renderStack(<Text>홈 화면</Text>);
   await until(() => navigationRef.isReady());
   await act(() => {
-    void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} />, {
+    void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} device={device} />, {
       headerShown: false,
       gestureEnabled: false,
     });
@@ -144,6 +159,7 @@ async function startCall(
     server,
     api,
     fake,
+    device,
     setState(next) {
       state = next;
     },
@@ -704,5 +720,84 @@ describe('the audio room', () => {
     expect(call.reads()).toBe(reads);
     expect(call.fake.listening).toBe(false);
     expect(call.fake.released).toBe(true);
+  });
+});
+
+describe('the phone around the call', () => {
+  const AUDIO_TAKEN = '다른 통화나 앱이 소리를 쓰는 동안 마이크가 꺼져 있어요';
+
+  test.each([
+    ['unmuted: the microphone comes back', false, [true, false, true]],
+    ['muted by the person: it stays off', true, [true, false]],
+  ])('the system takes the audio and gives it back, %s', async (_name, mutedBefore, microphone) => {
+    const call = await startCall();
+    await until(() => call.fake.microphone.length === 1);
+    if (mutedBefore) await act(async () => fireEvent.press(toggle('음소거')));
+    await act(async () => call.device.takeAudio());
+    expect(screen.getByText(AUDIO_TAKEN)).toBeTruthy();
+    expect(pressed(mutedBefore ? '음소거 해제' : '음소거')).toBe(true);
+    await advance(10_000);
+    await act(async () => call.device.giveAudioBack());
+    expect(screen.queryByText(AUDIO_TAKEN)).toBeNull();
+    expect(pressed(mutedBefore ? '음소거 해제' : '음소거')).toBe(mutedBefore);
+    expect(call.fake.microphone).toEqual(microphone);
+    expect(ended()).toBe(false);
+  });
+
+  test('a mute pressed while the system holds the audio holds when it is given back', async () => {
+    const call = await startCall();
+    await until(() => call.fake.microphone.length === 1);
+    await act(async () => call.device.takeAudio());
+    await act(async () => fireEvent.press(toggle('음소거')));
+    await act(async () => call.device.giveAudioBack());
+    expect(call.fake.microphone).toEqual([true, false]);
+    expect(pressed('음소거 해제')).toBe(true);
+  });
+
+  test('audio kept by the system for 20 seconds ends the call as a partner gone would', async () => {
+    const call = await startCall();
+    await act(async () => call.device.takeAudio());
+    await advance(19_000);
+    expect(ended()).toBe(false);
+    await advance(1000);
+    await until(ended);
+    expect(screen.getByText('다른 통화 때문에 통화를 끝냈어요')).toBeTruthy();
+    expect(call.sent('POST /call/c1/end')).toHaveLength(1);
+    expect(call.device.running).toBe(false);
+  });
+
+  test('at the ear the screen is covered; held away it shows the call again', async () => {
+    const call = await startCall();
+    expect(call.device.running).toBe(true);
+    await act(async () => call.device.near());
+    // Hidden from screen readers, as a screen that is off would be.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByTestId('ear-cover', hidden)).toBeTruthy();
+    await act(async () => call.device.far());
+    expect(screen.queryByTestId('ear-cover', hidden)).toBeNull();
+  });
+
+  test("the notification's end action asks as the end control does, once it is unlocked", async () => {
+    const call = await startCall();
+    await advance(5000);
+    await act(async () => call.device.pressEnd());
+    expect(screen.queryByText('통화를 끝낼까요?')).toBeNull();
+    await advance(15_000);
+    await act(async () => call.device.pressEnd());
+    await until(shows('통화를 끝낼까요?'));
+    expect(
+      screen.getByText(keepAll('3분이 지나기 전에 끝내면 포인트가 적립되지 않아요.')),
+    ).toBeTruthy();
+    await act(async () => press('끝내기'));
+    await until(ended);
+    expect(call.sent('POST /call/c1/end')).toHaveLength(1);
+  });
+
+  test('back on screen, the call reads the server at once rather than at the next tick', async () => {
+    const call = await startCall();
+    const reads = call.reads();
+    await act(async () => call.device.resume());
+    await until(() => readsUnderWay === 0 && call.reads() === reads + 1);
+    expect(call.reads()).toBe(reads + 1);
   });
 });

@@ -10,6 +10,7 @@ import {
   type TicketStatus,
 } from '@/api';
 import { type AudioRoom, PlaybackRefused } from '@/platform/audio-room';
+import type { CallDevice } from '@/platform/call-device';
 import type { ReportResult } from '@/screens/report';
 
 export const CallPhase = Object.freeze(['connecting', 'live', 'partnerAway'] as const);
@@ -29,6 +30,11 @@ export const PROMPT_SECONDS = 60;
 
 const CANNOT_JOIN = '통화에 연결하지 못했습니다';
 const PARTNER_GONE = '상대가 나가서 통화를 끝냈어요';
+// The system kept the audio (a phone call, say) as long as a partner may be gone.
+const AUDIO_GONE = '다른 통화 때문에 통화를 끝냈어요';
+
+/** A device with nothing to report: the call goes on without it. */
+const NO_DEVICE: CallDevice = { start: () => () => undefined };
 
 /** What the call shows, apart from its clock; a new object whenever any of it changes. */
 export type CallSnapshot = Readonly<{
@@ -42,6 +48,10 @@ export type CallSnapshot = Readonly<{
   extending: boolean;
   /** The browser refused to play the partner's audio until a tap. */
   needsTap: boolean;
+  /** The system holds the audio (a phone call, another app): the microphone is off meanwhile. */
+  audioTaken: boolean;
+  /** The phone is at the ear: the screen is dark and takes no touches. */
+  atEar: boolean;
 }>;
 
 /** Whole seconds in server time; a new object only when either changes. */
@@ -75,6 +85,8 @@ export class CallStore {
   _syncTimer: Timer | null = null;
   _awayTimer: Timer | null = null;
   _endWait: Timer | null = null;
+  _audioTimer: Timer | null = null;
+  _deviceStop: (() => void) | null = null;
   _phase: CallPhase = 'connecting';
   _topic: string;
   _topicChanged = false;
@@ -93,6 +105,9 @@ export class CallStore {
   _ending = false;
   _endAcknowledged = false;
   _needsTap = false;
+  _audioTaken = false;
+  _atEar = false;
+  readonly #device: CallDevice;
   #ui: CallUi | null = null;
   #snapshot: CallSnapshot;
   #clock: CallClock;
@@ -103,8 +118,10 @@ export class CallStore {
     readonly api: Api,
     readonly match: Match,
     room: AudioRoom,
+    device: CallDevice = NO_DEVICE,
   ) {
     this._room = room;
+    this.#device = device;
     this._topic = match.topic;
     this._endsAt = match.startedAt.getTime() + FIRST_LENGTH_MS;
     this.#snapshot = this.#view();
@@ -163,6 +180,8 @@ export class CallStore {
       extended: this._extended,
       extending: this._extending,
       needsTap: this._needsTap,
+      audioTaken: this._audioTaken,
+      atEar: this._atEar,
     });
   }
 
@@ -233,6 +252,24 @@ export class CallStore {
         this._redraw();
       },
     });
+    this._deviceStop = this.#device.start({
+      audioTaken: (taken) => this._onAudioTaken(taken),
+      proximity: (near) => {
+        if (this._finished) return;
+        this._atEar = near;
+        this._redraw();
+      },
+      // As the end control: its lock and its confirmation hold.
+      endPressed: () => {
+        if (this._elapsed() >= END_LOCK_SECONDS) void this._confirmEnd();
+      },
+      // Timers may have been held meanwhile: the server's state and the clock at once.
+      resumed: () => {
+        if (this._finished) return;
+        void this._syncState();
+        this._tick();
+      },
+    });
     this._ticker = setInterval(() => this._tick(), TICK_MS);
     this._syncTimer = setInterval(() => void this._syncState(), SYNC_MS);
     void this._syncState();
@@ -249,7 +286,40 @@ export class CallStore {
     this._endWait = null;
     this._listener?.();
     this._listener = null;
+    this._stopDevice();
     this._room.release();
+  }
+
+  _stopDevice(): void {
+    this._deviceStop?.();
+    this._deviceStop = null;
+    if (this._audioTimer !== null) clearTimeout(this._audioTimer);
+    this._audioTimer = null;
+  }
+
+  /**
+   * The system took the audio or gave it back: the microphone is off meanwhile and comes back as
+   * the person left it; audio kept as long as a partner may be gone ends the call as that does.
+   */
+  _onAudioTaken(taken: boolean): void {
+    if (this._finished || taken === this._audioTaken) return;
+    this._audioTaken = taken;
+    this._redraw();
+    const room = this._room;
+    if (taken) {
+      this._audioTimer = setTimeout(() => {
+        this._audioTimer = null;
+        if (!this.shown || !this._audioTaken || this._finished) return;
+        this.#ui?.toast(AUDIO_GONE);
+        void this._end();
+      }, AWAY_MS);
+      if (room.hasLocalParticipant && !this._muted)
+        room.setMicrophone(false).catch(() => undefined);
+      return;
+    }
+    if (this._audioTimer !== null) clearTimeout(this._audioTimer);
+    this._audioTimer = null;
+    if (room.hasLocalParticipant && !this._muted) room.setMicrophone(true).catch(() => undefined);
   }
 
   _cancelAway(): void {
@@ -271,7 +341,7 @@ export class CallStore {
       await room.connect(this.match.roomUrl, this.match.token);
       if (this._finished) return;
       // A mute pressed while still connecting holds: the microphone never goes live behind it.
-      if (room.hasLocalParticipant) await room.setMicrophone(!this._muted);
+      if (room.hasLocalParticipant) await room.setMicrophone(!this._muted && !this._audioTaken);
       if (this._finished) return;
       if (!room.playbackStarted) {
         try {
@@ -347,6 +417,9 @@ export class CallStore {
     this._finished = true;
     const seconds = Math.max(0, this._elapsed());
     this._stopTimers();
+    // The proximity sensor and the audio focus are the call's: the rating screen has neither.
+    this._stopDevice();
+    this._atEar = false;
     const room = this._room;
     if (room.hasLocalParticipant) room.setMicrophone(false).catch(() => undefined);
     room
@@ -363,7 +436,8 @@ export class CallStore {
   async _toggleMute(): Promise<void> {
     this._muted = !this._muted;
     this._redraw();
-    if (!this._room.hasLocalParticipant) return;
+    // While the system holds the audio the choice is kept for when it gives it back.
+    if (!this._room.hasLocalParticipant || this._audioTaken) return;
     await this._room.setMicrophone(!this._muted).catch(() => undefined);
   }
 

@@ -223,6 +223,34 @@ export function HearButton({ onPress }: { onPress: () => void }): ReactElement {
   );
 }
 
+/** Shown while the system holds the audio (a phone call, another app): the microphone is off. */
+export const AUDIO_TAKEN_TEXT = '다른 통화나 앱이 소리를 쓰는 동안 마이크가 꺼져 있어요';
+
+export function AudioTakenNote(): ReactElement {
+  return (
+    <View style={styles.taken} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Icon name="mic-off" size={18} color={danger} />
+      <Text style={[text.small, font(700), styles.takenText]}>{AUDIO_TAKEN_TEXT}</Text>
+    </View>
+  );
+}
+
+/**
+ * Covers the screen while the phone is at the ear, taking every touch: where the system does not
+ * turn the screen off there, a cheek presses nothing.
+ */
+export function EarCover(): ReactElement {
+  return (
+    <View
+      testID="ear-cover"
+      style={styles.earCover}
+      onStartShouldSetResponder={() => true}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
 export function ControlIcon({ name, color }: { name: IconName; color: string }): ReactElement {
   return <Icon name={name} size={26} color={color} />;
 }
@@ -411,6 +439,19 @@ const styles = StyleSheet.create({
   fadingTopic: { position: 'absolute', top: 0, left: 0, right: 0 },
   topicAction: { alignItems: 'flex-end', marginTop: space.m },
   topicButton: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
+  taken: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.s,
+    alignSelf: 'center',
+    backgroundColor: white,
+    borderRadius: radius.pill,
+    paddingHorizontal: space.l,
+    paddingVertical: space.s,
+  },
+  takenText: { color: danger, flexShrink: 1 },
+  earCover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: ink },
   hear: {
     flexDirection: 'row',
     alignItems: 'center',
