@@ -102,6 +102,7 @@ port.on('message', (command: Command) => {
       return;
     case 'routes':
       if (hosted) hosted.routes = new Map(command.routes);
+      report({ op: 'routed', request: command.request });
       return;
     case 'close':
       close(command.peer);

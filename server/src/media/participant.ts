@@ -178,7 +178,7 @@ export class Participant {
         throw new ProtocolError('unusable offer');
       }
       this.#bindSections(answered.sending);
-      this.#route();
+      void this.#route();
       this.#send({
         case: 'answer',
         value: new SessionDescription({
@@ -350,7 +350,7 @@ export class Participant {
     if (replaced) this.tracks.delete(replaced.sid);
     this.tracks.set(track.sid, track);
     this.version += 1;
-    if (replaced) this.#route();
+    if (replaced) void this.#route();
     this.#send({
       case: 'trackPublished',
       value: new TrackPublishedResponse({ cid: track.cid, track: trackInfo(track) }),
@@ -358,22 +358,23 @@ export class Participant {
     this.room.published(this, track, replaced);
   }
 
-  #mute(sid: string, muted: boolean): void {
+  async #mute(sid: string, muted: boolean): Promise<void> {
     const track = this.tracks.get(sid);
     if (!track || track.muted === muted) return;
     track.muted = muted;
     this.version += 1;
-    this.#route();
+    // The partner hears of a mute only once nothing more of that microphone is forwarded.
+    await this.#route();
     this.room.changed(this);
   }
 
   // The forwarding thread sends on the audio of the sections that carry an unmuted track.
-  #route(): void {
+  #route(): Promise<void> {
     const routes: [string, string][] = [];
     for (const track of this.tracks.values()) {
       if (track.mid !== null && !track.muted) routes.push([track.mid, track.sid]);
     }
-    this.peer.route(routes);
+    return this.peer.route(routes);
   }
 
   /** Ends this participant's session once: tells the client if asked, frees everything. */

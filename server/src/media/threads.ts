@@ -12,7 +12,7 @@ export type Command =
   | { op: 'candidate'; peer: number; init: CandidateInit }
   | { op: 'want'; peer: number; trackSid: string; streamId: string }
   | { op: 'drop'; peer: number; trackSid: string }
-  | { op: 'routes'; peer: number; routes: [mid: string, trackSid: string][] }
+  | { op: 'routes'; peer: number; request: number; routes: [mid: string, trackSid: string][] }
   | { op: 'close'; peer: number }
   | { op: 'census'; request: number };
 
@@ -21,6 +21,7 @@ export type Report =
   | { op: 'candidate'; peer: number; init: CandidateInit }
   | { op: 'lost'; peer: number }
   | { op: 'answered'; request: number; answered: Answered | null }
+  | { op: 'routed'; request: number }
   | { op: 'census'; request: number; rooms: number; peers: number; heapUsed: number };
 
 /** A peer connection's events that the signalling side hears. */
@@ -42,8 +43,11 @@ export interface PeerLink {
   /** How many wanted tracks still wait for a section. */
   readonly waiting: number;
   addCandidate(init: CandidateInit): void;
-  /** The client's sections whose audio goes to the others, as the tracks they carry. */
-  route(routes: [mid: string, trackSid: string][]): void;
+  /**
+   * The client's sections whose audio goes to the others, as the tracks they carry; settles once
+   * the forwarding thread forwards by them (or has stopped).
+   */
+  route(routes: [mid: string, trackSid: string][]): Promise<void>;
   close(): void;
 }
 
@@ -109,8 +113,8 @@ class RemotePeer implements PeerLink {
     this.thread.post({ op: 'candidate', peer: this.id, init });
   }
 
-  route(routes: [mid: string, trackSid: string][]): void {
-    this.thread.post({ op: 'routes', peer: this.id, routes });
+  route(routes: [mid: string, trackSid: string][]): Promise<void> {
+    return this.thread.route(this.id, routes);
   }
 
   close(): void {
@@ -132,6 +136,7 @@ export class Thread {
   readonly #peers = new Map<number, RemotePeer>();
   readonly #answers = new Map<number, (answered: Answered | null) => void>();
   readonly #censuses = new Map<number, (census: Census) => void>();
+  readonly #routings = new Map<number, () => void>();
   #busy: EventLoopUtilization | undefined;
 
   constructor(options: PeerOptions, onExit: (thread: Thread, requested: boolean) => void) {
@@ -178,6 +183,16 @@ export class Thread {
     });
   }
 
+  route(peer: number, routes: [mid: string, trackSid: string][]): Promise<void> {
+    if (!this.#alive) return Promise.resolve();
+    const request = this.#nextId;
+    this.#nextId += 1;
+    return new Promise((resolve) => {
+      this.#routings.set(request, resolve);
+      this.post({ op: 'routes', peer, request, routes });
+    });
+  }
+
   forget(peer: RemotePeer): void {
     if (this.#peers.delete(peer.id)) this.post({ op: 'close', peer: peer.id });
   }
@@ -213,6 +228,8 @@ export class Thread {
       resolve({ rooms: 0, peers: 0, heapUsed: 0, busy: 0 });
     }
     this.#censuses.clear();
+    for (const resolve of this.#routings.values()) resolve();
+    this.#routings.clear();
   }
 
   #receive(report: Report): void {
@@ -226,6 +243,10 @@ export class Thread {
       case 'answered':
         this.#answers.get(report.request)?.(report.answered);
         this.#answers.delete(report.request);
+        return;
+      case 'routed':
+        this.#routings.get(report.request)?.();
+        this.#routings.delete(report.request);
         return;
       case 'census':
         this.#censuses.get(report.request)?.({
