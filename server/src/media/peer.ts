@@ -8,6 +8,7 @@ import {
   SessionDescription,
   RTCRtpHeaderExtensionParameters,
   type MediaStreamTrack,
+  type RTCDtlsTransport,
   type RTCRtpTransceiver,
 } from 'werift';
 
@@ -70,6 +71,7 @@ export class Peer {
   readonly #wanted = new Map<string, string>();
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
+  readonly #watched = new WeakSet<object>();
   #closed = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
@@ -124,6 +126,7 @@ export class Peer {
     // handshake flight for half a minute after the handshake is done.
     for (const transport of this.#pc.dtlsTransports) {
       if (transport.role === 'auto') transport.role = 'server';
+      this.#watch(transport);
     }
     const sending: Answered['sending'] = [];
     for (const transceiver of this.#pc.getTransceivers()) {
@@ -154,6 +157,16 @@ export class Peer {
       if (slot.trackSid !== null && !slot.retired) midToTrackId[mid] = slot.trackSid;
     }
     return { sdp: this.#pc.localDescription?.sdp ?? answer.sdp, sending, midToTrackId };
+  }
+
+  // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
+  // no audio flows either way after it, so it is a lost connection, and the client rejoins.
+  #watch(transport: RTCDtlsTransport): void {
+    if (this.#watched.has(transport)) return;
+    this.#watched.add(transport);
+    transport.onStateChange.subscribe((state) => {
+      if ((state === 'closed' || state === 'failed') && !this.#closed) this.#events.lost();
+    });
   }
 
   #offerSlot(mid: string, transceiver: RTCRtpTransceiver): void {
