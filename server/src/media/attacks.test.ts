@@ -2,11 +2,22 @@
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
-import { LeaveRequest_Action, TrackSource } from '@livekit/protocol';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  AddTrackRequest,
+  LeaveRequest_Action,
+  RequestResponse_Reason,
+  SessionDescription,
+  TrackSource,
+  TrackType,
+} from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { RTCPeerConnection } from 'werift';
 import { AccessToken } from 'livekit-server-sdk';
 import { defaults } from '../settings.ts';
-import { mediaServer } from './index.ts';
+import { mediaServer, type MediaServer } from './index.ts';
+import { Peer } from './peer.ts';
 import { SyntheticClient } from './synthetic.ts';
 
 const key = defaults.livekitApiKey;
@@ -59,6 +70,7 @@ const strays: [string, Buffer][] = [
 
 describe('a running call against strangers and hostile partners', () => {
   let app: FastifyInstance;
+  let media: MediaServer;
   let base: string;
   const clients: SyntheticClient[] = [];
 
@@ -101,7 +113,13 @@ describe('a running call against strangers and hostile partners', () => {
 
   before(async () => {
     app = Fastify();
-    mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
+    // One forwarding thread: every room shares it, as rooms do on a busy server.
+    media = mediaServer(app, {
+      apiKey: key,
+      apiSecret: secret,
+      iceAddress: '127.0.0.1',
+      threads: 1,
+    });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
 
@@ -156,4 +174,191 @@ describe('a running call against strangers and hostile partners', () => {
     const leave = await Promise.race([told, pause(5000).then(() => null)]);
     assert.equal(leave?.action, LeaveRequest_Action.RECONNECT, 'told to rejoin within 5 s');
   });
+
+  test('large offers neither grow the server without bound nor hold up a call in another room', async (t) => {
+    const [a, b] = await call('room-bystander');
+    await hears(a, b, 'before');
+    const delays: number[] = [];
+    b.onAudio = (packet) => {
+      const sent = Number(packet.payload.toString());
+      if (sent > 0) delays.push(performance.now() - sent);
+    };
+    const talking = setInterval(() => a.sendAudio(Buffer.from(String(performance.now()))), 20);
+    try {
+      await pause(1000);
+      const quiet = p99(delays.splice(0));
+      const heapBefore = await serverHeap();
+      // Two shapes: thousands of sections, and a few sections padded with attributes.
+      const offers = [bigOffer(2000, 0), bigOffer(6, 35_000)];
+      const deadline = Date.now() + 6000;
+      let sessions = 0;
+      // A bounded number of sessions, so that the bound does not depend on the machine's speed.
+      while (Date.now() < deadline && sessions < 30) {
+        const attacker = await SyntheticClient.connect(base, await token('room-attack', 'x'));
+        clients.push(attacker);
+        sessions += 1;
+        const sdp = offers[(sessions - 1) % offers.length] ?? '';
+        // Under the message budget: 40 offers a second.
+        while (attacker.closed === null && Date.now() < deadline) {
+          attacker.send({
+            case: 'offer',
+            value: new SessionDescription({ type: 'offer', sdp, id: 1000 + sessions }),
+          });
+          await pause(25);
+        }
+        if (sessions <= offers.length) {
+          assert.deepEqual(
+            attacker.closed,
+            { code: 1008, reason: sessions === 1 ? 'too many media sections' : 'too much data' },
+            'the attacker is cut off',
+          );
+        }
+        await attacker.close();
+      }
+      const grown = (await serverHeap()) - heapBefore;
+      const attacked = p99(delays.splice(0));
+      t.diagnostic(
+        `heap grew ${(grown / 1e6).toFixed(1)} MB over ${sessions} attacking sessions; ` +
+          `bystander delay p99 ${quiet.toFixed(1)} ms quiet, ${attacked.toFixed(1)} ms attacked`,
+      );
+      assert.ok(grown < 40e6, `the heap grew ${(grown / 1e6).toFixed(1)} MB`);
+      await hears(b, a, 'after, b to a');
+    } finally {
+      clearInterval(talking);
+    }
+  });
+
+  test("a partner republishing 40 times a second cannot grow the other's connection", async () => {
+    const [a, b] = await call('room-churn');
+    await hears(a, b, 'before');
+    const sections = () => b.pc.getTransceivers().length;
+    const before = sections();
+    const deadline = Date.now() + 3000;
+    for (let i = 0; Date.now() < deadline; i += 1) {
+      a.send({
+        case: 'addTrack',
+        value: new AddTrackRequest({
+          cid: `churn-${i}`,
+          name: 'microphone',
+          type: TrackType.AUDIO,
+          source: TrackSource.MICROPHONE,
+        }),
+      });
+      await pause(25);
+    }
+    await pause(1000);
+    const published = a.received.filter((m) => m.case === 'trackPublished').length;
+    const limited = a.received.filter(
+      (m) =>
+        m.case === 'requestResponse' && m.value.reason === RequestResponse_Reason.LIMIT_EXCEEDED,
+    ).length;
+    assert.ok(published <= 6, `${published} replacements in 3 s`);
+    assert.ok(limited > 100, 'the rest are refused as over the limit');
+    const grown = sections() - before;
+    assert.ok(grown <= 2, `b's connection grew by ${grown} sections`);
+    assert.equal(b.closed, null, 'b stays in the call');
+    // a's audio, on the newest publication, still reaches b once a negotiates again.
+    await a.negotiate();
+    await hears(a, b, 'after the churn');
+  });
+
+  /** The server's live heap (the main thread and its forwarding threads), after collecting. */
+  async function serverHeap(): Promise<number> {
+    collect();
+    await pause(50);
+    collect();
+    const threads = await media.rooms.forwarding();
+    return process.memoryUsage().heapUsed + threads.reduce((sum, c) => sum + c.heapUsed, 0);
+  }
+});
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function p99(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(sorted.length * 0.99)] ?? Number.NaN;
+}
+
+/** An offer of `sections` audio sections, each padded with `padding` bytes of attributes. */
+function bigOffer(sections: number, padding: number): string {
+  const mids = Array.from({ length: sections }, (_, i) => String(i));
+  const head = [
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    `a=group:BUNDLE ${mids.join(' ')}`,
+    'a=msid-semantic:WMS *',
+    'a=ice-ufrag:abcd',
+    'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+    `a=fingerprint:sha-256 ${Array.from({ length: 32 }, () => 'AB').join(':')}`,
+    'a=setup:actpass',
+  ];
+  const fill = Array.from(
+    { length: Math.ceil(padding / 40) },
+    (_, i) => `a=x-filler-${i}:${'f'.repeat(24)}`,
+  );
+  const body = mids.flatMap((mid) => [
+    'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+    'c=IN IP4 0.0.0.0',
+    `a=mid:${mid}`,
+    'a=sendrecv',
+    'a=rtcp-mux',
+    'a=rtpmap:111 opus/48000/2',
+    ...fill,
+  ]);
+  return [...head, ...body, ''].join('\r\n');
+}
+
+test('video and data sections are refused in the answer, out of the bundle', async () => {
+  // What LiveKit's browser client offers at joining.
+  const client = new RTCPeerConnection({ iceUseIpv6: false });
+  client.createDataChannel('_reliable');
+  for (let i = 0; i < 3; i += 1) client.addTransceiver('audio', { direction: 'recvonly' });
+  for (let i = 0; i < 3; i += 1) client.addTransceiver('video', { direction: 'recvonly' });
+  const offer = await client.createOffer();
+  const peer = new Peer(
+    { iceAddress: '127.0.0.1' },
+    {
+      candidate: () => undefined,
+      media: () => undefined,
+      lost: () => undefined,
+    },
+  );
+  try {
+    const { sdp } = await peer.answer(offer.sdp);
+    const sections = sdp
+      .split('\r\nm=')
+      .slice(1)
+      .map((section) => {
+        const [kind, port] = section.split(' ');
+        return { kind, port, mid: /a=mid:(\S+)/.exec(section)?.[1] };
+      });
+    const bundle = /a=group:BUNDLE ([^\r]*)/.exec(sdp)?.[1]?.split(' ') ?? [];
+    const offered = offer.sdp
+      .split('\r\nm=')
+      .slice(1)
+      .map((section) => section.split(' ')[0]);
+    assert.deepEqual(offered.sort(), [
+      'application',
+      'audio',
+      'audio',
+      'audio',
+      'video',
+      'video',
+      'video',
+    ]);
+    assert.deepEqual(
+      sections.map(({ kind, port }) => `${kind} ${port === '0' ? 'refused' : 'taken'}`),
+      sections.map(({ kind }) => `${kind} ${kind === 'audio' ? 'taken' : 'refused'}`),
+    );
+    assert.deepEqual(
+      bundle,
+      sections.filter((s) => s.kind === 'audio').map((s) => s.mid),
+    );
+  } finally {
+    peer.close();
+    await client.close();
+  }
 });
