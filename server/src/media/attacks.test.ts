@@ -1,6 +1,7 @@
 // What a stranger or a hostile partner can do to a running call through the media server.
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -9,7 +10,9 @@ import {
   LeaveRequest_Action,
   RequestResponse_Reason,
   SessionDescription,
+  SignalTarget,
   TrackSource,
+  TrickleRequest,
   TrackType,
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -360,5 +363,58 @@ test('video and data sections are refused in the answer, out of the bundle', asy
   } finally {
     peer.close();
     await client.close();
+  }
+});
+
+test('remote candidates are capped, and none may aim at the loopback or special addresses', async (t) => {
+  // The server on a network address, as in production; the machine's own one.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i?.family === 'IPv4' && !i.internal)?.address;
+  assert.ok(lan, 'this machine has a network address');
+  const app = Fastify();
+  mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: lan });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const listeners: { socket: dgram.Socket; address: string; port: number; hit: number }[] = [];
+  async function listener(address: string) {
+    const socket = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+    const entry = { socket, address, port: socket.address().port, hit: 0 };
+    socket.on('message', () => (entry.hit += 1));
+    listeners.push(entry);
+    return entry;
+  }
+  const client = await SyntheticClient.connect(base, await token('room-candidates', 'a'));
+  try {
+    const local = await listener('127.0.0.1');
+    for (let i = 0; i < 100; i += 1) await listener(lan);
+    const line = (n: number, address: string, port: number) =>
+      `a=candidate:${n} 1 udp ${2_000_000_000 - n} ${address} ${port} typ host`;
+    const refused = ['0.0.0.0', '169.254.10.10', '224.0.0.251', '255.255.255.255', 'x.local'];
+    const lines = [
+      line(1, local.address, local.port),
+      ...refused.map((address, i) => line(10 + i, address, 4000)),
+      ...listeners.slice(1).map((l, i) => line(100 + i, l.address, l.port)),
+    ];
+    // Trickled, as a client sends them; a renegotiation's offer adds none to a running session.
+    for (const candidate of lines) {
+      client.send({
+        case: 'trickle',
+        value: new TrickleRequest({
+          candidateInit: JSON.stringify({ candidate: candidate.slice(2), sdpMid: '0' }),
+          target: SignalTarget.PUBLISHER,
+        }),
+      });
+    }
+    await pause(3000);
+    const reached = listeners.slice(1).filter((l) => l.hit > 0).length;
+    t.diagnostic(`${reached} of 100 network candidates checked, the loopback ${local.hit} times`);
+    assert.equal(local.hit, 0, 'nothing is sent to the loopback');
+    assert.ok(reached > 0, 'network candidates are checked');
+    assert.ok(reached <= 20, `${reached} of 100 candidates checked`);
+  } finally {
+    for (const l of listeners) l.socket.close();
+    await client.close();
+    await app.close();
   }
 });

@@ -23,6 +23,7 @@ import {
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
+import { RemoteCandidates } from './candidates.ts';
 import type { CandidateInit } from './peer.ts';
 import type { LinkEvents, PeerLink } from './threads.ts';
 import { decode, encode, ProtocolError, type Incoming, type Outgoing } from './wire.ts';
@@ -65,6 +66,8 @@ export type Track = {
 export interface RoomLink {
   readonly sid: string;
   readonly name: string;
+  /** Whether a remote candidate's address may be checked from this server. */
+  readonly remoteAddress: (address: string) => boolean;
   /** A peer connection for a participant, in the room's forwarding thread. */
   openPeer(events: LinkEvents): PeerLink;
   /** The participant's info changed (a track, a mute). */
@@ -101,6 +104,7 @@ export class Participant {
   #replacements = replacementBurst;
   #replacedAt = Date.now();
   #refilledAt = Date.now();
+  readonly #candidates: RemoteCandidates;
   /** An offer waiting for its turn; a newer one takes its place, so one at most waits. */
   #waitingOffer: { description: SessionDescription } | null = null;
   #work: Promise<void> = Promise.resolve();
@@ -114,6 +118,7 @@ export class Participant {
     this.identity = admission.identity;
     this.name = admission.name;
     this.canSubscribe = admission.canSubscribe;
+    this.#candidates = new RemoteCandidates(room.remoteAddress);
     this.peer = room.openPeer({
       candidate: (init) => this.#send({ case: 'trickle', value: trickle(init) }),
       lost: () =>
@@ -196,12 +201,16 @@ export class Participant {
       });
       return;
     }
+    const screened = new SessionDescription({
+      ...description,
+      sdp: this.#candidates.screen(description.sdp),
+    });
     // One offer is answered at a time and one waits; the client only applies the newest answer.
     if (this.#waitingOffer) {
-      this.#waitingOffer.description = description;
+      this.#waitingOffer.description = screened;
       return;
     }
-    const waiting = { description };
+    const waiting = { description: screened };
     this.#waitingOffer = waiting;
     this.#serially(async () => {
       this.#waitingOffer = null;
@@ -359,7 +368,7 @@ export class Participant {
       throw new ProtocolError('malformed candidate');
     }
     const candidate = readCandidate(init);
-    if (candidate === null) return;
+    if (candidate === null || !this.#candidates.take(candidate.candidate)) return;
     this.peer.addCandidate(candidate);
   }
 
