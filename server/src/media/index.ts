@@ -36,6 +36,7 @@ export type MediaServer = {
 const signalPath = '/rtc/v1';
 // Their older two-connection path, which this server does not speak.
 const legacyPath = '/rtc';
+const onlySinglePath = 'only the single peer connection path';
 // A session description is a few kilobytes; a frame far beyond that is not a client's.
 const maxFrameBytes = 256 * 1024;
 
@@ -49,6 +50,16 @@ const rejoin = {
     action: LeaveRequest_Action.RECONNECT,
   }),
 } as const;
+
+// As LiveKit's server reads it: the header when there is one (its server SDKs send it there),
+// the `access_token` parameter otherwise (browsers cannot set headers on a WebSocket).
+function tokenOf(query: Query, authorization: string | undefined): string | null {
+  if (authorization === undefined || authorization === '') return query.access_token ?? null;
+  if (!authorization.startsWith('Bearer ')) {
+    throw new Refusal(401, 'invalid authorization header. Must start with Bearer ');
+  }
+  return authorization.slice('Bearer '.length);
+}
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = Buffer.from(message);
@@ -75,8 +86,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   });
 
   // Everything a join must pass before its socket is taken; the validate request asks the same.
-  async function check(query: Query): Promise<Admission> {
-    const admission = await gatekeeper.admit(query.access_token ?? null);
+  async function check(query: Query, authorization: string | undefined): Promise<Admission> {
+    const admission = await gatekeeper.admit(tokenOf(query, authorization));
     if (!rooms.hasRoomFor(admission.room, admission.identity)) {
       throw new Refusal(403, 'the room is full');
     }
@@ -87,16 +98,17 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   app.get<{ Querystring: Query }>(`${signalPath}/validate`, async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     try {
-      await check(request.query);
+      await check(request.query, request.headers.authorization);
       return await reply.send('success');
     } catch (e) {
       if (e instanceof Refusal) return reply.code(e.status).send(e.message);
       throw e;
     }
   });
-  // Not a 404: that would send the client back to the path it already failed on.
+  // Not a 404: that would send the client back to the path it already failed on. A client set to
+  // two connections (LiveKit's server SDKs with `singlePeerConnection: false`) stops here at once.
   app.get(`${legacyPath}/validate`, async (_request, reply) =>
-    reply.code(400).type('text/plain; charset=utf-8').send('only the single peer connection path'),
+    reply.code(400).type('text/plain; charset=utf-8').send(onlySinglePath),
   );
 
   roomService(app, { apiKey: options.apiKey, apiSecret: options.apiSecret, rooms });
@@ -104,6 +116,10 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://localhost');
+    if (url.pathname === legacyPath) {
+      refuse(socket, 400, onlySinglePath);
+      return;
+    }
     if (url.pathname !== signalPath) {
       refuse(socket, 404, 'not found');
       return;
@@ -112,7 +128,7 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     void (async () => {
       try {
         const joinRequest = readJoinRequest(query.join_request ?? '');
-        const admission = await check(query);
+        const admission = await check(query, request.headers.authorization);
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
             // No session is kept to resume: the client is told to join afresh.
