@@ -25,6 +25,8 @@ export type MediaOptions = {
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
   roomsPerThread?: number;
+  /** Takes an admitted join's connection off the API's count; false when its address has too many. */
+  admitSocket?: (socket: Duplex) => boolean;
   log?: (line: string) => void;
 };
 
@@ -129,6 +131,10 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
       try {
         const joinRequest = readJoinRequest(query.join_request ?? '');
         const admission = await check(query, request.headers.authorization);
+        if (options.admitSocket && !options.admitSocket(socket)) {
+          refuse(socket, 429, 'too many calls from this address');
+          return;
+        }
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
             // No session is kept to resume: the client is told to join afresh.
