@@ -180,7 +180,9 @@ export class Peer {
     if (this.#watched.has(transport)) return;
     this.#watched.add(transport);
     transport.onStateChange.subscribe((state) => {
-      if ((state === 'closed' || state === 'failed') && !this.#closed) this.#events.lost();
+      if (state !== 'closed' && state !== 'failed') return;
+      // A transport that a renegotiation replaced is no loss.
+      if (!this.#closed && this.#pc.dtlsTransports.includes(transport)) this.#events.lost();
     });
   }
 
