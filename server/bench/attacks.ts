@@ -264,6 +264,11 @@ function p99(values: number[]): string {
     if (sent > 0) delays.push(performance.now() - sent);
   };
   const talking = setInterval(() => a.sendAudio(Buffer.from(String(performance.now()))), 20);
+  // As LiveKit's clients do: a session that stops pinging is taken for gone.
+  const pinging = setInterval(() => {
+    a.ping();
+    b.ping();
+  }, 2000);
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const quiet = p99(delays.splice(0));
   const [attackerToken] = await callTokens();
@@ -292,6 +297,7 @@ function p99(values: number[]): string {
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const after = p99(delays.splice(0));
   clearInterval(talking);
+  clearInterval(pinging);
   console.log(
     `  another call's audio, added delay p99: ${quiet} before, ${attacked} during, ${after} in the 5 s after`,
   );
