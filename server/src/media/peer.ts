@@ -189,7 +189,10 @@ export class Peer {
   #offerSlot(mid: string, transceiver: RTCRtpTransceiver): void {
     let slot = this.#slots.get(mid);
     if (!slot) {
-      slot = { transceiver, trackSid: null, streamId: '', sequence: 0, quiet: true };
+      // The numbering runs on across the tracks a section carries: it keeps one SSRC, and the
+      // browser's SRTP drops as replayed whatever numbers fall behind what it has had.
+      const sequence = Math.floor(Math.random() * 0x10000);
+      slot = { transceiver, trackSid: null, streamId: '', sequence, quiet: true };
       this.#slots.set(mid, slot);
     }
     slot.transceiver = transceiver;
@@ -200,7 +203,6 @@ export class Peer {
         this.#wanted.delete(trackSid);
         slot.trackSid = trackSid;
         slot.streamId = streamId;
-        slot.sequence = Math.floor(Math.random() * 0x10000);
         this.#sendingByTrack.set(trackSid, slot);
       }
     }
