@@ -7,6 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { SessionDescription } from '@livekit/protocol';
+import { SyntheticClient } from '../src/media/synthetic.ts';
 
 const serverDir = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-attack-'));
@@ -203,6 +205,106 @@ await measure('200 bodies trickled a byte every 5 s, 40 s', async () => {
   for (const socket of sockets) socket.destroy();
   return `server holds ${early}, after 40 s ${late}`;
 });
+
+// One signed-in person sending large offers (2,000 sections in 230 KB, under the message
+// budget) from their own call, while the people of another call talk: the server's memory, and
+// how late the other call's audio arrives.
+async function callTokens(): Promise<[string, string]> {
+  const a = await person();
+  const b = await person();
+  await send('POST', '/match/join', a, { want: 'ANY' });
+  await send('POST', '/match/join', b, { want: 'ANY' });
+  const token = async (who: string) =>
+    String(
+      (JSON.parse((await send('GET', '/match/status', who)).text) as { token?: string }).token,
+    );
+  return [await token(a), await token(b)];
+}
+
+function largeOffer(): string {
+  const mids = Array.from({ length: 2000 }, (_, i) => String(i));
+  const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+  const lines = [
+    'v=0',
+    'o=- 1 1 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    `a=group:BUNDLE ${mids.join(' ')}`,
+    'a=ice-ufrag:abcd',
+    'a=ice-pwd:abcdefghijklmnopqrstuvwx',
+    `a=fingerprint:sha-256 ${fingerprint}`,
+    'a=setup:actpass',
+    ...mids.flatMap((mid) => [
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'c=IN IP4 0.0.0.0',
+      `a=mid:${mid}`,
+      'a=sendrecv',
+      'a=rtcp-mux',
+      'a=rtpmap:111 opus/48000/2',
+    ]),
+    '',
+  ];
+  return lines.join('\r\n');
+}
+
+function p99(values: number[]): string {
+  const sorted = [...values].sort((x, y) => x - y);
+  const value = sorted[Math.floor(sorted.length * 0.99)];
+  return value === undefined ? 'none arrived' : `${value.toFixed(1)} ms`;
+}
+
+{
+  const [talker, listener] = await callTokens();
+  const a = await SyntheticClient.connect(base, talker);
+  const b = await SyntheticClient.connect(base, listener);
+  await a.publish();
+  await Promise.all([a.connected(), b.connected()]);
+  const delays: number[] = [];
+  b.onAudio = (packet) => {
+    const sent = Number(packet.payload.toString());
+    if (sent > 0) delays.push(performance.now() - sent);
+  };
+  const talking = setInterval(() => a.sendAudio(Buffer.from(String(performance.now()))), 20);
+  // As LiveKit's clients do: a session that stops pinging is taken for gone.
+  const pinging = setInterval(() => {
+    a.ping();
+    b.ping();
+  }, 2000);
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const quiet = p99(delays.splice(0));
+  const [attackerToken] = await callTokens();
+  const sdp = largeOffer();
+  await measure('230 KB offers, 40 a second, for 20 s', async () => {
+    const deadline = Date.now() + 20_000;
+    let sessions = 0;
+    let offers = 0;
+    while (Date.now() < deadline && child.exitCode === null) {
+      const attacker = await SyntheticClient.connect(base, attackerToken).catch(() => null);
+      if (!attacker) break;
+      sessions += 1;
+      while (attacker.closed === null && Date.now() < deadline) {
+        attacker.send({
+          case: 'offer',
+          value: new SessionDescription({ type: 'offer', sdp, id: 100 + offers }),
+        });
+        offers += 1;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await attacker.close();
+    }
+    return `${offers} offers in ${sessions} sessions`;
+  });
+  const attacked = p99(delays.splice(0));
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const after = p99(delays.splice(0));
+  clearInterval(talking);
+  clearInterval(pinging);
+  console.log(
+    `  another call's audio, added delay p99: ${quiet} before, ${attacked} during, ${after} in the 5 s after`,
+  );
+  await a.close();
+  await b.close();
+}
 
 await measure('a plain request, for comparison', async () => {
   const answer = await new Promise<number>((resolve) =>

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -159,25 +160,43 @@ function clientErrorHandler(headers: Record<string, string>) {
   };
 }
 
-// One client address holds at most this many connections; a reverse proxy speaks for many.
-function limitConnections(app: FastifyInstance, settings: Settings): void {
+// One client address holds at most this many connections; a reverse proxy speaks for many. A
+// call's signalling socket, once its room token has let it in, leaves that count for its own:
+// each is one signed-in person in a running call, and many such people share an address behind
+// a carrier's NAT.
+function limitConnections(app: FastifyInstance, settings: Settings): (socket: Duplex) => boolean {
   const proxies = trustedProxies(settings);
-  const open = new Map<string, number>();
+  const api = new Map<string, number>();
+  const media = new Map<string, number>();
+  const counted = new WeakMap<Duplex, { address: string; open: Map<string, number> }>();
+  const release = (open: Map<string, number>, address: string) => {
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  };
   app.server.on('connection', (socket: Socket) => {
     const address = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     if (proxies.check(address, address.includes(':') ? 'ipv6' : 'ipv4')) return;
-    const count = (open.get(address) ?? 0) + 1;
+    const count = (api.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerClient) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    api.set(address, count);
+    const entry = { address, open: api };
+    counted.set(socket, entry);
+    socket.once('close', () => release(entry.open, entry.address));
   });
+  return (socket) => {
+    const entry = counted.get(socket);
+    if (!entry || entry.open === media) return true;
+    const count = (media.get(entry.address) ?? 0) + 1;
+    if (count > settings.maxCallSocketsPerClient) return false;
+    media.set(entry.address, count);
+    release(api, entry.address);
+    entry.open = media;
+    return true;
+  };
 }
 
 const immutable = 'public, max-age=31536000, immutable';
@@ -189,6 +208,7 @@ function callRooms(
   ctx: Context,
   deps: Deps,
   log: (line: string) => void,
+  admitSocket: (socket: Duplex) => boolean,
 ): void {
   const { settings } = ctx;
   if (settings.mediaServer) {
@@ -197,6 +217,7 @@ function callRooms(
       apiSecret: settings.livekitApiSecret,
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
+      admitSocket,
       log,
     });
   }
@@ -323,7 +344,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
   app.addHook('onClose', async () => {
     await store.close();
   });
-  limitConnections(app, settings);
+  const admitCallSocket = limitConnections(app, settings);
 
   // Callback hooks: every answer passes here, and a promise for each costs more than the work.
   app.addHook('onSend', (_request, reply, payload, done) => {
@@ -362,7 +383,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
 
   pageRoutes(app, settings);
   loginRoute(app, ctx);
-  callRooms(app, ctx, deps, log);
+  callRooms(app, ctx, deps, log, admitCallSocket);
   startClock(app, ctx, deps, log);
 
   await app.register(async (api) => {

@@ -845,7 +845,7 @@ describe('an Upgrade header does not skip the API', () => {
     ],
     [
       'a WebSocket upgrade on an unknown path',
-      'GET /rtc HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+      'GET /chat HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
         'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
       404,
       (body) => assert.deepEqual(body, { error: '찾을 수 없습니다' }),

@@ -52,6 +52,8 @@ export type Settings = {
   requestTimeoutSeconds: number;
   keepAliveSeconds: number;
   maxConnectionsPerClient: number;
+  // A call's signalling sockets per client address, counted apart from the API's connections.
+  maxCallSocketsPerClient: number;
   // The embedded media server for the call rooms; off where a LiveKit deployment serves them.
   mediaServer: boolean;
 };
@@ -94,6 +96,7 @@ export const defaults: Settings = {
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
   maxConnectionsPerClient: 32,
+  maxCallSocketsPerClient: 2000,
   mediaServer: true,
 };
 
@@ -273,6 +276,12 @@ export function loadSettings(env: Env = process.env): Settings {
       env,
       'MAX_CONNECTIONS_PER_CLIENT',
       defaults.maxConnectionsPerClient,
+      1,
+    ),
+    maxCallSocketsPerClient: int(
+      env,
+      'MAX_CALL_SOCKETS_PER_CLIENT',
+      defaults.maxCallSocketsPerClient,
       1,
     ),
     mediaServer: flag(env, 'MEDIA_SERVER', defaults.mediaServer),

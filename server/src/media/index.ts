@@ -25,6 +25,8 @@ export type MediaOptions = {
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
   roomsPerThread?: number;
+  /** Takes an admitted join's connection off the API's count; false when its address has too many. */
+  admitSocket?: (socket: Duplex) => boolean;
   log?: (line: string) => void;
 };
 
@@ -36,6 +38,7 @@ export type MediaServer = {
 const signalPath = '/rtc/v1';
 // Their older two-connection path, which this server does not speak.
 const legacyPath = '/rtc';
+const onlySinglePath = 'only the single peer connection path';
 // A session description is a few kilobytes; a frame far beyond that is not a client's.
 const maxFrameBytes = 256 * 1024;
 
@@ -49,6 +52,16 @@ const rejoin = {
     action: LeaveRequest_Action.RECONNECT,
   }),
 } as const;
+
+// As LiveKit's server reads it: the header when there is one (its server SDKs send it there),
+// the `access_token` parameter otherwise (browsers cannot set headers on a WebSocket).
+function tokenOf(query: Query, authorization: string | undefined): string | null {
+  if (authorization === undefined || authorization === '') return query.access_token ?? null;
+  if (!authorization.startsWith('Bearer ')) {
+    throw new Refusal(401, 'invalid authorization header. Must start with Bearer ');
+  }
+  return authorization.slice('Bearer '.length);
+}
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = Buffer.from(message);
@@ -104,8 +117,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   });
 
   // Everything a join must pass before its socket is taken; the validate request asks the same.
-  async function check(query: Query): Promise<Admission> {
-    const admission = await gatekeeper.admit(query.access_token ?? null);
+  async function check(query: Query, authorization: string | undefined): Promise<Admission> {
+    const admission = await gatekeeper.admit(tokenOf(query, authorization));
     if (!rooms.hasRoomFor(admission.room, admission.identity)) {
       throw new Refusal(403, 'the room is full');
     }
@@ -116,22 +129,29 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
   app.get<{ Querystring: Query }>(`${signalPath}/validate`, async (request, reply) => {
     reply.type('text/plain; charset=utf-8');
     try {
-      await check(request.query);
+      await check(request.query, request.headers.authorization);
       return await reply.send('success');
     } catch (e) {
       if (e instanceof Refusal) return reply.code(e.status).send(e.message);
       throw e;
     }
   });
-  // Not a 404: that would send the client back to the path it already failed on.
+  // Not a 404: that would send the client back to the path it already failed on. A client set to
+  // two connections (LiveKit's server SDKs with `singlePeerConnection: false`) stops here at once.
   app.get(`${legacyPath}/validate`, async (_request, reply) =>
-    reply.code(400).type('text/plain; charset=utf-8').send('only the single peer connection path'),
+    reply.code(400).type('text/plain; charset=utf-8').send(onlySinglePath),
   );
 
   roomService(app, { apiKey: options.apiKey, apiSecret: options.apiSecret, rooms });
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
+    // LiveKit's two-connection layout is not served: its clients are told so, not sent to the API.
+    if (url.pathname === legacyPath && asksForWebSocket(request)) {
+      socket.on('error', () => socket.destroy());
+      refuse(socket, 400, onlySinglePath);
+      return;
+    }
     if (url.pathname !== signalPath || !asksForWebSocket(request)) {
       answerPlainly(app.server, request, socket, head);
       return;
@@ -141,7 +161,11 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     void (async () => {
       try {
         const joinRequest = readJoinRequest(query.join_request ?? '');
-        const admission = await check(query);
+        const admission = await check(query, request.headers.authorization);
+        if (options.admitSocket && !options.admitSocket(socket)) {
+          refuse(socket, 429, 'too many calls from this address');
+          return;
+        }
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
             // No session is kept to resume: the client is told to join afresh.

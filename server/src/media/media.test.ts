@@ -11,7 +11,7 @@ import {
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
-import { callBetween, TestServer, testPair } from '../testkit.ts';
+import { callBetween, requestFrom, TestServer, testPair } from '../testkit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';
@@ -391,5 +391,51 @@ describe('the media server behind the API', () => {
       assert.deepEqual(await refusal(server.base, accessToken), { status, text }, name);
     }
     assert.deepEqual(await refusal(server.base, tokens[0] ?? ''), { status: 200, text: 'success' });
+  });
+});
+
+describe('people behind one address (a carrier NAT)', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await TestServer.start({ maxConnectionsPerClient: 4, maxCallSocketsPerClient: 5 });
+  });
+
+  after(async () => {
+    await server.close();
+  });
+
+  test("their calls' signalling sockets are not counted against the API's connections", async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const a = await server.person();
+      const b = await server.person({ gender: 'MALE' });
+      await callBetween(a, b);
+      for (const person of [a, b]) tokens.push(String((await person.status()).token));
+    }
+    const sockets: WebSocket[] = [];
+    const join = (accessToken: string) => {
+      const ws = new WebSocket(joinUrl(server.base, accessToken), { localAddress: '127.0.0.7' });
+      sockets.push(ws);
+      return new Promise<string>((resolve) => {
+        ws.once('message', () => resolve('joined'));
+        ws.once('unexpected-response', (_request, response) => resolve(`${response.statusCode}`));
+        ws.once('close', (code) => resolve(`closed ${code}`));
+        ws.once('error', (e) => resolve(`failed: ${e.message}`));
+      });
+    };
+    try {
+      const joined: string[] = [];
+      for (const accessToken of tokens) joined.push(await join(accessToken));
+      assert.deepEqual(
+        joined,
+        ['joined', 'joined', 'joined', 'joined', 'joined', '429'],
+        'five people from one address join, past the API connections; the call sockets have a cap too',
+      );
+      const answer = await requestFrom('127.0.0.7', server.base, '/install/version.json');
+      assert.equal(answer.status, 200, 'and the API still answers that address');
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '@livekit/protocol';
 import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
+import { RemoteCandidates } from './candidates.ts';
 import type { CandidateInit } from './peer.ts';
 import type { LinkEvents, PeerLink } from './threads.ts';
 import { decode, encode, ProtocolError, type Incoming, type Outgoing } from './wire.ts';
@@ -40,8 +41,17 @@ export function newSid(prefix: string): string {
 // burst at joining and cuts a flood short.
 const burst = 200;
 const refillPerSecond = 50;
+// Bytes too: a few offers of some kilobytes at joining, then little but pings and candidates.
+const byteBurst = 512 * 1024;
+const bytesPerSecond = 64 * 1024;
 // More unsent data than this means the client no longer reads.
 const maxBuffered = 1024 * 1024;
+// A person changes their microphone now and then; a few in a row pass, then one every two seconds.
+const replacementBurst = 4;
+const replacementsPerSecond = 0.5;
+// An audio call's offer: LiveKit's client lays out a data section and three audio and three video
+// sections to receive on, then one per microphone it publishes. Far more is not a call.
+export const maxSections = 16;
 
 export type Track = {
   sid: string;
@@ -56,6 +66,8 @@ export type Track = {
 export interface RoomLink {
   readonly sid: string;
   readonly name: string;
+  /** Whether a remote candidate's address may be checked from this server. */
+  readonly remoteAddress: (address: string) => boolean;
   /** A peer connection for a participant, in the room's forwarding thread. */
   openPeer(events: LinkEvents): PeerLink;
   /** The participant's info changed (a track, a mute). */
@@ -88,7 +100,13 @@ export class Participant {
   lastHeard = Date.now();
   gone = false;
   #tokens = burst;
+  #byteTokens = byteBurst;
+  #replacements = replacementBurst;
+  #replacedAt = Date.now();
   #refilledAt = Date.now();
+  readonly #candidates: RemoteCandidates;
+  /** An offer waiting for its turn; a newer one takes its place, so one at most waits. */
+  #waitingOffer: { description: SessionDescription } | null = null;
   #work: Promise<void> = Promise.resolve();
 
   constructor(
@@ -100,6 +118,7 @@ export class Participant {
     this.identity = admission.identity;
     this.name = admission.name;
     this.canSubscribe = admission.canSubscribe;
+    this.#candidates = new RemoteCandidates(room.remoteAddress);
     this.peer = room.openPeer({
       candidate: (init) => this.#send({ case: 'trickle', value: trickle(init) }),
       lost: () =>
@@ -156,41 +175,69 @@ export class Participant {
     if (this.peer.want(track.sid, `${owner.sid}|${track.sid}`)) this.#askForSections();
   }
 
+  // Asking for no new section still makes the client offer again, which places a wanted track
+  // on a section it already has.
   #askForSections(): void {
-    const numAudios = this.peer.waiting;
-    if (numAudios === 0) return;
+    if (this.peer.waiting === 0) return;
     this.#send({
       case: 'mediaSectionsRequirement',
-      value: new MediaSectionsRequirement({ numAudios, numVideos: 0 }),
+      value: new MediaSectionsRequirement({ numAudios: this.peer.missing, numVideos: 0 }),
     });
   }
 
   /** Answers a session description offered by the client (with the join or later). */
   offer(description: SessionDescription): void {
-    this.#serially(async () => {
-      if (description.type !== 'offer' || description.sdp === '') {
-        throw new ProtocolError('expected an offer');
-      }
-      let answered;
-      try {
-        answered = await this.peer.answer(description.sdp);
-      } catch {
-        throw new ProtocolError('unusable offer');
-      }
-      this.#bindSections(answered.sending);
-      void this.#route();
-      this.#send({
-        case: 'answer',
-        value: new SessionDescription({
-          type: 'answer',
-          sdp: answered.sdp,
-          id: description.id,
-          midToTrackId: answered.midToTrackId,
-        }),
+    if (description.type !== 'offer' || description.sdp === '') {
+      this.#fault(new ProtocolError('expected an offer'));
+      return;
+    }
+    if (countSections(description.sdp) > maxSections) {
+      // As LiveKit answers an offer it cannot negotiate: a full reconnect.
+      this.end({
+        reason: DisconnectReason.STATE_MISMATCH,
+        leave: LeaveRequest_Action.RECONNECT,
+        code: 1008,
+        text: 'too many media sections',
       });
-      // Partner tracks the answer could not place ask for new sections.
-      this.#askForSections();
+      return;
+    }
+    const screened = new SessionDescription({
+      ...description,
+      sdp: this.#candidates.screen(description.sdp),
     });
+    // One offer is answered at a time and one waits; the client only applies the newest answer.
+    if (this.#waitingOffer) {
+      this.#waitingOffer.description = screened;
+      return;
+    }
+    const waiting = { description: screened };
+    this.#waitingOffer = waiting;
+    this.#serially(async () => {
+      this.#waitingOffer = null;
+      await this.#answer(waiting.description);
+    });
+  }
+
+  async #answer(description: SessionDescription): Promise<void> {
+    let answered;
+    try {
+      answered = await this.peer.answer(description.sdp);
+    } catch {
+      throw new ProtocolError('unusable offer');
+    }
+    this.#bindSections(answered.sending);
+    void this.#route();
+    this.#send({
+      case: 'answer',
+      value: new SessionDescription({
+        type: 'answer',
+        sdp: answered.sdp,
+        id: description.id,
+        midToTrackId: answered.midToTrackId,
+      }),
+    });
+    // Partner tracks the answer could not place ask for new sections.
+    this.#askForSections();
   }
 
   // Audio arrives on the section whose offer names the published track; a client that names it
@@ -231,8 +278,8 @@ export class Participant {
   #frame(data: unknown, isBinary: boolean): void {
     if (this.gone) return;
     try {
-      this.#spend();
       if (!isBinary || !Buffer.isBuffer(data)) throw new ProtocolError('binary frames only');
+      this.#spend(data.length);
       this.lastHeard = Date.now();
       this.#handle(decode(data));
     } catch (e) {
@@ -240,15 +287,16 @@ export class Participant {
     }
   }
 
-  #spend(): void {
+  #spend(bytes: number): void {
     const now = Date.now();
-    this.#tokens = Math.min(
-      burst,
-      this.#tokens + ((now - this.#refilledAt) / 1000) * refillPerSecond,
-    );
+    const seconds = (now - this.#refilledAt) / 1000;
+    this.#tokens = Math.min(burst, this.#tokens + seconds * refillPerSecond);
+    this.#byteTokens = Math.min(byteBurst, this.#byteTokens + seconds * bytesPerSecond);
     this.#refilledAt = now;
     if (this.#tokens < 1) throw new ProtocolError('too many messages');
+    if (this.#byteTokens < bytes) throw new ProtocolError('too much data');
     this.#tokens -= 1;
+    this.#byteTokens -= bytes;
   }
 
   #handle(message: Incoming): void {
@@ -320,7 +368,7 @@ export class Participant {
       throw new ProtocolError('malformed candidate');
     }
     const candidate = readCandidate(init);
-    if (candidate === null) return;
+    if (candidate === null || !this.#candidates.take(candidate.candidate)) return;
     this.peer.addCandidate(candidate);
   }
 
@@ -338,6 +386,19 @@ export class Participant {
       });
       return;
     }
+    // A new microphone replaces the old one: a person has one voice in a call.
+    const replaced = [...this.tracks.values()][0] ?? null;
+    if (replaced && !this.#mayReplace()) {
+      this.#send({
+        case: 'requestResponse',
+        value: new RequestResponse({
+          reason: RequestResponse_Reason.LIMIT_EXCEEDED,
+          message: 'the microphone is replaced too often',
+          request: { case: 'addTrack', value: request },
+        }),
+      });
+      return;
+    }
     const track: Track = {
       sid: newSid('TR_'),
       cid: request.cid,
@@ -345,8 +406,6 @@ export class Participant {
       muted: request.muted,
       mid: null,
     };
-    // A new microphone replaces the old one: a person has one voice in a call.
-    const replaced = [...this.tracks.values()][0] ?? null;
     if (replaced) this.tracks.delete(replaced.sid);
     this.tracks.set(track.sid, track);
     this.version += 1;
@@ -356,6 +415,18 @@ export class Participant {
       value: new TrackPublishedResponse({ cid: track.cid, track: trackInfo(track) }),
     });
     this.room.published(this, track, replaced);
+  }
+
+  #mayReplace(): boolean {
+    const now = Date.now();
+    this.#replacements = Math.min(
+      replacementBurst,
+      this.#replacements + ((now - this.#replacedAt) / 1000) * replacementsPerSecond,
+    );
+    this.#replacedAt = now;
+    if (this.#replacements < 1) return false;
+    this.#replacements -= 1;
+    return true;
   }
 
   async #mute(sid: string, muted: boolean): Promise<void> {
@@ -419,6 +490,12 @@ function trickle(init: CandidateInit): TrickleRequest {
     candidateInit: JSON.stringify(init),
     target: SignalTarget.PUBLISHER,
   });
+}
+
+function countSections(sdp: string): number {
+  let count = sdp.startsWith('m=') ? 1 : 0;
+  for (let at = sdp.indexOf('\nm='); at >= 0; at = sdp.indexOf('\nm=', at + 3)) count += 1;
+  return count;
 }
 
 function readCandidate(value: unknown): CandidateInit | null {

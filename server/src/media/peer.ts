@@ -8,6 +8,7 @@ import {
   SessionDescription,
   RTCRtpHeaderExtensionParameters,
   type MediaStreamTrack,
+  type RTCDtlsTransport,
   type RTCRtpTransceiver,
 } from 'werift';
 
@@ -34,6 +35,8 @@ export type Answered = {
   sending: { mid: string; trackId: string }[];
   /** Sections the server sends a partner's track on: mid → track sid. */
   midToTrackId: Record<string, string>;
+  /** Receive sections the next answer can give a partner's track without a new one. */
+  ready: number;
 };
 
 // The mid extension lets one transport carry every section (bundle).
@@ -48,16 +51,21 @@ const opus = new RTCRtpCodecParameters({
   payloadType: 111,
   parameters: 'minptime=10;useinbandfec=1;usedtx=1',
 });
-// Never sent or received: it lets the client's receive-only video sections be answered (inactive).
+// Never sent or received: the stack reads the client's video sections with it, to reject them.
 const vp8 = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 });
 
+// A receive section of the client. A track starts on one only after the client has seen it
+// inactive: its browser then announces the track (a new stream) as it would on a new section.
+// So a section whose track was dropped carries the next track after one answer, and replaced
+// publications reuse the same few sections instead of adding one each.
 type Slot = {
   transceiver: RTCRtpTransceiver;
-  /** The partner's track sent here, once assigned; a slot never carries another track after. */
+  /** The partner's track sent here, if any. */
   trackSid: string | null;
   streamId: string;
   sequence: number;
-  retired: boolean;
+  /** The client's last answer has this section inactive (or has not had it yet). */
+  quiet: boolean;
 };
 
 export class Peer {
@@ -70,6 +78,7 @@ export class Peer {
   readonly #wanted = new Map<string, string>();
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
+  readonly #watched = new WeakSet<object>();
   #closed = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
@@ -116,71 +125,104 @@ export class Peer {
     return run;
   }
 
-  async #answer(offerSdp: string): Promise<Answered> {
+  async #answer(offered: string): Promise<Answered> {
     if (this.#closed) throw new Error('peer closed');
+    const offerSdp = audioOnly(offered);
     const offer = SessionDescription.parse(offerSdp);
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
     // The server takes the DTLS server's part: as the client, the stack keeps resending its last
     // handshake flight for half a minute after the handshake is done.
     for (const transport of this.#pc.dtlsTransports) {
       if (transport.role === 'auto') transport.role = 'server';
+      this.#watch(transport);
     }
     const sending: Answered['sending'] = [];
+    const receiving = new Set<string>();
     for (const transceiver of this.#pc.getTransceivers()) {
       const mid = transceiver.mid;
       const media = offer.media.find((m) => m.rtp.muxId === mid);
       if (mid === null || !media) continue;
       const direction = media.port === 0 ? 'inactive' : (media.direction ?? 'sendrecv');
       if (transceiver.kind !== 'audio') {
-        // Answered as sending, with no stream and no media: the stack writes an inactive section
-        // as rejected (port 0), which breaks the bundle and loses the section for later offers.
-        transceiver.setDirection('sendonly');
+        transceiver.setDirection('inactive');
       } else if (direction === 'sendonly' || direction === 'sendrecv') {
         transceiver.setDirection('recvonly');
         const trackId = media.msid?.split(' ')[1];
         if (trackId) sending.push({ mid, trackId });
       } else if (direction === 'recvonly') {
+        receiving.add(mid);
         this.#offerSlot(mid, transceiver);
       } else {
         transceiver.setDirection('inactive');
-        const slot = this.#slots.get(mid);
-        if (slot) this.#retire(slot);
+      }
+    }
+    // A section the client no longer offers to receive on carries nothing any more.
+    for (const [mid, slot] of this.#slots) {
+      if (!receiving.has(mid)) {
+        this.#vacate(slot);
+        this.#slots.delete(mid);
       }
     }
     const answer = await this.#pc.createAnswer();
     await this.#pc.setLocalDescription(answer);
     const midToTrackId: Record<string, string> = {};
+    let ready = 0;
     for (const [mid, slot] of this.#slots) {
-      if (slot.trackSid !== null && !slot.retired) midToTrackId[mid] = slot.trackSid;
+      if (slot.trackSid !== null) midToTrackId[mid] = slot.trackSid;
+      else if (slot.quiet) ready += 1;
     }
-    return { sdp: this.#pc.localDescription?.sdp ?? answer.sdp, sending, midToTrackId };
+    return { sdp: this.#pc.localDescription?.sdp ?? answer.sdp, sending, midToTrackId, ready };
+  }
+
+  // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
+  // no audio flows either way after it, so it is a lost connection, and the client rejoins.
+  #watch(transport: RTCDtlsTransport): void {
+    if (this.#watched.has(transport)) return;
+    this.#watched.add(transport);
+    transport.onStateChange.subscribe((state) => {
+      if (state !== 'closed' && state !== 'failed') return;
+      // A transport that a renegotiation replaced is no loss.
+      if (!this.#closed && this.#pc.dtlsTransports.includes(transport)) this.#events.lost();
+    });
   }
 
   #offerSlot(mid: string, transceiver: RTCRtpTransceiver): void {
     let slot = this.#slots.get(mid);
     if (!slot) {
-      slot = { transceiver, trackSid: null, streamId: '', sequence: 0, retired: false };
+      // The numbering runs on across the tracks a section carries: it keeps one SSRC, and the
+      // browser's SRTP drops as replayed whatever numbers fall behind what it has had.
+      const sequence = Math.floor(Math.random() * 0x10000);
+      slot = { transceiver, trackSid: null, streamId: '', sequence, quiet: true };
       this.#slots.set(mid, slot);
     }
-    if (slot.trackSid === null && !slot.retired) {
+    slot.transceiver = transceiver;
+    if (slot.trackSid === null && slot.quiet) {
       const next = this.#wanted.entries().next();
       if (!next.done) {
         const [trackSid, streamId] = next.value;
         this.#wanted.delete(trackSid);
         slot.trackSid = trackSid;
         slot.streamId = streamId;
-        slot.sequence = Math.floor(Math.random() * 0x10000);
         this.#sendingByTrack.set(trackSid, slot);
       }
     }
-    // An idle slot is answered as sending without a stream: LiveKit's client ignores it.
-    transceiver.sender.streamIds = slot.trackSid !== null && !slot.retired ? [slot.streamId] : [];
-    transceiver.setDirection('sendonly');
+    if (slot.trackSid !== null) {
+      transceiver.sender.streamIds = [slot.streamId];
+      transceiver.setDirection('sendonly');
+      slot.quiet = false;
+    } else {
+      transceiver.sender.streamIds = [];
+      transceiver.setDirection('inactive');
+      slot.quiet = true;
+    }
   }
 
-  #retire(slot: Slot): void {
-    slot.retired = true;
-    if (slot.trackSid !== null) this.#sendingByTrack.delete(slot.trackSid);
+  /** The slot's track stops; the slot takes another once the client has seen it inactive. */
+  #vacate(slot: Slot): void {
+    if (slot.trackSid === null) return;
+    this.#sendingByTrack.delete(slot.trackSid);
+    slot.trackSid = null;
+    slot.quiet = false;
   }
 
   /** Asks for a partner's track to be sent; true when the client must offer a section for it. */
@@ -194,7 +236,7 @@ export class Peer {
   drop(trackSid: string): void {
     this.#wanted.delete(trackSid);
     const slot = this.#sendingByTrack.get(trackSid);
-    if (slot) this.#retire(slot);
+    if (slot) this.#vacate(slot);
   }
 
   /** Whether any wanted track still waits for a section. */
@@ -234,4 +276,10 @@ export class Peer {
     this.#sendingByTrack.clear();
     this.#pc.close().catch(() => undefined);
   }
+}
+
+// Video and data sections are rejected (port 0 in the answer, out of the bundle): a call carries
+// audio alone. LiveKit's client offers both at joining, logs the data channel's close and goes on.
+function audioOnly(sdp: string): string {
+  return sdp.replace(/^m=(?!audio )(\S+) \d+ /gm, 'm=$1 0 ');
 }

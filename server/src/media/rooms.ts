@@ -19,6 +19,7 @@ import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
+import { addressPolicy } from './candidates.ts';
 import type { PeerOptions } from './peer.ts';
 import { newSid, Participant, type RoomLink, type Track } from './participant.ts';
 import { Forwarders, type Census, type LinkEvents, type PeerLink, type Thread } from './threads.ts';
@@ -55,6 +56,7 @@ class Room implements RoomLink {
     readonly name: string,
     /** Where the room's peer connections and audio live. */
     readonly thread: Thread,
+    readonly remoteAddress: (address: string) => boolean,
     private readonly onEmpty: (room: Room) => void,
   ) {}
 
@@ -147,8 +149,10 @@ export class Rooms {
   readonly #rooms = new Map<string, Room>();
   readonly #sweeper: NodeJS.Timeout;
   readonly #forwarders: Forwarders;
+  readonly #remoteAddress: (address: string) => boolean;
 
   constructor(private readonly options: RoomsOptions) {
+    this.#remoteAddress = addressPolicy(options.iceAddress);
     this.#forwarders = new Forwarders({
       peer: { iceAddress: options.iceAddress },
       threads: Math.max(1, options.threads ?? defaultThreads()),
@@ -193,7 +197,7 @@ export class Rooms {
   join(admission: Admission, ws: WebSocket, offer: SessionDescription | undefined): Participant {
     let room = this.#rooms.get(admission.room);
     if (!room) {
-      room = new Room(admission.room, this.#forwarders.place(), (empty) => {
+      room = new Room(admission.room, this.#forwarders.place(), this.#remoteAddress, (empty) => {
         if (this.#rooms.get(empty.name) === empty) this.#rooms.delete(empty.name);
         this.#forwarders.release(empty.thread);
       });

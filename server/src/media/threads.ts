@@ -42,6 +42,8 @@ export interface PeerLink {
   drop(trackSid: string): void;
   /** How many wanted tracks still wait for a section. */
   readonly waiting: number;
+  /** How many new sections the client must add for them: the rest reuse ones it has. */
+  readonly missing: number;
   addCandidate(init: CandidateInit): void;
   /**
    * The client's sections whose audio goes to the others, as the tracks they carry; settles once
@@ -72,6 +74,7 @@ class RemotePeer implements PeerLink {
   readonly #wanted = new Set<string>();
   #sending = new Set<string>();
   readonly #dropped = new Set<string>();
+  #ready = 0;
   #closed = false;
 
   constructor(
@@ -88,6 +91,7 @@ class RemotePeer implements PeerLink {
     const placed = Object.values(answered.midToTrackId);
     for (const trackSid of placed) this.#wanted.delete(trackSid);
     this.#sending = new Set(placed.filter((trackSid) => !this.#dropped.has(trackSid)));
+    this.#ready = answered.ready;
     return answered;
   }
 
@@ -107,6 +111,10 @@ class RemotePeer implements PeerLink {
 
   get waiting(): number {
     return this.#wanted.size;
+  }
+
+  get missing(): number {
+    return Math.max(0, this.#wanted.size - this.#ready);
   }
 
   addCandidate(init: CandidateInit): void {
