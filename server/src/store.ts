@@ -230,6 +230,10 @@ function postgresPool(url: string, max: number) {
   // A connection the database drops while idle (a restart, a failover) is replaced at the next
   // use; the pool must not take the process down with it.
   pool.on('error', () => {});
+  // pg listens for a connection's faults only while it is idle in the pool: one that breaks while
+  // a request holds it would throw in the process unheard. The query it ran fails on its own, and
+  // the pool drops it when it comes back.
+  pool.on('connect', (client) => void client.on('error', () => {}));
   const dialect = new (class extends PostgresDialect {
     override createDriver() {
       return new LockingPostgresDriver({ pool });
@@ -350,4 +354,25 @@ export async function migrateStore(
       throw error;
     }
   });
+}
+
+/** The schema version the database is at: 0 where no migration has run. */
+export async function schemaVersion(store: Store): Promise<number> {
+  const file = store.sqlite;
+  if (file) {
+    // Through the connection's turn, as every read, so that a write's transaction is not cut in.
+    return store.db
+      .connection()
+      .execute(async () => Number(file.pragma('user_version', { simple: true })));
+  }
+  try {
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+      store.db,
+    );
+    return Number(row.rows[0]?.version ?? 0);
+  } catch (error) {
+    // No schema_version table: this database was never migrated.
+    if ((error as { code?: unknown } | null)?.code === '42P01') return 0;
+    throw error;
+  }
 }
