@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql } from 'kysely';
+import { nodesKeyAdvice } from './keys.ts';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
 import type { Settings } from './settings.ts';
 import { collided, migrateStore, openPostgres, openSqlite, type Store } from './store.ts';
@@ -188,8 +189,10 @@ export async function openDatabase(
     if (check?.value !== keyedHash(phoneKey, phoneKeyCheck)) {
       if (!lost?.made || !store.sqlite) {
         throw new Error(
-          'the phone-hash key is not the one this database was made with: restore phone.key ' +
-            'to the key folder (KEY_DIR) from its backup, or set PHONE_HASH_KEY to it',
+          'the phone-hash key is not the one this database was made with: ' +
+            (store.sqlite
+              ? 'restore phone.key to the key folder (KEY_DIR) from its backup, or set PHONE_HASH_KEY to it'
+              : nodesKeyAdvice),
         );
       }
       const kept = await rekey(store, phoneKey);
