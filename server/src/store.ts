@@ -8,7 +8,6 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  PostgresDriver,
   sql,
   SqliteDialect,
   SqliteDriver,
@@ -145,27 +144,16 @@ export type Store = {
 // schema too, and deployments (or tests) in schemas of their own never wait for one another.
 export const lockOf = (purpose: number) =>
   sql`hashtext(coalesce(current_schema(), '')), ${sql.lit(purpose)}::int`;
-const writeLock = 1;
 export const migrationLock = 2;
+// Pairing's: whoever changes the queue or who in it may be paired (see write in db.ts).
+export const pairingLock = 3;
 
-// Every write transaction takes the write lock when it begins: on SQLite a deferred one that has
-// read first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once; on
-// PostgreSQL every node's write transactions queue for one lock, as SQLite's do for its one
-// writer, so no check a transaction makes can be undone by another node before it commits.
+// Every write transaction on SQLite takes the one writer's lock when it begins: a deferred one
+// that has read first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once.
+// PostgreSQL's take the locks their work needs (see write in db.ts).
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class LockingPostgresDriver extends PostgresDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // One round trip for both.
-    await connection.executeQuery(
-      CompiledQuery.raw(
-        `begin; select pg_advisory_xact_lock(hashtext(coalesce(current_schema(), '')), ${writeLock})`,
-      ),
-    );
   }
 }
 
@@ -234,11 +222,7 @@ function postgresPool(url: string, max: number) {
   // a request holds it would throw in the process unheard. The query it ran fails on its own, and
   // the pool drops it when it comes back.
   pool.on('connect', (client) => void client.on('error', () => {}));
-  const dialect = new (class extends PostgresDialect {
-    override createDriver() {
-      return new LockingPostgresDriver({ pool });
-    }
-  })({ pool });
+  const dialect = new PostgresDialect({ pool });
   const db = new Kysely<Tables>({ dialect });
   const close = async () => {
     const destroyed = db.destroy();
