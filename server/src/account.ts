@@ -6,6 +6,7 @@ import regionList from '../../src/api/regions.json' with { type: 'json' };
 import type { Context } from './context.ts';
 import { forgetDeleted, keyedPhoneHash, lockRow, write } from './db.ts';
 import { keyedHash } from './schema.ts';
+import { signInNeeded } from './session.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
 import { endCall } from './settle.ts';
@@ -346,6 +347,14 @@ export function accountRoutes(api: Routes, ctx: Context): void {
         const { db } = tx;
         // Consents of one person one after another, and never beside the account's deletion.
         await lockRow(tx, 'users', userId);
+        // The session was checked before: the account may have been deleted since.
+        const standing = await db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst();
+        if (!standing) throw signInNeeded();
         for (const { item, granted } of choices) {
           const current = await db
             .selectFrom('consents')
