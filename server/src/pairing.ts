@@ -92,8 +92,75 @@ const queued = prepared(3, (db, userId: string, want: Want, at: number) =>
  * transaction.
  */
 export async function enqueue(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  if (!ctx.store.sqlite) return joinedInOne(ctx, userId, want);
   await queued(ctx, userId, want, ctx.now());
   return pairFromQueue(ctx, userId);
+}
+
+// The first compatible person for someone joining now with `want`, as firstCompatible finds
+// them for someone already in the queue.
+const firstForJoining = (userId: string, want: Want) => sql<{ user_id: string }>`
+  WITH me AS (
+    SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
+    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}
+  ),
+  kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
+  firsts AS (
+    SELECT (
+      SELECT q.id FROM queue q
+      WHERE q.want = k.want AND q.gender = k.gender AND q.user_id <> me.user_id
+        AND ${mayTalk(sql.ref('q.user_id'))}
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+          WHERE b.blocker_id = me.user_id AND b.blocked_id = q.user_id)
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+          WHERE b.blocker_id = q.user_id AND b.blocked_id = me.user_id)
+        AND NOT EXISTS (SELECT 1 FROM call_members m
+          WHERE m.user_id = q.user_id AND m.ended_at IS NULL)
+      ORDER BY q.joined_at, q.id LIMIT 1
+    ) AS id
+    FROM me JOIN kinds k
+      ON (me.want = 'ANY' OR me.want = k.gender) AND (k.want = 'ANY' OR k.want = me.gender)
+  )
+  SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
+  ORDER BY q.joined_at, q.id LIMIT 1`;
+
+// On PostgreSQL a join is one statement, so that pairing's lock is held for as few round trips
+// as can be: the first compatible person is found, and then either the call starts and both
+// leave the queue, or the person takes (or keeps) a place in it.
+async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  const now = ctx.now();
+  const callId = randomUUID();
+  const endsAt = now + ctx.settings.callSeconds * 1000;
+  const topics = JSON.stringify([pickTopic(ctx, [])]);
+  const at = sql`CAST(${now} AS BIGINT)`;
+  const result = await sql<{ user_id: string }>`
+    WITH partner AS (${firstForJoining(userId, want)}),
+    started AS (
+      INSERT INTO calls (id, started_at, ends_at, topics)
+      SELECT ${callId}, ${at}, CAST(${endsAt} AS BIGINT), ${topics} FROM partner
+      RETURNING id
+    ),
+    joined AS (
+      INSERT INTO call_members (call_id, user_id, partner_id, room_identity, started_at)
+      SELECT s.id, x.user_id, x.partner_id, x.identity, ${at}
+      FROM started s CROSS JOIN partner o CROSS JOIN LATERAL (VALUES
+        (CAST(${userId} AS text), o.user_id, CAST(${roomIdentity()} AS text)),
+        (o.user_id, CAST(${userId} AS text), CAST(${roomIdentity()} AS text))
+      ) AS x (user_id, partner_id, identity)
+    ),
+    waiting AS (
+      INSERT INTO queue (user_id, want, gender, joined_at)
+      SELECT p.user_id, ${want}, p.gender, ${at} FROM profiles p
+      WHERE p.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM partner)
+      ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender
+    ),
+    left_queue AS (
+      DELETE FROM queue
+      WHERE EXISTS (SELECT 1 FROM partner)
+        AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
+    )
+    SELECT user_id FROM partner`.execute(ctx.db);
+  return result.rows.length > 0;
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.
