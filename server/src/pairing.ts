@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { changed } from './db.ts';
+import { keepPrepared } from './store.ts';
 import { first, prepared } from './prepared.ts';
 import { pickTopic } from './topics.ts';
 
@@ -133,7 +134,7 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
   const endsAt = now + ctx.settings.callSeconds * 1000;
   const topics = JSON.stringify([pickTopic(ctx, [])]);
   const at = sql`CAST(${now} AS BIGINT)`;
-  const result = await sql<{ user_id: string }>`
+  const compiled = sql<{ user_id: string }>`
     WITH partner AS (${firstForJoining(userId, want)}),
     started AS (
       INSERT INTO calls (id, started_at, ends_at, topics)
@@ -159,8 +160,9 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
       WHERE EXISTS (SELECT 1 FROM partner)
         AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
     )
-    SELECT user_id FROM partner`.execute(ctx.db);
-  return result.rows.length > 0;
+    SELECT user_id FROM partner`.compile(ctx.db);
+  keepPrepared(compiled.sql);
+  return (await ctx.db.executeQuery(compiled)).rows.length > 0;
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.

@@ -1,6 +1,7 @@
 // The server's storage: one schema and one set of queries, through Kysely, on either engine.
 // SQLite (one file, one node) unless DATABASE_URL names a PostgreSQL database, which any number
 // of nodes may share.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -208,6 +209,16 @@ const connectionWaitMs = 30_000;
 
 type Waiting = { callback: (error: Error) => void };
 
+// Statements each PostgreSQL connection keeps prepared, by their text: the hot ones (every poll,
+// every join) would otherwise be planned afresh each time, which costs them more than running.
+const kept = new Map<string, string>();
+
+/** Has PostgreSQL prepare a statement of this text once per connection (a bounded set only). */
+export function keepPrepared(text: string): void {
+  if (kept.has(text) || kept.size >= 200) return;
+  kept.set(text, `vocaro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
+}
+
 function postgresPool(url: string, max: number) {
   const pool = new pg.Pool({
     connectionString: url,
@@ -221,7 +232,18 @@ function postgresPool(url: string, max: number) {
   // pg listens for a connection's faults only while it is idle in the pool: one that breaks while
   // a request holds it would throw in the process unheard. The query it ran fails on its own, and
   // the pool drops it when it comes back.
-  pool.on('connect', (client) => void client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (
+      text: unknown,
+      values?: unknown,
+      ...rest: unknown[]
+    ) => {
+      const name = typeof text === 'string' ? kept.get(text) : undefined;
+      return name ? plain({ name, text, values }, ...rest) : plain(text, values, ...rest);
+    };
+  });
   const dialect = new PostgresDialect({ pool });
   const db = new Kysely<Tables>({ dialect });
   const close = async () => {
