@@ -31,11 +31,8 @@ const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users
 // accept anyone), the one who joined first of that kind and may talk, has blocked nobody of the
 // two and is in no call; then the earliest of those. Each kind is one read of the index in
 // joining order, which no reading of the table in its own order can give instead.
-export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
-  WITH me AS (
-    SELECT q.user_id, q.want, q.gender FROM queue q
-    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}
-  ),
+const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<{ user_id: string }>`
+  WITH me AS (${me}),
   kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
   firsts AS (
     SELECT (
@@ -55,6 +52,15 @@ export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
   )
   SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
   ORDER BY q.joined_at, q.id LIMIT 1`;
+
+export const firstCompatible = (userId: string) =>
+  firstCompatibleTo(sql`SELECT q.user_id, q.want, q.gender FROM queue q
+    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}`);
+
+// The same for someone joining now with `want`, who need not be in the queue yet.
+const firstForJoining = (userId: string, want: Want) =>
+  firstCompatibleTo(sql`SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
+    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}`);
 
 const compatible = prepared(1, (_db, userId: string) => firstCompatible(userId));
 
@@ -97,33 +103,6 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
   await queued(ctx, userId, want, ctx.now());
   return pairFromQueue(ctx, userId);
 }
-
-// The first compatible person for someone joining now with `want`, as firstCompatible finds
-// them for someone already in the queue.
-const firstForJoining = (userId: string, want: Want) => sql<{ user_id: string }>`
-  WITH me AS (
-    SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
-    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}
-  ),
-  kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
-  firsts AS (
-    SELECT (
-      SELECT q.id FROM queue q
-      WHERE q.want = k.want AND q.gender = k.gender AND q.user_id <> me.user_id
-        AND ${mayTalk(sql.ref('q.user_id'))}
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-          WHERE b.blocker_id = me.user_id AND b.blocked_id = q.user_id)
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-          WHERE b.blocker_id = q.user_id AND b.blocked_id = me.user_id)
-        AND NOT EXISTS (SELECT 1 FROM call_members m
-          WHERE m.user_id = q.user_id AND m.ended_at IS NULL)
-      ORDER BY q.joined_at, q.id LIMIT 1
-    ) AS id
-    FROM me JOIN kinds k
-      ON (me.want = 'ANY' OR me.want = k.gender) AND (k.want = 'ANY' OR k.want = me.gender)
-  )
-  SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
-  ORDER BY q.joined_at, q.id LIMIT 1`;
 
 // On PostgreSQL a join is one statement, so that pairing's lock is held for as few round trips
 // as can be: the first compatible person is found, and then either the call starts and both
