@@ -1,7 +1,7 @@
-// `npm run bench` (server part): the reference server on PostgreSQL. The poll routes and pairing
-// on one node against three nodes over one database (the load generators spread their
-// connections over the nodes, as a balancer would), and one node on SQLite against one on
-// PostgreSQL. Figures are printed, never asserted.
+// `npm run bench` (server part): the reference server on PostgreSQL. The poll routes, pairing,
+// withdrawals and a wave of calls ending at once, on one node against three nodes over one
+// database (the load generators spread their connections over the nodes, as a balancer would),
+// and one node on SQLite against one on PostgreSQL. Figures are printed, never asserted.
 //
 // PostgreSQL is the one BENCH_DATABASE_URL or TEST_DATABASE_URL names, else a throwaway cluster
 // of scripts/postgres.sh; with neither, this part says so and measures nothing.
@@ -20,7 +20,13 @@ import { rawRequest } from './wire.ts';
 const quick = process.argv.includes('--quick');
 const serverDir = path.join(import.meta.dirname, '..');
 const repoDir = path.join(serverDir, '..');
-const sizes = { waiting: 3000, talking: 3000, joiners: quick ? 1000 : 2000 };
+const sizes = {
+  waiting: 3000,
+  talking: 3000,
+  joiners: quick ? 1000 : 2000,
+  savers: 2000,
+  wave: 1500,
+};
 const connectionsPerNode = 24;
 const closedMs = quick ? 2000 : 5000;
 const rounds = quick ? 1 : 3;
@@ -73,7 +79,13 @@ async function freshSchema(url: string): Promise<{ url: string; drop: () => Prom
 // --- The people, written straight into the database through the server's own schema ----------
 
 type Member = { userId: string; token: string };
-type Cast = { waiting: Member[]; talking: (Member & { callId: string })[]; joiners: Member[] };
+type Cast = {
+  waiting: Member[];
+  talking: (Member & { callId: string })[];
+  joiners: Member[];
+  savers: Member[];
+  wave: string[];
+};
 
 async function seed(settings: typeof defaults): Promise<Cast> {
   const key = Buffer.from(phoneKey, 'utf8');
@@ -82,7 +94,7 @@ async function seed(settings: typeof defaults): Promise<Cast> {
   const now = Date.now();
   let phones = 0;
   const rows = {
-    users: [] as object[],
+    users: [] as Record<string, unknown>[],
     tokens: [] as object[],
     consents: [] as object[],
     profiles: [] as object[],
@@ -149,6 +161,37 @@ async function seed(settings: typeof defaults): Promise<Cast> {
   }
   // Women who accept only women: paired among themselves.
   const joiners = Array.from({ length: sizes.joiners }, () => person('FEMALE'));
+  // People with points enough for every withdrawal the bench makes.
+  const savers = Array.from({ length: sizes.savers }, () => person('MALE'));
+  for (const saver of savers) {
+    const row = rows.users.find((user) => user.id === saver.userId);
+    if (row) row.balance_won = 1_000_000_000_000;
+  }
+  // Calls long enough to earn, all due at one moment the bench sets when it measures them.
+  const wave: string[] = [];
+  for (let i = 0; i < sizes.wave; i++) {
+    const [a, b] = [person('FEMALE'), person('MALE')];
+    const callId = randomUUID();
+    wave.push(callId);
+    rows.calls.push({
+      id: callId,
+      started_at: now - 600_000,
+      ends_at: now + 24 * 3600_000,
+      topics: '["주제"]',
+    });
+    for (const [self, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      rows.call_members.push({
+        call_id: callId,
+        user_id: self.userId,
+        partner_id: other.userId,
+        room_identity: randomBytes(12).toString('base64url'),
+        started_at: now - 600_000,
+      });
+    }
+  }
   for (const [table, list] of Object.entries(rows)) {
     for (let i = 0; i < list.length; i += 500) {
       await store.db
@@ -158,7 +201,7 @@ async function seed(settings: typeof defaults): Promise<Cast> {
     }
   }
   await store.close();
-  return { waiting, talking, joiners };
+  return { waiting, talking, joiners, savers, wave };
 }
 
 // --- Nodes and generators ----------------------------------------------------------------------
@@ -295,6 +338,47 @@ async function joins(nodes: Node[], people: Member[]) {
   return { paired: paired.length, last, rate: paired.length / 2 / last };
 }
 
+// Withdrawals as fast as the connections make them, each person's one after another.
+async function withdrawals(nodes: Node[], people: Member[]): Promise<Figure> {
+  const requests = people.map((person) =>
+    rawRequest(
+      'POST',
+      '/points/withdraw',
+      { Authorization: `Bearer ${person.token}` },
+      { amountWon: 10_000, method: 'BANK', accountInfo: '국민 123-456' },
+    ).toString(),
+  );
+  return polls(nodes, requests);
+}
+
+// The wave of calls made due at one moment: how long after it the last has ended, as the
+// database tells, and so how many a second the nodes ended.
+async function wave(databaseUrl: string, calls: string[]) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const dueAt = Date.now() + 1500;
+    await client.query('UPDATE calls SET ends_at = $1 WHERE id = ANY($2)', [dueAt, calls]);
+    let left = calls.length;
+    while (left > 0 && Date.now() < dueAt + 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const row = await client.query<{ left: string }>(
+        'SELECT COUNT(*) AS left FROM calls WHERE id = ANY($1) AND ended_at IS NULL',
+        [calls],
+      );
+      left = Number(row.rows[0]?.left ?? 0);
+    }
+    const lateS = (Date.now() - dueAt) / 1000;
+    return {
+      ended: calls.length - left,
+      lateS,
+      rate: (calls.length - left) / Math.max(lateS, 0.001),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
 // --- The configurations --------------------------------------------------------------------------
 
 type Configuration = { name: string; nodes: number; postgres: boolean };
@@ -320,6 +404,12 @@ try {
         `${'pairs/s'.padStart(9)}${'all paired'.padStart(18)}`,
     );
     let single: number | null = null;
+    const writes: {
+      name: string;
+      pairing: Awaited<ReturnType<typeof joins>>;
+      withdrawn: Figure;
+      settled: Awaited<ReturnType<typeof wave>> | null;
+    }[] = [];
     for (const configuration of configurations) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-nodes-bench-'));
       const schema = configuration.postgres ? await freshSchema(url) : null;
@@ -344,6 +434,9 @@ try {
         const rate = pick('rate');
         if (configuration.postgres && configuration.nodes === 1) single = rate;
         const pairing = await joins(nodes, cast.joiners);
+        const withdrawn = await withdrawals(nodes, cast.savers);
+        const settled = schema ? await wave(schema.url, cast.wave) : null;
+        writes.push({ name: configuration.name, pairing, withdrawn, settled });
         const times =
           configuration.postgres && configuration.nodes > 1 && single !== null
             ? fixed(rate / single, 2)
@@ -360,6 +453,32 @@ try {
         await schema?.drop();
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
+    }
+    console.log(
+      `\n  writes: the joins above, ${whole(sizes.savers)} people withdrawing 10,000원 again ` +
+        `and again (closed loop, ${closedMs / 1000} s), and ${whole(sizes.wave)} calls due at ` +
+        'one moment (PostgreSQL only)',
+    );
+    console.log(
+      `  ${'configuration'.padEnd(26)}${'pairs/s'.padStart(9)}${'× one'.padStart(7)}` +
+        `${'withdrawals/s'.padStart(15)}${'× one'.padStart(7)}${'p99 ms'.padStart(8)}` +
+        `${'errors'.padStart(8)}${'ended/s'.padStart(9)}${'× one'.padStart(7)}` +
+        `${'last ended after'.padStart(18)}`,
+    );
+    const one = writes.find((figures) => figures.name === 'PostgreSQL, one node');
+    for (const figures of writes) {
+      const times = (value: number, base: number | undefined) =>
+        figures.name === 'PostgreSQL, three nodes' && base ? fixed(value / base, 2) : '';
+      console.log(
+        `  ${figures.name.padEnd(26)}${whole(figures.pairing.rate).padStart(9)}` +
+          `${times(figures.pairing.rate, one?.pairing.rate).padStart(7)}` +
+          `${whole(figures.withdrawn.rate).padStart(15)}` +
+          `${times(figures.withdrawn.rate, one?.withdrawn.rate).padStart(7)}` +
+          `${fixed(figures.withdrawn.p99).padStart(8)}${whole(figures.withdrawn.bad).padStart(8)}` +
+          `${(figures.settled ? whole(figures.settled.rate) : '-').padStart(9)}` +
+          `${(figures.settled ? times(figures.settled.rate, one?.settled?.rate) : '').padStart(7)}` +
+          `${(figures.settled ? `${whole(figures.settled.ended)} in ${fixed(figures.settled.lateS, 2)} s` : '-').padStart(18)}`,
+      );
     }
     console.log(
       `  (three nodes: ${connectionsPerNode * 3} connections, the same share of each node as one ` +

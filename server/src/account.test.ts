@@ -408,6 +408,35 @@ describe('account deletion', () => {
     }
   });
 
+  test('leaves nothing of the account behind from the writes that raced it', async () => {
+    for (let round = 0; round < 8; round++) {
+      const person = await server.person();
+      const { id } = (
+        await server.rows<{ id: string }>(sql`SELECT id FROM users WHERE phone = ${person.phone}`)
+      )[0] ?? { id: '' };
+      await sql`UPDATE users SET balance_won = 1000000 WHERE id = ${id}`.execute(server.db);
+      const withdraw = { amountWon: 10_000, method: 'BANK', accountInfo: '국민 123-456' };
+      const consent = { TERMS_PRIVACY: true, AI_TRAINING_RESALE: true };
+      await Promise.all([
+        ...Array.from({ length: 4 }, () => person.post('/points/withdraw', withdraw)),
+        ...Array.from({ length: 4 }, () => server.login(person.phone).catch(() => null)),
+        ...Array.from({ length: 2 }, () => person.post('/consent', consent)),
+        person.post('/me/withdraw', {}),
+      ]);
+      const [left] = await server.rows(sql`SELECT
+        (SELECT COUNT(*) FROM tokens WHERE user_id = ${id}) AS tokens,
+        (SELECT COUNT(*) FROM withdrawals WHERE user_id = ${id}) AS withdrawals,
+        (SELECT COUNT(*) FROM ledger WHERE user_id = ${id}) AS ledger,
+        (SELECT COUNT(*) FROM consents WHERE user_id = ${id}) AS consents,
+        (SELECT balance_won FROM users WHERE id = ${id}) AS balance`);
+      assert.deepEqual(
+        Object.values(left ?? {}).map(Number),
+        [0, 0, 0, 0, 0],
+        `round ${round}: ${JSON.stringify(left)}`,
+      );
+    }
+  });
+
   test('works without a reason', async () => {
     const person = await server.person();
     assert.equal((await person.post('/me/withdraw', {})).status, 200);

@@ -4,8 +4,9 @@ import { Type } from 'typebox';
 // The app's own list: both sides accept exactly the same region names.
 import regionList from '../../src/api/regions.json' with { type: 'json' };
 import type { Context } from './context.ts';
-import { forgetDeleted, keyedPhoneHash, write } from './db.ts';
+import { forgetDeleted, keyedPhoneHash, lockRow, write } from './db.ts';
 import { keyedHash } from './schema.ts';
+import { signInNeeded } from './session.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
 import { endCall } from './settle.ts';
@@ -88,11 +89,15 @@ async function recordAttempts(ctx: Context, keys: readonly string[], now: number
 
 // Records the attempt and answers true when it is within the limit.
 async function takeAttempt(ctx: Context, key: string, limit: number, now: number) {
-  return write(ctx, async (tx) => {
-    if ((await attemptsOf(tx, key, now)) >= limit) return false;
-    await recordAttempts(tx, [key], now);
-    return true;
-  });
+  return write(
+    ctx,
+    async (tx) => {
+      if ((await attemptsOf(tx, key, now)) >= limit) return false;
+      await recordAttempts(tx, [key], now);
+      return true;
+    },
+    { key: `attempts:${bucketOf(ctx, key)}` },
+  );
 }
 
 /** Lets go of the attempts the window has passed (one of the server's background jobs). */
@@ -243,31 +248,49 @@ export function loginRoute(app: Routes, ctx: Context): void {
 
       const token = randomBytes(32).toString('base64url');
       const hash = keyedPhoneHash(ctx.phoneKey, phone);
-      const signedIn = await write(ctx, async ({ db }) => {
-        const user = await db
-          .selectFrom('users')
-          .select(['id', 'birth_date', 'deleted_at'])
-          .where('phone_hash', '=', hash)
-          .executeTakeFirst();
-        if (user?.deleted_at != null) {
-          throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
-        }
-        if (user && user.birth_date !== birthText) return false;
-        const userId = user?.id ?? randomUUID();
-        if (!user) {
+      const signedIn = await write(
+        ctx,
+        async (tx) => {
+          const { db } = tx;
+          const read = () =>
+            db
+              .selectFrom('users')
+              .select(['id', 'birth_date', 'deleted_at'])
+              .where('phone_hash', '=', hash)
+              .executeTakeFirst();
+          let user = await read();
+          // Read again once no deletion of the account can be under way.
+          if (user && !tx.store.sqlite) {
+            await lockRow(tx, 'users', user.id);
+            user = await read();
+          }
+          if (user?.deleted_at != null) {
+            throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
+          }
+          if (user && user.birth_date !== birthText) return false;
+          const userId = user?.id ?? randomUUID();
+          if (!user) {
+            await db
+              .insertInto('users')
+              .values({
+                id: userId,
+                phone,
+                phone_hash: hash,
+                birth_date: birthText,
+                created_at: now,
+              })
+              .execute();
+          }
           await db
-            .insertInto('users')
-            .values({ id: userId, phone, phone_hash: hash, birth_date: birthText, created_at: now })
+            .insertInto('tokens')
+            .values({ hash: sha256(token), user_id: userId, created_at: now, used_at: now })
             .execute();
-        }
-        await db
-          .insertInto('tokens')
-          .values({ hash: sha256(token), user_id: userId, created_at: now, used_at: now })
-          .execute();
-        return true;
-      });
+          return true;
+        },
+        { key: `sign-in:${hash}` },
+      );
       if (!signedIn) {
-        await write(ctx, (tx) => recordAttempts(tx, [phone, fromHere], now));
+        await write(ctx, (tx) => recordAttempts(tx, [phone, fromHere], now), 'rows');
         throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
       }
       return { token };
@@ -315,42 +338,58 @@ export function accountRoutes(api: Routes, ctx: Context): void {
   api.post('/consent', { schema: { body: consentBody } }, async (request) => {
     const userId = userIdOf(request);
     const choices = consentKeys.map((item) => ({ item, granted: request.body[item] }));
+    // Only a consent withdrawn changes who may be paired: granting one joins nobody to the queue.
+    const withdrawn = choices.some((choice) => !choice.granted);
     const now = ctx.now();
-    const fullyConsented = await write(ctx, async (tx) => {
-      const { db } = tx;
-      for (const { item, granted } of choices) {
-        const current = await db
-          .selectFrom('consents')
-          .select('granted')
-          .where('user_id', '=', userId)
-          .where('item', '=', item)
+    const fullyConsented = await write(
+      ctx,
+      async (tx) => {
+        const { db } = tx;
+        // Consents of one person one after another, and never beside the account's deletion.
+        await lockRow(tx, 'users', userId);
+        // The session was checked before: the account may have been deleted since.
+        const standing = await db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', userId)
+          .where('deleted_at', 'is', null)
           .executeTakeFirst();
-        if (current && current.granted === Number(granted)) continue;
-        await db
-          .insertInto('consents')
-          .values({ user_id: userId, item, granted: Number(granted), updated_at: now })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'item']).doUpdateSet((eb) => ({
-              granted: eb.ref('excluded.granted'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          )
-          .execute();
-        await db
-          .insertInto('consent_log')
-          .values({ user_id: userId, item, granted: Number(granted), created_at: now })
-          .execute();
-      }
-      const complete = (await consentStatus(tx, userId)).fullyConsented;
-      if (!complete) await leaveQueue(tx, userId);
-      // No call goes on being recorded for someone who no longer agrees to it.
-      if (!request.body.AI_TRAINING_RESALE) {
-        for (const call of await runningCallsOf(tx, userId)) {
-          await endCall(tx, call.id, now, 'CONSENT');
+        if (!standing) throw signInNeeded();
+        for (const { item, granted } of choices) {
+          const current = await db
+            .selectFrom('consents')
+            .select('granted')
+            .where('user_id', '=', userId)
+            .where('item', '=', item)
+            .executeTakeFirst();
+          if (current && current.granted === Number(granted)) continue;
+          await db
+            .insertInto('consents')
+            .values({ user_id: userId, item, granted: Number(granted), updated_at: now })
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'item']).doUpdateSet((eb) => ({
+                granted: eb.ref('excluded.granted'),
+                updated_at: eb.ref('excluded.updated_at'),
+              })),
+            )
+            .execute();
+          await db
+            .insertInto('consent_log')
+            .values({ user_id: userId, item, granted: Number(granted), created_at: now })
+            .execute();
         }
-      }
-      return complete;
-    });
+        const complete = (await consentStatus(tx, userId)).fullyConsented;
+        if (!complete) await leaveQueue(tx, userId);
+        // No call goes on being recorded for someone who no longer agrees to it.
+        if (!request.body.AI_TRAINING_RESALE) {
+          for (const call of await runningCallsOf(tx, userId)) {
+            await endCall(tx, call.id, now, 'CONSENT');
+          }
+        }
+        return complete;
+      },
+      withdrawn ? 'pairing' : 'rows',
+    );
     return { fullyConsented };
   });
 
@@ -411,6 +450,8 @@ export function accountRoutes(api: Routes, ctx: Context): void {
     const now = ctx.now();
     await write(ctx, async (tx) => {
       const { db } = tx;
+      // Whatever else writes to this person's rows (a sign-in, a withdrawal, a consent) waits.
+      await lockRow(tx, 'users', userId);
       for (const call of await runningCallsOf(tx, userId)) {
         await endCall(tx, call.id, now, 'WITHDRAWN');
       }

@@ -18,9 +18,18 @@ import { historyRoutes } from './history.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { inRunningCall, matchingRoutes } from './matching.ts';
 import { mediaServer } from './media/index.ts';
+import {
+  outageWatch,
+  readiness,
+  retryAfterSeconds,
+  unavailable,
+  unreachable,
+  type Outage,
+} from './outage.ts';
 import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
 import { roomEnds } from './roomends.ts';
+import { migrations } from './schema.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
 import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { settle } from './settle.ts';
@@ -94,6 +103,7 @@ function errorText(error: FastifyError): { status: number; text: string } {
   if (error instanceof HttpError) return { status: error.status, text: error.message };
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return { status, text: texts[status] ?? malformed };
+  if (unreachable(error)) return { status: 503, text: unavailable().message };
   return { status: 500, text: texts[500] ?? '' };
 }
 
@@ -209,6 +219,7 @@ function callRooms(
   deps: Deps,
   log: (line: string) => void,
   admitSocket: (socket: Duplex) => boolean,
+  outage: Outage,
 ): void {
   const { settings } = ctx;
   if (settings.mediaServer) {
@@ -248,11 +259,13 @@ function callRooms(
     const turn = { name: 'room-sweep', everyMs: everyMs - Math.min(1000, everyMs / 10) };
     if (settings.mediaServer || (await claim(ctx, turn, Date.now()))) await ends.sweep(isOver);
   };
-  const sweeper = setInterval(() => {
-    void sweep().catch((e: unknown) => log(`the room sweep failed: ${messageOf(e)}`));
-  }, everyMs);
+  const failed = (e: unknown) => {
+    if (unreachable(e)) outage.failed('job', e);
+    else log(`the room sweep failed: ${messageOf(e)}`);
+  };
+  const sweeper = setInterval(() => void sweep().catch(failed), everyMs);
   app.addHook('onReady', async () => {
-    void sweep().catch((e: unknown) => log(`the room sweep failed: ${messageOf(e)}`));
+    void sweep().catch(failed);
   });
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
@@ -273,14 +286,20 @@ function ownAddress(app: FastifyInstance): string | null {
 // The server's one clock: calls whose time is up end and payouts due are approved (no request has
 // to notice first), and old sign-in attempts are let go. Each is a job any node may claim; the
 // planner's statistics are SQLite's, of this node's own file.
-function startClock(app: FastifyInstance, ctx: Context, deps: Deps, log: (line: string) => void) {
+function startClock(
+  app: FastifyInstance,
+  ctx: Context,
+  deps: Deps,
+  log: (line: string) => void,
+  outage: Outage,
+) {
   const jobs: Job[] = [
     { name: 'settle', everyMs: 1000, run: settle },
     { name: 'forget-attempts', everyMs: 10_000, run: forgetAttempts },
   ];
   let optimizedAt = ctx.now();
   const stop = (deps.every ?? every)(tickMs, async () => {
-    await runDue(ctx, jobs, log);
+    await runDue(ctx, jobs, log, outage);
     if (ctx.store.sqlite && ctx.now() - optimizedAt >= optimizeEveryMs) {
       optimizedAt = ctx.now();
       await refreshStatistics(ctx.store);
@@ -311,6 +330,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
   const clock = now ? () => now().getTime() : Date.now;
   const ctx = contextOf(store, phoneKey, settings, clock, deps.random);
   const headers = securityHeaders(settings);
+  const outage = outageWatch(log);
   const timeoutMs = settings.requestTimeoutSeconds * 1000;
 
   // No request logging: the Authorization header and room tokens must never reach a log.
@@ -365,7 +385,30 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
     const { status, text } = errorText(error);
     // Only the stack: request headers, and with them the bearer token, stay out of the output.
     if (status === 500) process.stderr.write(`${error.stack ?? error.message}\n`);
+    if (status === 503) {
+      outage.failed('request', error);
+      void reply.header('retry-after', String(retryAfterSeconds));
+    }
     return reply.status(status).send({ error: text });
+  });
+
+  // For the balancer (readiness: whether to send this node requests) and a process supervisor
+  // (liveness: whether the process answers at all, whatever the database does).
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', async (_request, reply) => {
+    const state = await readiness(ctx, migrations.length);
+    void reply.header('cache-control', 'no-store');
+    if (state.ready) {
+      outage.reached();
+      return reply.send({ status: 'ready' });
+    }
+    if (state.why === 'unreachable') outage.failed('request', state.error);
+    return reply
+      .status(503)
+      .header('retry-after', String(retryAfterSeconds))
+      .send({ error: unavailable().message });
   });
 
   const indexHtml = settings.webDir ? path.join(settings.webDir, 'index.html') : null;
@@ -383,8 +426,8 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
 
   pageRoutes(app, settings);
   loginRoute(app, ctx);
-  callRooms(app, ctx, deps, log, admitCallSocket);
-  startClock(app, ctx, deps, log);
+  callRooms(app, ctx, deps, log, admitCallSocket, outage);
+  startClock(app, ctx, deps, log, outage);
 
   await app.register(async (api) => {
     const signedIn = async (authorization: string | undefined): Promise<string> => {

@@ -1,9 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql } from 'kysely';
+import { nodesKeyAdvice } from './keys.ts';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
 import type { Settings } from './settings.ts';
-import { collided, migrateStore, openPostgres, openSqlite, type Store } from './store.ts';
+import {
+  collided,
+  lockOf,
+  migrateStore,
+  openPostgres,
+  openSqlite,
+  pairingLock,
+  type Store,
+} from './store.ts';
 
 export type { Db, Store } from './store.ts';
 
@@ -22,25 +31,68 @@ export function keyedPhoneHash(key: Buffer, phone: string): string {
 const attemptsPerWrite = 5;
 
 /**
- * Runs `work` in a write transaction (or inside the caller's, when it is in one already): it sees
- * no other write in between, on SQLite (one writer) as on PostgreSQL (one write lock for every
- * node). What `work` hands to `afterCommit` runs once the whole transaction has committed.
+ * What a write transaction on PostgreSQL locks, so that no check it makes can be undone by
+ * another node before it commits. `pairing`: the queue and everything that decides who may be
+ * paired with whom (the queue, approvals, consents withdrawn, profiles, blocks, accounts), so
+ * that pairing sees the queue as one writer would. `key`: one lock of its own for the name
+ * given (a number's sign-ins, a person's consents). `rows`: only the rows the work locks itself
+ * (`lockRow`) or changes with conditional updates. SQLite has one writer, which is all of these.
  */
-export async function write<T>(ctx: Context, work: (tx: Context) => Promise<T>): Promise<T> {
-  if (ctx.db.isTransaction) return work(ctx);
+export type WriteLock = 'pairing' | 'rows' | { key: string };
+
+/**
+ * Runs `work` in a write transaction (or inside the caller's, when it is in one already, which
+ * then takes this lock too). What `work` hands to `afterCommit` runs once the whole transaction
+ * has committed.
+ */
+export async function write<T>(
+  ctx: Context,
+  work: (tx: Context) => Promise<T>,
+  lock: WriteLock = 'pairing',
+): Promise<T> {
+  if (ctx.db.isTransaction) {
+    await take(ctx, lock);
+    return work(ctx);
+  }
   if (ctx.store.sqlite) return inTurn(ctx, work);
   for (let attempt = 1; ; attempt++) {
     const committed: (() => void)[] = [];
     try {
-      const result = await ctx.store.writes
-        .transaction()
-        .execute((db) => work({ ...ctx, db, afterCommit: (then) => void committed.push(then) }));
+      const result = await ctx.store.writes.transaction().execute(async (db) => {
+        const tx: Context = { ...ctx, db, afterCommit: (then) => void committed.push(then) };
+        await take(tx, lock);
+        return work(tx);
+      });
       for (const then of committed) then();
       return result;
     } catch (error) {
       if (attempt >= attemptsPerWrite || !collided(error)) throw error;
     }
   }
+}
+
+// PostgreSQL's advisory locks are held by the transaction until it ends, and taken again at no
+// cost by a transaction that holds them already.
+async function take(tx: Context, lock: WriteLock): Promise<void> {
+  if (tx.store.sqlite || lock === 'rows') return;
+  if (lock === 'pairing') {
+    await sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`.execute(tx.db);
+    return;
+  }
+  // One 64-bit key per name, apart from the two-part keys of the deployment's own locks.
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(CAST(${lock.key} AS text) || ':' ||
+    coalesce(current_schema(), ''), 0))`.execute(tx.db);
+}
+
+/** Locks a row until the transaction ends (PostgreSQL; SQLite's one writer holds it already). */
+export async function lockRow(
+  tx: Context,
+  table: 'calls' | 'users' | 'withdrawals' | 'payouts',
+  id: string | number,
+): Promise<void> {
+  if (tx.store.sqlite) return;
+  // NO KEY UPDATE: rows that only refer to this one (a payout, a ledger line) may still be added.
+  await sql`SELECT 1 FROM ${sql.table(table)} WHERE id = ${id} FOR NO KEY UPDATE`.execute(tx.db);
 }
 
 type Turn = {
@@ -188,8 +240,10 @@ export async function openDatabase(
     if (check?.value !== keyedHash(phoneKey, phoneKeyCheck)) {
       if (!lost?.made || !store.sqlite) {
         throw new Error(
-          'the phone-hash key is not the one this database was made with: restore phone.key ' +
-            'to the key folder (KEY_DIR) from its backup, or set PHONE_HASH_KEY to it',
+          'the phone-hash key is not the one this database was made with: ' +
+            (store.sqlite
+              ? 'restore phone.key to the key folder (KEY_DIR) from its backup, or set PHONE_HASH_KEY to it'
+              : nodesKeyAdvice),
         );
       }
       const kept = await rekey(store, phoneKey);

@@ -769,6 +769,27 @@ describe('slow and greedy clients', () => {
   });
 });
 
+test("a trusted proxy's connections are not capped: it speaks for many clients", async () => {
+  const server = await TestServer.start(
+    { maxConnectionsPerClient: 2, trustProxy: ['127.0.0.6'], mediaServer: false },
+    { log: () => undefined },
+  );
+  try {
+    const port = Number(new URL(server.base).port);
+    const held: net.Socket[] = [];
+    for (let i = 0; i < 6; i++) {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.6' });
+      await new Promise((resolve) => socket.once('connect', resolve));
+      held.push(socket);
+    }
+    const answer = await requestFrom('127.0.0.6', server.base, '/install/version.json');
+    assert.equal(answer.status, 200);
+    for (const socket of held) socket.destroy();
+  } finally {
+    await server.close();
+  }
+});
+
 describe('an Upgrade header does not skip the API', () => {
   let server: TestServer;
   before(async () => {

@@ -2,6 +2,7 @@
 // job's next time forward in one statement: of all the nodes whose clocks come round, exactly one
 // moves it, and only that one runs the job until it is due again.
 import type { Context } from './context.ts';
+import { unreachable, type Outage } from './outage.ts';
 
 export type Job = { name: string; everyMs: number; run: (ctx: Context) => Promise<void> };
 
@@ -23,19 +24,28 @@ export async function claim(
   return claimed !== undefined;
 }
 
-/** Runs every job this node claims; one failing does not keep the others from their turn. */
+/**
+ * Runs every job this node claims; one failing does not keep the others from their turn. A job
+ * that finds the database out of reach is counted by the outage, not logged at every turn.
+ */
 export async function runDue(
   ctx: Context,
   jobs: readonly Job[],
   log: (line: string) => void,
+  outage?: Outage,
 ): Promise<void> {
+  let reached = true;
   for (const job of jobs) {
     try {
       if (await claim(ctx, job)) await job.run(ctx);
     } catch (e) {
-      log(`the ${job.name} job failed: ${messageOf(e)}`);
+      if (outage && unreachable(e)) {
+        reached = false;
+        outage.failed('job', e);
+      } else log(`the ${job.name} job failed: ${messageOf(e)}`);
     }
   }
+  if (reached) outage?.reached();
 }
 
 export function messageOf(error: unknown): string {

@@ -11,6 +11,7 @@ import {
   sqliteOnly,
   startOutcome,
   TestServer,
+  testEngine,
 } from './testkit.ts';
 
 const made: string[] = [];
@@ -326,6 +327,28 @@ describe('the phone-number key', () => {
         /phone\.key is not the key in .*KEY_DIR/,
       );
       assert.equal(fs.readFileSync(path.join(other, 'phone.key'), 'utf8'), own);
+    },
+  );
+
+  test(
+    "the operator command over a shared database names the setting that gives it the nodes' key",
+    { skip: testEngine === 'postgres' ? false : 'about a database that nodes share' },
+    async () => {
+      const server = await TestServer.start({ phoneHashKey: 'k'.repeat(40) });
+      try {
+        const another = tempDir('keys');
+        fs.writeFileSync(path.join(another, 'phone.key'), `${'cd'.repeat(32)}\n`, { mode: 0o600 });
+        for (const keyDir of [path.join(tempDir('home'), 'keys'), another]) {
+          const only = { ...server.settings, phoneHashKey: null, keyDir };
+          const result = await runOperator(only, ['approve', '01012345678']);
+          assert.notEqual(result.code, 0);
+          assert.match(result.stderr, /set PHONE_HASH_KEY to the key the nodes are given/);
+          assert.doesNotMatch(result.stderr, /start the server once/);
+          assert.equal(fs.existsSync(path.join(keyDir, 'phone.key')), keyDir === another);
+        }
+      } finally {
+        await server.close();
+      }
     },
   );
 

@@ -31,6 +31,10 @@ function writeOnce(file: string, text: string): boolean {
   }
 }
 
+/** What the operator's command needs over a database that nodes share. */
+export const nodesKeyAdvice =
+  'set PHONE_HASH_KEY to the key the nodes are given, or KEY_DIR to a folder holding their phone.key';
+
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
 function readHexKey(file: string): Buffer {
@@ -45,7 +49,8 @@ function readHexKey(file: string): Buffer {
  * Without `make` (the operator's command) a missing file is an error.
  */
 export function phoneKeyOf(
-  settings: Pick<Settings, 'phoneHashKey' | 'keyDir' | 'dataDir'>,
+  settings: Pick<Settings, 'phoneHashKey' | 'keyDir' | 'dataDir'> &
+    Partial<Pick<Settings, 'databaseUrl'>>,
   options: { make: boolean },
 ): { key: Buffer; made: boolean } {
   if (settings.phoneHashKey !== null) {
@@ -70,7 +75,12 @@ export function phoneKeyOf(
     if (!missing(error)) throw error;
   }
   if (!options.make) {
-    throw new Error(`no ${file}: start the server once, or set PHONE_HASH_KEY or KEY_DIR`);
+    // A key made here would not be the one the database was made with.
+    throw new Error(
+      settings.databaseUrl
+        ? `no ${file}: ${nodesKeyAdvice}`
+        : `no ${file}: start the server once, or set PHONE_HASH_KEY or KEY_DIR`,
+    );
   }
   keyFolder(settings.keyDir);
   // An older server kept the key in the data folder: it moves out, and the data keeps its key.

@@ -5,7 +5,7 @@ import { consentStatus, profileOf, userIdOf } from './account.ts';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
-import { write } from './db.ts';
+import { lockRow, write } from './db.ts';
 import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
 import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
@@ -424,33 +424,43 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
 
   api.post('/call/:id/topic', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    return write(ctx, async (tx) => {
-      const call = await callOf(tx, request.params.id, userId);
-      if (over(tx, call)) throw conflict(callOver);
-      const topics = topicsOf(call);
-      if (topics.length > 1) throw conflict('주제는 통화마다 한 번만 바꿀 수 있어요');
-      const topic = pickTopic(tx, topics);
-      await tx.db
-        .updateTable('calls')
-        .set({ topics: JSON.stringify([...topics, topic]) })
-        .where('id', '=', call.id)
-        .execute();
-      return { topic };
-    });
+    return write(
+      ctx,
+      async (tx) => {
+        await lockRow(tx, 'calls', request.params.id);
+        const call = await callOf(tx, request.params.id, userId);
+        if (over(tx, call)) throw conflict(callOver);
+        const topics = topicsOf(call);
+        if (topics.length > 1) throw conflict('주제는 통화마다 한 번만 바꿀 수 있어요');
+        const topic = pickTopic(tx, topics);
+        await tx.db
+          .updateTable('calls')
+          .set({ topics: JSON.stringify([...topics, topic]) })
+          .where('id', '=', call.id)
+          .execute();
+        return { topic };
+      },
+      'rows',
+    );
   });
 
   api.post('/call/:id/like', { schema: call }, async (request) => {
     const userId = userIdOf(request);
-    await write(ctx, async (tx) => {
-      const call = await callOf(tx, request.params.id, userId);
-      if (over(tx, call)) throw conflict(callOver);
-      await tx.db
-        .updateTable('call_members')
-        .set({ liked: 1 })
-        .where('call_id', '=', call.id)
-        .where('user_id', '=', userId)
-        .execute();
-    });
+    await write(
+      ctx,
+      async (tx) => {
+        await lockRow(tx, 'calls', request.params.id);
+        const call = await callOf(tx, request.params.id, userId);
+        if (over(tx, call)) throw conflict(callOver);
+        await tx.db
+          .updateTable('call_members')
+          .set({ liked: 1 })
+          .where('call_id', '=', call.id)
+          .where('user_id', '=', userId)
+          .execute();
+      },
+      'rows',
+    );
     return { liked: true };
   });
 
@@ -458,23 +468,28 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     const userId = userIdOf(request);
     const { minutes } = request.body;
     const cost = ctx.settings.ticketCosts.find(([length]) => length === minutes)?.[1];
-    return write(ctx, async (tx) => {
-      const call = await callOf(tx, request.params.id, userId);
-      if (over(tx, call)) throw conflict(callOver);
-      if (cost === undefined) throw badRequest(extendRefused);
-      if (!(await spendTickets(tx, userId, cost))) throw conflict('티켓이 부족합니다');
-      const endsAt = call.ends_at + minutes * 60_000;
-      await tx.db
-        .updateTable('calls')
-        .set((eb) => ({
-          ends_at: endsAt,
-          extend_minutes: eb('extend_minutes', '+', minutes),
-          last_extender: userId,
-        }))
-        .where('id', '=', call.id)
-        .execute();
-      return { endsAt: iso(endsAt), extendMinutes: call.extend_minutes + minutes };
-    });
+    return write(
+      ctx,
+      async (tx) => {
+        await lockRow(tx, 'calls', request.params.id);
+        const call = await callOf(tx, request.params.id, userId);
+        if (over(tx, call)) throw conflict(callOver);
+        if (cost === undefined) throw badRequest(extendRefused);
+        if (!(await spendTickets(tx, userId, cost))) throw conflict('티켓이 부족합니다');
+        const endsAt = call.ends_at + minutes * 60_000;
+        await tx.db
+          .updateTable('calls')
+          .set((eb) => ({
+            ends_at: endsAt,
+            extend_minutes: eb('extend_minutes', '+', minutes),
+            last_extender: userId,
+          }))
+          .where('id', '=', call.id)
+          .execute();
+        return { endsAt: iso(endsAt), extendMinutes: call.extend_minutes + minutes };
+      },
+      'rows',
+    );
   });
 
   api.post('/call/:id/report', { schema: { ...call, body: reportBody } }, async (request) => {
@@ -517,22 +532,27 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   api.post('/call/:id/rate', { schema: { ...call, body: rateBody } }, async (request) => {
     const userId = userIdOf(request);
     const { score, wantsAgain, wantsRematch } = request.body;
-    await write(ctx, async (tx) => {
-      const call = await callOf(tx, request.params.id, userId);
-      if (!over(tx, call)) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
-      if (call.score !== null) throw conflict('이미 평가한 통화입니다');
-      await tx.db
-        .updateTable('call_members')
-        .set({
-          score,
-          wants_again: Number(wantsAgain),
-          wants_rematch: Number(wantsRematch),
-          rated_at: tx.now(),
-        })
-        .where('call_id', '=', call.id)
-        .where('user_id', '=', userId)
-        .execute();
-    });
+    await write(
+      ctx,
+      async (tx) => {
+        await lockRow(tx, 'calls', request.params.id);
+        const call = await callOf(tx, request.params.id, userId);
+        if (!over(tx, call)) throw conflict('통화가 끝난 뒤에 평가할 수 있습니다');
+        if (call.score !== null) throw conflict('이미 평가한 통화입니다');
+        await tx.db
+          .updateTable('call_members')
+          .set({
+            score,
+            wants_again: Number(wantsAgain),
+            wants_rematch: Number(wantsRematch),
+            rated_at: tx.now(),
+          })
+          .where('call_id', '=', call.id)
+          .where('user_id', '=', userId)
+          .execute();
+      },
+      'rows',
+    );
     return { rated: true };
   });
 

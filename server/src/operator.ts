@@ -145,39 +145,40 @@ async function withdrawals(
   }
   const id = idOf(target);
   if (id === null || (action !== 'paid' && action !== 'reject')) return { code: 2, lines: usage };
-  const done = await write(ctx, async ({ db }) => {
-    const row = await db
-      .selectFrom('withdrawals')
-      .select(['user_id', 'amount_won'])
-      .where('id', '=', id)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    if (!row) return false;
-    const status = action === 'paid' ? 'PAID' : 'REJECTED';
-    await db
-      .updateTable('withdrawals')
-      .set({ status, decided_at: now })
-      .where('id', '=', id)
-      .execute();
-    if (status === 'REJECTED') {
-      await db
-        .insertInto('ledger')
-        .values({
-          user_id: row.user_id,
-          amount_won: row.amount_won,
-          kind: 'REFUND',
-          reason: '출금 반려',
-          created_at: now,
-        })
-        .execute();
-      await db
-        .updateTable('users')
-        .set((eb) => ({ balance_won: eb('balance_won', '+', row.amount_won) }))
-        .where('id', '=', row.user_id)
-        .execute();
-    }
-    return true;
-  });
+  const done = await write(
+    ctx,
+    async ({ db }) => {
+      // Decided once: of decisions racing, only the one that finds it still pending counts.
+      const status = action === 'paid' ? 'PAID' : 'REJECTED';
+      const row = await db
+        .updateTable('withdrawals')
+        .set({ status, decided_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'PENDING')
+        .returning(['user_id', 'amount_won'])
+        .executeTakeFirst();
+      if (!row) return false;
+      if (status === 'REJECTED') {
+        await db
+          .insertInto('ledger')
+          .values({
+            user_id: row.user_id,
+            amount_won: row.amount_won,
+            kind: 'REFUND',
+            reason: '출금 반려',
+            created_at: now,
+          })
+          .execute();
+        await db
+          .updateTable('users')
+          .set((eb) => ({ balance_won: eb('balance_won', '+', row.amount_won) }))
+          .where('id', '=', row.user_id)
+          .execute();
+      }
+      return true;
+    },
+    'rows',
+  );
   return done
     ? ok(`withdrawal #${id}: ${action === 'paid' ? 'PAID' : 'REJECTED'}`)
     : fail(`no pending withdrawal #${id}`);

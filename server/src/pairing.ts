@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { changed } from './db.ts';
+import { keepPrepared } from './store.ts';
 import { first, prepared } from './prepared.ts';
 import { pickTopic } from './topics.ts';
 
@@ -30,11 +31,8 @@ const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users
 // accept anyone), the one who joined first of that kind and may talk, has blocked nobody of the
 // two and is in no call; then the earliest of those. Each kind is one read of the index in
 // joining order, which no reading of the table in its own order can give instead.
-export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
-  WITH me AS (
-    SELECT q.user_id, q.want, q.gender FROM queue q
-    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}
-  ),
+const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<{ user_id: string }>`
+  WITH me AS (${me}),
   kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
   firsts AS (
     SELECT (
@@ -54,6 +52,15 @@ export const firstCompatible = (userId: string) => sql<{ user_id: string }>`
   )
   SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
   ORDER BY q.joined_at, q.id LIMIT 1`;
+
+export const firstCompatible = (userId: string) =>
+  firstCompatibleTo(sql`SELECT q.user_id, q.want, q.gender FROM queue q
+    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}`);
+
+// The same for someone joining now with `want`, who need not be in the queue yet.
+const firstForJoining = (userId: string, want: Want) =>
+  firstCompatibleTo(sql`SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
+    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}`);
 
 const compatible = prepared(1, (_db, userId: string) => firstCompatible(userId));
 
@@ -92,8 +99,49 @@ const queued = prepared(3, (db, userId: string, want: Want, at: number) =>
  * transaction.
  */
 export async function enqueue(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  if (!ctx.store.sqlite) return joinedInOne(ctx, userId, want);
   await queued(ctx, userId, want, ctx.now());
   return pairFromQueue(ctx, userId);
+}
+
+// On PostgreSQL a join is one statement, so that pairing's lock is held for as few round trips
+// as can be: the first compatible person is found, and then either the call starts and both
+// leave the queue, or the person takes (or keeps) a place in it.
+async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  const now = ctx.now();
+  const callId = randomUUID();
+  const endsAt = now + ctx.settings.callSeconds * 1000;
+  const topics = JSON.stringify([pickTopic(ctx, [])]);
+  const at = sql`CAST(${now} AS BIGINT)`;
+  const compiled = sql<{ user_id: string }>`
+    WITH partner AS (${firstForJoining(userId, want)}),
+    started AS (
+      INSERT INTO calls (id, started_at, ends_at, topics)
+      SELECT ${callId}, ${at}, CAST(${endsAt} AS BIGINT), ${topics} FROM partner
+      RETURNING id
+    ),
+    joined AS (
+      INSERT INTO call_members (call_id, user_id, partner_id, room_identity, started_at)
+      SELECT s.id, x.user_id, x.partner_id, x.identity, ${at}
+      FROM started s CROSS JOIN partner o CROSS JOIN LATERAL (VALUES
+        (CAST(${userId} AS text), o.user_id, CAST(${roomIdentity()} AS text)),
+        (o.user_id, CAST(${userId} AS text), CAST(${roomIdentity()} AS text))
+      ) AS x (user_id, partner_id, identity)
+    ),
+    waiting AS (
+      INSERT INTO queue (user_id, want, gender, joined_at)
+      SELECT p.user_id, ${want}, p.gender, ${at} FROM profiles p
+      WHERE p.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM partner)
+      ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender
+    ),
+    left_queue AS (
+      DELETE FROM queue
+      WHERE EXISTS (SELECT 1 FROM partner)
+        AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
+    )
+    SELECT user_id FROM partner`.compile(ctx.db);
+  keepPrepared(compiled.sql);
+  return (await ctx.db.executeQuery(compiled)).rows.length > 0;
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.

@@ -3,11 +3,11 @@
 // On SQLite the compiled statement runs straight away on the file's connection, unless a write
 // transaction holds that connection (a read then waits for it through Kysely, as every other query
 // does, and never sees a write that is not committed yet); in a transaction, and on PostgreSQL, it
-// runs through Kysely on the context's own connection.
+// runs through Kysely on the context's own connection, each of which keeps it prepared there.
 import type { CompiledQuery } from 'kysely';
 import type Database from 'better-sqlite3';
 import type { Context } from './context.ts';
-import type { Db } from './store.ts';
+import { keepPrepared, type Db } from './store.ts';
 
 type Compilable<R> = { compile(db: Db): CompiledQuery<R> };
 
@@ -44,6 +44,7 @@ export function prepared<A extends unknown[], R>(
         value instanceof Slot ? value : { fixed: value },
       );
       const statement = sqlite ? sqlite.prepare(compiled.sql) : null;
+      if (!sqlite) keepPrepared(compiled.sql);
       plan = { compiled, places, statement };
       plans.set(db, plan);
     }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Context } from './context.ts';
-import { changed, write } from './db.ts';
+import { changed, lockRow, write } from './db.ts';
 
 // A call must last this long to earn points.
 export const payableSeconds = 180;
@@ -15,7 +15,19 @@ export async function endCall(
   when: number,
   why: EndReason,
 ): Promise<void> {
-  await write(ctx, async (tx) => {
+  // The call's row is the lock: its end, its extension and the settlement's batches queue for it.
+  await write(
+    ctx,
+    async (tx) => {
+      await lockRow(tx, 'calls', callId);
+      await endLocked(tx, callId, when, why);
+    },
+    'rows',
+  );
+}
+
+async function endLocked(tx: Context, callId: string, when: number, why: EndReason) {
+  {
     const { db, settings } = tx;
     const call = await db
       .selectFrom('calls')
@@ -71,40 +83,42 @@ export async function endCall(
       .orderBy('id')
       .execute();
     for (const payout of opened) await approvePayout(tx, payout.id, at + delay * 1000);
-  });
+  }
 }
 
+// Approved exactly once: of approvals racing on any nodes, only the one whose update finds the
+// payout still pending credits it.
 export async function approvePayout(ctx: Context, payoutId: number, at: number): Promise<boolean> {
-  return write(ctx, async ({ db }) => {
-    const payout = await db
-      .selectFrom('payouts')
-      .select(['user_id', 'amount_won'])
-      .where('id', '=', payoutId)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    if (!payout) return false;
-    await db
-      .updateTable('payouts')
-      .set({ status: 'APPROVED', decided_at: at })
-      .where('id', '=', payoutId)
-      .execute();
-    await db
-      .insertInto('ledger')
-      .values({
-        user_id: payout.user_id,
-        amount_won: payout.amount_won,
-        kind: 'PAYOUT',
-        reason: '통화 적립',
-        created_at: at,
-      })
-      .execute();
-    await db
-      .updateTable('users')
-      .set((eb) => ({ balance_won: eb('balance_won', '+', payout.amount_won) }))
-      .where('id', '=', payout.user_id)
-      .execute();
-    return true;
-  });
+  return write(
+    ctx,
+    async ({ db }) => {
+      const payout = await db
+        .updateTable('payouts')
+        .set({ status: 'APPROVED', decided_at: at })
+        .where('id', '=', payoutId)
+        .where('status', '=', 'PENDING')
+        .returning(['user_id', 'amount_won'])
+        .executeTakeFirst();
+      if (!payout) return false;
+      await db
+        .insertInto('ledger')
+        .values({
+          user_id: payout.user_id,
+          amount_won: payout.amount_won,
+          kind: 'PAYOUT',
+          reason: '통화 적립',
+          created_at: at,
+        })
+        .execute();
+      await db
+        .updateTable('users')
+        .set((eb) => ({ balance_won: eb('balance_won', '+', payout.amount_won) }))
+        .where('id', '=', payout.user_id)
+        .execute();
+      return true;
+    },
+    'rows',
+  );
 }
 
 export async function rejectPayout(ctx: Context, payoutId: number, at: number): Promise<boolean> {
@@ -122,13 +136,7 @@ export async function rejectPayout(ctx: Context, payoutId: number, at: number): 
 export async function settle(ctx: Context): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.now();
-  const due = await db
-    .selectFrom('calls')
-    .select(['id', 'ends_at'])
-    .where('ended_at', 'is', null)
-    .where('ends_at', '<=', now)
-    .execute();
-  for (const call of due) await endCall(ctx, call.id, call.ends_at, 'TIME');
+  while ((await endDue(ctx, now)) === callsPerBatch);
 
   const delay = settings.autoPayoutApproveSeconds;
   if (delay === null) return;
@@ -140,4 +148,92 @@ export async function settle(ctx: Context): Promise<void> {
     .orderBy('id')
     .execute();
   for (const payout of ripe) await approvePayout(ctx, payout.id, payout.created_at + delay * 1000);
+}
+
+// Calls ended by time in one transaction at a time: a wave of calls ending together ends within
+// moments of its time rather than one transaction a call later.
+const callsPerBatch = 500;
+
+// Ends a batch of the calls whose time is up, as endCall would each; how many it ended. On
+// PostgreSQL a call that another transaction holds (ended or extended just now) is left to it,
+// or to the next batch.
+async function endDue(ctx: Context, now: number): Promise<number> {
+  return write(
+    ctx,
+    async (tx) => {
+      const { db, settings } = tx;
+      const due = db
+        .selectFrom('calls')
+        .select(['id'])
+        .where('ended_at', 'is', null)
+        .where('ends_at', '<=', now)
+        .orderBy('ends_at')
+        .limit(callsPerBatch);
+      const claimed = await (tx.store.sqlite ? due : due.forNoKeyUpdate().skipLocked()).execute();
+      const ids = claimed.map((call) => call.id);
+      if (ids.length === 0) return 0;
+      const ended = await db
+        .updateTable('calls')
+        .set((eb) => ({ ended_at: eb.ref('ends_at'), end_reason: 'TIME' }))
+        .where('id', 'in', ids)
+        .where('ended_at', 'is', null)
+        .returning(['id', 'started_at', 'ends_at'])
+        .execute();
+      await db
+        .updateTable('call_members')
+        .set((eb) => ({
+          ended_at: eb
+            .selectFrom('calls as c')
+            .select('c.ends_at')
+            .whereRef('c.id', '=', 'call_members.call_id'),
+        }))
+        .where('call_id', 'in', ids)
+        .execute();
+      tx.afterCommit(() => {
+        for (const call of ended) tx.callEnded?.(call.id);
+      });
+      const minuteMs = 60_000;
+      await db
+        .insertInto('payouts')
+        .columns(['call_id', 'user_id', 'amount_won', 'status', 'created_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('call_members as m')
+            .innerJoin('calls as c', 'c.id', 'm.call_id')
+            .innerJoin('users as u', 'u.id', 'm.user_id')
+            .select([
+              'm.call_id',
+              'm.user_id',
+              sql<number>`${sql.lit(settings.perMinuteWon)} * ((c.ends_at - c.started_at) / ${sql.lit(minuteMs)})`.as(
+                'amount_won',
+              ),
+              sql<string>`'PENDING'`.as('status'),
+              'c.ends_at',
+            ])
+            .where('m.call_id', 'in', ids)
+            .where('u.deleted_at', 'is', null)
+            .where(sql<boolean>`c.ends_at - c.started_at >= ${sql.lit(payableSeconds * 1000)}`)
+            .orderBy('m.call_id')
+            .orderBy('m.user_id'),
+        )
+        .execute();
+      // Payouts already due for automatic approval need not wait for the next turn.
+      const delay = settings.autoPayoutApproveSeconds;
+      if (delay !== null) {
+        const opened = await db
+          .selectFrom('payouts')
+          .select(['id', 'created_at'])
+          .where('call_id', 'in', ids)
+          .where('status', '=', 'PENDING')
+          .where('created_at', '<=', tx.now() - delay * 1000)
+          .orderBy('id')
+          .execute();
+        for (const payout of opened) {
+          await approvePayout(tx, payout.id, payout.created_at + delay * 1000);
+        }
+      }
+      return ids.length;
+    },
+    'rows',
+  );
 }

@@ -1,6 +1,7 @@
 // The server's storage: one schema and one set of queries, through Kysely, on either engine.
 // SQLite (one file, one node) unless DATABASE_URL names a PostgreSQL database, which any number
 // of nodes may share.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,7 +9,6 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
-  PostgresDriver,
   sql,
   SqliteDialect,
   SqliteDriver,
@@ -145,27 +145,16 @@ export type Store = {
 // schema too, and deployments (or tests) in schemas of their own never wait for one another.
 export const lockOf = (purpose: number) =>
   sql`hashtext(coalesce(current_schema(), '')), ${sql.lit(purpose)}::int`;
-const writeLock = 1;
 export const migrationLock = 2;
+// Pairing's: whoever changes the queue or who in it may be paired (see write in db.ts).
+export const pairingLock = 3;
 
-// Every write transaction takes the write lock when it begins: on SQLite a deferred one that has
-// read first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once; on
-// PostgreSQL every node's write transactions queue for one lock, as SQLite's do for its one
-// writer, so no check a transaction makes can be undone by another node before it commits.
+// Every write transaction on SQLite takes the one writer's lock when it begins: a deferred one
+// that has read first cannot wait for the lock later (SQLITE_BUSY_SNAPSHOT) and fails at once.
+// PostgreSQL's take the locks their work needs (see write in db.ts).
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class LockingPostgresDriver extends PostgresDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    // One round trip for both.
-    await connection.executeQuery(
-      CompiledQuery.raw(
-        `begin; select pg_advisory_xact_lock(hashtext(coalesce(current_schema(), '')), ${writeLock})`,
-      ),
-    );
   }
 }
 
@@ -220,6 +209,16 @@ const connectionWaitMs = 30_000;
 
 type Waiting = { callback: (error: Error) => void };
 
+// Statements each PostgreSQL connection keeps prepared, by their text: the hot ones (every poll,
+// every join) would otherwise be planned afresh each time, which costs them more than running.
+const kept = new Map<string, string>();
+
+/** Has PostgreSQL prepare a statement of this text once per connection (a bounded set only). */
+export function keepPrepared(text: string): void {
+  if (kept.has(text) || kept.size >= 200) return;
+  kept.set(text, `vocaro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
+}
+
 function postgresPool(url: string, max: number) {
   const pool = new pg.Pool({
     connectionString: url,
@@ -230,11 +229,22 @@ function postgresPool(url: string, max: number) {
   // A connection the database drops while idle (a restart, a failover) is replaced at the next
   // use; the pool must not take the process down with it.
   pool.on('error', () => {});
-  const dialect = new (class extends PostgresDialect {
-    override createDriver() {
-      return new LockingPostgresDriver({ pool });
-    }
-  })({ pool });
+  // pg listens for a connection's faults only while it is idle in the pool: one that breaks while
+  // a request holds it would throw in the process unheard. The query it ran fails on its own, and
+  // the pool drops it when it comes back.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as { query: unknown }).query = (
+      text: unknown,
+      values?: unknown,
+      ...rest: unknown[]
+    ) => {
+      const name = typeof text === 'string' ? kept.get(text) : undefined;
+      return name ? plain({ name, text, values }, ...rest) : plain(text, values, ...rest);
+    };
+  });
+  const dialect = new PostgresDialect({ pool });
   const db = new Kysely<Tables>({ dialect });
   const close = async () => {
     const destroyed = db.destroy();
@@ -350,4 +360,25 @@ export async function migrateStore(
       throw error;
     }
   });
+}
+
+/** The schema version the database is at: 0 where no migration has run. */
+export async function schemaVersion(store: Store): Promise<number> {
+  const file = store.sqlite;
+  if (file) {
+    // Through the connection's turn, as every read, so that a write's transaction is not cut in.
+    return store.db
+      .connection()
+      .execute(async () => Number(file.pragma('user_version', { simple: true })));
+  }
+  try {
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+      store.db,
+    );
+    return Number(row.rows[0]?.version ?? 0);
+  } catch (error) {
+    // No schema_version table: this database was never migrated.
+    if ((error as { code?: unknown } | null)?.code === '42P01') return 0;
+    throw error;
+  }
 }

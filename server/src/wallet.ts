@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 import { userIdOf } from './account.ts';
 import type { Context } from './context.ts';
-import { changed, write } from './db.ts';
+import { changed, lockRow, write } from './db.ts';
 import { first, prepared } from './prepared.ts';
 import {
   badRequest,
@@ -91,6 +91,7 @@ export async function ticketStatus(ctx: Context, userId: string) {
 // Spends free tickets first; answers false, spending nothing, when there are too few.
 // Runs inside the caller's transaction.
 export async function spendTickets(ctx: Context, userId: string, count: number) {
+  await lockRow(ctx, 'users', userId);
   const row = await ticketRow(ctx, userId);
   const free = freeLeft(ctx, row);
   if (free + row.paid_tickets < count) return false;
@@ -200,39 +201,43 @@ export function walletRoutes(api: Routes, ctx: Context): void {
     );
     if (account === '') throw badRequest('받을 계좌나 휴대폰 번호를 입력해 주세요');
     const now = ctx.now();
-    // Check and debit in one transaction, so concurrent requests cannot overdraw.
-    const id = await write(ctx, async ({ db }) => {
-      const debit = await db
-        .updateTable('users')
-        .set((eb) => ({ balance_won: eb('balance_won', '-', amount) }))
-        .where('id', '=', userId)
-        .where('balance_won', '>=', amount)
-        .executeTakeFirst();
-      if (changed(debit) !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
-      await db
-        .insertInto('ledger')
-        .values({
-          user_id: userId,
-          amount_won: -amount,
-          kind: 'WITHDRAW',
-          reason: '출금 신청',
-          created_at: now,
-        })
-        .execute();
-      const made = await db
-        .insertInto('withdrawals')
-        .values({
-          user_id: userId,
-          amount_won: amount,
-          method,
-          account_info: account,
-          status: 'PENDING',
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return made.id;
-    });
+    // Check and debit in one statement, so concurrent requests on any nodes cannot overdraw.
+    const id = await write(
+      ctx,
+      async ({ db }) => {
+        const debit = await db
+          .updateTable('users')
+          .set((eb) => ({ balance_won: eb('balance_won', '-', amount) }))
+          .where('id', '=', userId)
+          .where('balance_won', '>=', amount)
+          .executeTakeFirst();
+        if (changed(debit) !== 1) throw badRequest('출금 가능한 포인트보다 많습니다');
+        await db
+          .insertInto('ledger')
+          .values({
+            user_id: userId,
+            amount_won: -amount,
+            kind: 'WITHDRAW',
+            reason: '출금 신청',
+            created_at: now,
+          })
+          .execute();
+        const made = await db
+          .insertInto('withdrawals')
+          .values({
+            user_id: userId,
+            amount_won: amount,
+            method,
+            account_info: account,
+            status: 'PENDING',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return made.id;
+      },
+      'rows',
+    );
     return { id: Number(id), status: 'PENDING' };
   });
 

@@ -282,6 +282,21 @@ describe('_send answers', () => {
     ['404 with an error text', json({ error: '없음' }, 404), failure(ApiException, 404, '없음')],
     ['500 empty', { status: 500 }, failure(ApiException, 500, '요청 실패 (500)')],
     [
+      '503 while the server cannot reach its database',
+      {
+        ...json(
+          { error: '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해 주세요.' },
+          503,
+        ),
+        headers: { 'Content-Type': 'application/json', 'Retry-After': '5' },
+      },
+      failure(
+        ApiException,
+        503,
+        '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+      ),
+    ],
+    [
       '502 with an HTML page',
       {
         status: 502,

@@ -16,6 +16,12 @@ test.each<[string, unknown, string, string]>([
   ],
   ['fallback text', new ApiException(502), '요청 실패 (502)', '서버에 연결할 수 없습니다'],
   [
+    'server briefly unavailable',
+    new ApiException(503, '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해 주세요.'),
+    '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해 주세요.',
+    '서버에 연결할 수 없습니다',
+  ],
+  [
     'connection failure',
     new ConnectionFailure(),
     '서버에 연결할 수 없습니다',
