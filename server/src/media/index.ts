@@ -25,6 +25,8 @@ export type MediaOptions = {
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
   roomsPerThread?: number;
+  /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
+  pingTimeout?: number;
   log?: (line: string) => void;
 };
 
@@ -66,6 +68,7 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     iceAddress: options.iceAddress,
     threads: options.threads,
     roomsPerThread: options.roomsPerThread,
+    pingTimeout: options.pingTimeout,
     log,
   });
   const sockets = new WebSocketServer({
@@ -115,9 +118,11 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
         const admission = await check(query);
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
-            // No session is kept to resume: the client is told to join afresh.
-            ws.send(encode(rejoin));
-            ws.close(1000, 'join again');
+            // A session that is gone cannot be resumed: the client is told to join afresh.
+            if (!rooms.resume(admission, ws, joinRequest.participantSid)) {
+              ws.send(encode(rejoin));
+              ws.close(1000, 'join again');
+            }
             return;
           }
           // Another join may have taken the last place while the token was being checked.

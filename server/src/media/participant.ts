@@ -10,6 +10,7 @@ import {
   ParticipantInfo_Kind,
   ParticipantInfo_State,
   ParticipantPermission,
+  ParticipantUpdate,
   Pong,
   RequestResponse,
   RequestResponse_Reason,
@@ -91,12 +92,15 @@ export class Participant {
   #refilledAt = Date.now();
   #work: Promise<void> = Promise.resolve();
 
+  #ws: WebSocket;
+
   constructor(
     admission: Admission,
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     private readonly room: RoomLink,
     private readonly log: (line: string) => void,
   ) {
+    this.#ws = ws;
     this.identity = admission.identity;
     this.name = admission.name;
     this.canSubscribe = admission.canSubscribe;
@@ -110,9 +114,54 @@ export class Participant {
           text: 'peer connection lost',
         }),
     });
-    ws.on('message', (data, isBinary) => this.#frame(data, isBinary));
-    ws.on('close', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
-    ws.on('error', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
+    this.#listen(ws);
+  }
+
+  #listen(ws: WebSocket): void {
+    ws.on('message', (data, isBinary) => {
+      if (ws === this.#ws) this.#frame(data, isBinary);
+    });
+    ws.on('close', () => this.#signalLost(ws));
+    // The socket broke the protocol (an oversized or malformed frame): no blip, an end.
+    ws.on('error', () => {
+      if (ws === this.#ws) this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1002 });
+    });
+  }
+
+  /** When signalling or media was last heard from the client. */
+  get lastSeen(): number {
+    return Math.max(this.lastHeard, this.peer.heardAt);
+  }
+
+  // A socket that breaks without a leave is a blip while the client's media still arrives, as
+  // LiveKit's server treats it: the session waits for the client to resume it. One whose media
+  // never arrived has nothing to resume.
+  #signalLost(ws: WebSocket): void {
+    if (ws !== this.#ws || this.gone) return;
+    if (this.peer.heardAt === 0) this.end({ reason: DisconnectReason.SIGNAL_CLOSE });
+  }
+
+  /**
+   * Takes the client's new socket after a signalling break: the same session, the same peer
+   * connection. What the client may have missed meanwhile is sent again.
+   */
+  resume(ws: WebSocket, reply: Outgoing, others: Participant[]): void {
+    const earlier = this.#ws;
+    this.#ws = ws;
+    this.lastHeard = Date.now();
+    this.#listen(ws);
+    if (earlier.readyState === earlier.OPEN || earlier.readyState === earlier.CONNECTING) {
+      earlier.close(1000, 'resumed');
+      setTimeout(() => earlier.terminate(), 2000).unref();
+    }
+    this.#send(reply);
+    if (others.length > 0) {
+      this.#send({
+        case: 'update',
+        value: new ParticipantUpdate({ participants: others.map((p) => p.info()) }),
+      });
+    }
+    this.#askForSections();
   }
 
   info(state = ParticipantInfo_State.ACTIVE, reason = DisconnectReason.UNKNOWN_REASON) {
@@ -142,12 +191,13 @@ export class Participant {
   }
 
   #send(message: Outgoing): void {
-    if (this.gone || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > maxBuffered) {
+    const ws = this.#ws;
+    if (this.gone || ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > maxBuffered) {
       this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1008, text: 'not reading' });
       return;
     }
-    this.ws.send(encode(message));
+    ws.send(encode(message));
   }
 
   /** Sends a partner's track through this participant's connection once a section carries it. */
@@ -390,10 +440,11 @@ export class Participant {
       });
     }
     this.gone = true;
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
-      this.ws.close(ending.code ?? 1000, ending.text ?? '');
+    const ws = this.#ws;
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) {
+      ws.close(ending.code ?? 1000, ending.text ?? '');
       // A client that never answers the close handshake is cut off.
-      setTimeout(() => this.ws.terminate(), 2000).unref();
+      setTimeout(() => ws.terminate(), 2000).unref();
     }
     this.peer.close();
     this.room.left(this, ending.reason);

@@ -18,6 +18,8 @@ export type PeerEvents = {
   candidate(init: CandidateInit): void;
   /** An RTP packet of the client's own audio, arriving on the section `mid`. */
   media(mid: string, packet: RtpPacket): void;
+  /** The connection is up (ICE and DTLS). */
+  connected(): void;
   /** The connection has failed or closed. */
   lost(): void;
 };
@@ -70,7 +72,10 @@ export class Peer {
   readonly #wanted = new Map<string, string>();
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
+  readonly #watched = new WeakSet<object>();
   #closed = false;
+  /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
+  heard = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
     this.#events = events;
@@ -93,12 +98,14 @@ export class Peer {
       events.candidate({ candidate: line, sdpMid, sdpMLineIndex });
     });
     this.#pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.#closed) events.connected();
       if ((state === 'failed' || state === 'closed') && !this.#closed) events.lost();
     });
     this.#pc.ontrack = ({ track, transceiver }) => {
       if (this.#listening.has(track)) return;
       this.#listening.add(track);
       track.onReceiveRtp.subscribe((packet) => {
+        this.heard = true;
         const mid = transceiver.mid;
         if (mid !== null && !this.#closed) this.#events.media(mid, packet);
       });
@@ -149,6 +156,14 @@ export class Peer {
     }
     const answer = await this.#pc.createAnswer();
     await this.#pc.setLocalDescription(answer);
+    // A listener that publishes nothing still reports what it receives: that too says it is there.
+    for (const transport of this.#pc.dtlsTransports) {
+      if (this.#watched.has(transport)) continue;
+      this.#watched.add(transport);
+      transport.onRtcp.subscribe(() => {
+        this.heard = true;
+      });
+    }
     const midToTrackId: Record<string, string> = {};
     for (const [mid, slot] of this.#slots) {
       if (slot.trackSid !== null && !slot.retired) midToTrackId[mid] = slot.trackSid;

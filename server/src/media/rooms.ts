@@ -9,6 +9,7 @@ import {
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantUpdate,
+  ReconnectResponse,
   Room as RoomInfo,
   ServerInfo,
   ServerInfo_Edition,
@@ -24,9 +25,20 @@ import { newSid, Participant, type RoomLink, type Track } from './participant.ts
 import { Forwarders, type Census, type LinkEvents, type PeerLink, type Thread } from './threads.ts';
 
 export const maxParticipants = 2;
+
+function serverInfo(): ServerInfo {
+  return new ServerInfo({
+    edition: ServerInfo_Edition.Standard,
+    version: '1.0.0',
+    protocol: 16,
+    nodeId: 'vocaro-embedded',
+  });
+}
 // Seconds, as the join response carries them: the client pings every 5 s and gives up after 15 s.
 const pingInterval = 5;
 const pingTimeout = 15;
+// How often the rooms are looked over for people no longer heard.
+const sweepMs = 1000;
 
 // A thread costs some 35 MB; a few of them keep up with dozens of calls, and leave the other cores
 // to the API, the database and whatever else runs on the machine.
@@ -43,6 +55,8 @@ export type RoomsOptions = PeerOptions & {
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used. */
   roomsPerThread?: number;
+  /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
+  pingTimeout?: number;
 };
 
 class Room implements RoomLink {
@@ -147,16 +161,18 @@ export class Rooms {
   readonly #rooms = new Map<string, Room>();
   readonly #sweeper: NodeJS.Timeout;
   readonly #forwarders: Forwarders;
+  readonly #pingTimeout: number;
 
   constructor(private readonly options: RoomsOptions) {
+    this.#pingTimeout = Math.max(1, Math.round(options.pingTimeout ?? pingTimeout));
     this.#forwarders = new Forwarders({
       peer: { iceAddress: options.iceAddress },
       threads: Math.max(1, options.threads ?? defaultThreads()),
       roomsPerThread: Math.max(1, options.roomsPerThread ?? roomsPerThread),
       crashed: (thread) => this.#dropThread(thread),
     });
-    // A client that stops pinging is gone even when its socket has not said so.
-    this.#sweeper = setInterval(() => this.#sweep(), pingInterval * 1000);
+    // A client that is no longer heard is gone even when its socket has not said so.
+    this.#sweeper = setInterval(() => this.#sweep(), sweepMs);
     this.#sweeper.unref();
   }
 
@@ -209,26 +225,46 @@ export class Rooms {
           participant: participant.info(),
           otherParticipants: joined.others(participant).map((p) => p.info()),
           serverVersion: '1.0.0',
-          serverInfo: new ServerInfo({
-            edition: ServerInfo_Edition.Standard,
-            version: '1.0.0',
-            protocol: 16,
-            nodeId: 'vocaro-embedded',
-          }),
+          serverInfo: serverInfo(),
           iceServers: [],
           subscriberPrimary: false,
-          // A lost session joins again from scratch; this server keeps no session to resume.
+          // A signalling break is resumed on the same peer connection.
           clientConfiguration: new ClientConfiguration({
-            resumeConnection: ClientConfigSetting.DISABLED,
+            resumeConnection: ClientConfigSetting.ENABLED,
           }),
-          pingInterval,
-          pingTimeout,
+          pingInterval: Math.min(pingInterval, Math.max(1, Math.floor(this.#pingTimeout / 3))),
+          pingTimeout: this.#pingTimeout,
           enabledPublishCodecs: [new Codec({ mime: 'audio/opus' })],
         }),
       }),
     );
     if (offer) participant.offer(offer);
     return participant;
+  }
+
+  /**
+   * Gives a session back its signalling after a break: the client names its participant sid.
+   * False when that session is gone (the client must then join afresh).
+   */
+  resume(admission: Admission, ws: WebSocket, sid: string): boolean {
+    const room = this.#rooms.get(admission.room);
+    const participant = room?.participants.get(admission.identity);
+    if (!room || !participant || participant.sid !== sid || participant.gone) return false;
+    participant.resume(
+      ws,
+      {
+        case: 'reconnect',
+        value: new ReconnectResponse({
+          iceServers: [],
+          clientConfiguration: new ClientConfiguration({
+            resumeConnection: ClientConfigSetting.ENABLED,
+          }),
+          serverInfo: serverInfo(),
+        }),
+      },
+      room.others(participant),
+    );
+    return true;
   }
 
   /** Ends a room: everyone in it is told to leave and is disconnected. */
@@ -271,12 +307,14 @@ export class Rooms {
     }
   }
 
+  // Late pings alone do not make a participant gone: a phone whose screen is off may pause the
+  // timers that send them while its audio flows on (LiveKit's server keeps such a participant too).
   #sweep(): void {
     this.#forwarders.trim();
-    const deadline = Date.now() - pingTimeout * 1000;
+    const deadline = Date.now() - this.#pingTimeout * 1000;
     for (const room of [...this.#rooms.values()]) {
       for (const participant of [...room.participants.values()]) {
-        if (participant.lastHeard < deadline) {
+        if (participant.lastSeen < deadline) {
           participant.end({
             reason: DisconnectReason.SIGNAL_CLOSE,
             code: 1001,

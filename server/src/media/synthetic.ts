@@ -109,7 +109,14 @@ export class SyntheticClient {
   #mic: MediaStreamTrack | null = null;
   #sequence = 0;
 
-  private constructor(readonly ws: WebSocket) {
+  #ws: WebSocket;
+
+  get ws(): WebSocket {
+    return this.#ws;
+  }
+
+  private constructor(ws: WebSocket) {
+    this.#ws = ws;
     this.pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [] },
       headerExtensions: { audio: [sdesMid] },
@@ -134,11 +141,55 @@ export class SyntheticClient {
       listening.add(track);
       track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
     };
-    ws.on('message', (data: Buffer) => this.#receive(SignalResponse.fromBinary(data)));
+    this.#listen(ws);
+  }
+
+  #listen(ws: WebSocket): void {
+    ws.on('message', (data: Buffer) => {
+      if (ws === this.#ws) this.#receive(SignalResponse.fromBinary(data));
+    });
     ws.on('close', (code, reason) => {
+      if (ws !== this.#ws) return;
       this.closed = { code, reason: reason.toString() };
       for (const resolve of this.#closeWaiters.splice(0)) resolve();
     });
+  }
+
+  /**
+   * Resumes the session on a new socket, as LiveKit's clients do after a signalling break (the
+   * join request names the participant's sid); with `iceRestart` it then restarts ICE on the
+   * same peer connection. Resolves with the server's first message: `reconnect` or `leave`.
+   */
+  async resume(base: string, token: string, { iceRestart = true } = {}): Promise<Response> {
+    const request = joinRequest();
+    request.reconnect = true;
+    request.participantSid = this.join?.participant?.sid ?? '';
+    const ws = new WebSocket(joinUrl(base, token, request));
+    const first = new Promise<Response>((resolve) => {
+      ws.once('message', (data: Buffer) => {
+        const message = SignalResponse.fromBinary(data).message;
+        if (message.case !== undefined) resolve(message);
+      });
+    });
+    this.#ws = ws;
+    this.closed = null;
+    this.#listen(ws);
+    await opened(ws);
+    const reply = await first;
+    // The first message was read apart; what follows goes through the usual path.
+    if (reply.case === 'reconnect' && iceRestart) {
+      this.pc.restartIce();
+      await this.negotiate();
+    }
+    return reply;
+  }
+
+  /** Stops sending anything of the media (RTP, RTCP) while the socket stays as it is. */
+  silence(): void {
+    for (const transport of this.pc.dtlsTransports) {
+      transport.sendRtp = async () => 0;
+      transport.sendRtcp = async () => 0;
+    }
   }
 
   /** Joins as LiveKit's browser client does by default: with an offer of one receive section. */
@@ -156,14 +207,14 @@ export class SyntheticClient {
   }
 
   #send(message: NonNullable<SignalRequest['message']>): void {
-    if (this.ws.readyState === WebSocket.OPEN) {
-      this.ws.send(new SignalRequest({ message }).toBinary());
+    if (this.#ws.readyState === WebSocket.OPEN) {
+      this.#ws.send(new SignalRequest({ message }).toBinary());
     }
   }
 
   /** Sends raw bytes as one frame, for the tests of what the server refuses. */
   sendRaw(data: Buffer | string, binary = true): void {
-    this.ws.send(data, { binary });
+    this.#ws.send(data, { binary });
   }
 
   send(message: NonNullable<SignalRequest['message']>): void {
@@ -302,8 +353,10 @@ export class SyntheticClient {
     this.#send({ case: 'leave', value: new LeaveRequest() });
   }
 
+  /** Leaves as LiveKit's clients do when they disconnect: a leave request, then the close. */
   async close(): Promise<void> {
-    this.ws.close();
+    this.leave();
+    this.#ws.close();
     await this.pc.close();
   }
 }

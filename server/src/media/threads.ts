@@ -19,7 +19,10 @@ export type Command =
 /** What a forwarding thread tells the main thread. */
 export type Report =
   | { op: 'candidate'; peer: number; init: CandidateInit }
+  | { op: 'connected'; peer: number }
   | { op: 'lost'; peer: number }
+  /** The peers whose clients were heard (RTP or RTCP) since the last such report. */
+  | { op: 'heard'; peers: number[] }
   | { op: 'answered'; request: number; answered: Answered | null }
   | { op: 'census'; request: number; rooms: number; peers: number; heapUsed: number };
 
@@ -41,6 +44,11 @@ export interface PeerLink {
   drop(trackSid: string): void;
   /** How many wanted tracks still wait for a section. */
   readonly waiting: number;
+  /**
+   * When the client's media (RTP or RTCP) last arrived, to within a second, or the connection
+   * came up; 0 before either.
+   */
+  readonly heardAt: number;
   addCandidate(init: CandidateInit): void;
   /** The client's sections whose audio goes to the others, as the tracks they carry. */
   route(routes: [mid: string, trackSid: string][]): void;
@@ -69,6 +77,7 @@ class RemotePeer implements PeerLink {
   #sending = new Set<string>();
   readonly #dropped = new Set<string>();
   #closed = false;
+  heardAt = 0;
 
   constructor(
     readonly id: number,
@@ -223,6 +232,19 @@ export class Thread {
       case 'lost':
         this.#peers.get(report.peer)?.events.lost();
         return;
+      case 'connected': {
+        const peer = this.#peers.get(report.peer);
+        if (peer) peer.heardAt = Date.now();
+        return;
+      }
+      case 'heard': {
+        const now = Date.now();
+        for (const id of report.peers) {
+          const peer = this.#peers.get(id);
+          if (peer) peer.heardAt = now;
+        }
+        return;
+      }
       case 'answered':
         this.#answers.get(report.request)?.(report.answered);
         this.#answers.delete(report.request);
