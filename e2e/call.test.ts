@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assertAccessible } from './axe';
 import {
   appUrl,
+  breakSignalling,
   heard,
   launchBrowser,
   newPage,
@@ -188,6 +189,46 @@ describe('two people in a call', () => {
 
     await a.page.getByRole('button', { name: '음소거 해제' }).click();
     await hears(b, 'b hears a again');
+  });
+
+  test('a signalling break is resumed: the voice goes on, and the partner sees nothing', async () => {
+    for (const [breaking, partner] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const before = await heard(partner.page);
+      let partnerSawAway = false;
+      const watching = setInterval(() => {
+        partner.page
+          .getByText('연결 끊김')
+          .count()
+          .then((n) => (partnerSawAway ||= n > 0))
+          .catch(() => undefined);
+      }, 100);
+      assert.equal(await breakSignalling(breaking.page), 1, 'one signalling socket was open');
+      // The client resumes on a new socket and restarts ICE on the same peer connection.
+      await until(
+        async () =>
+          breaking.page
+            .evaluate(() => {
+              const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+              return sockets.filter((s) => s.readyState === s.OPEN && s.url.includes('/rtc'))
+                .length;
+            })
+            .then((n) => n === 1),
+        'the signalling back',
+      );
+      await breaking.page.getByText('통화 중').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      clearInterval(watching);
+      const after = await heard(partner.page);
+      const lostMs = Math.round((after.concealed - before.concealed) * 1000);
+      console.log(`# audio lost at the partner over a signalling break: ${lostMs} ms`);
+      assert.ok(lostMs < 100, `${lostMs} ms of the voice lost`);
+      assert.equal(partnerSawAway, false, 'the partner never saw 연결 끊김');
+      assert.equal((await heard(breaking.page)).open, 1, 'the same one peer connection');
+      await hears(partner, 'the partner still hears');
+    }
   });
 
   test("one closes the window: the other's call ends as the partner left", async () => {

@@ -265,6 +265,16 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
         peers.push(this);
       }
     };
+    // And every socket, so that a test can break the signalling.
+    const NativeSocket = window.WebSocket;
+    const sockets: WebSocket[] = [];
+    Object.defineProperty(window, '__sockets', { value: sockets });
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    };
   });
   const page = await context.newPage();
   page.on('console', (message) => {
@@ -295,10 +305,23 @@ export async function roomParticipants(room: string): Promise<string[]> {
   return participants.map((p) => p.identity);
 }
 
+/** Closes the page's open media signalling sockets, as a network blip would break them. */
+export async function breakSignalling(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+    const open = sockets.filter((s) => s.readyState === s.OPEN && s.url.includes('/rtc'));
+    for (const socket of open) socket.close();
+    return open.length;
+  });
+}
+
 export type Heard = {
   /** Total energy of the audio received and played, over all the page's connections. */
   energy: number;
   bytes: number;
+  /** Seconds of audio played, and of it those made up for missing packets (concealed). */
+  seconds: number;
+  concealed: number;
   /** Peer connections not closed. */
   open: number;
 };
@@ -307,7 +330,7 @@ export type Heard = {
 export async function heard(page: Page): Promise<Heard> {
   return page.evaluate(async () => {
     const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const sum: Heard = { energy: 0, bytes: 0, open: 0 };
+    const sum: Heard = { energy: 0, bytes: 0, seconds: 0, concealed: 0, open: 0 };
     for (const peer of peers) {
       if (peer.connectionState === 'closed') continue;
       sum.open += 1;
@@ -318,10 +341,17 @@ export async function heard(page: Page): Promise<Heard> {
           kind?: string;
           totalAudioEnergy?: number;
           bytesReceived?: number;
+          totalSamplesReceived?: number;
+          concealedSamples?: number;
+          silentConcealedSamples?: number;
         }) => {
           if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
           sum.energy += entry.totalAudioEnergy ?? 0;
           sum.bytes += entry.bytesReceived ?? 0;
+          sum.seconds += (entry.totalSamplesReceived ?? 0) / 48_000;
+          // Comfort noise the sender chose (silence it did not send) is no loss.
+          sum.concealed +=
+            ((entry.concealedSamples ?? 0) - (entry.silentConcealedSamples ?? 0)) / 48_000;
         },
       );
     }
