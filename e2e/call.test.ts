@@ -6,7 +6,10 @@ import { assertAccessible } from './axe';
 import {
   appUrl,
   breakSignalling,
+  canFilter,
+  dropUdp,
   heard,
+  mediaPorts,
   launchBrowser,
   newPage,
   roomParticipants,
@@ -239,6 +242,54 @@ describe('two people in a call', () => {
     await rateAndGoHome(b, 4);
     assert.equal((await heard(b.page)).open, 0, 'no peer connection is left open');
   });
+});
+
+describe('a call through a network outage', () => {
+  test(
+    "the side whose media is cut shows 연결 중 within 3 s, the partner's call goes on, and both talk again after it",
+    { skip: !canFilter && 'dropping packets needs root and nftables' },
+    async () => {
+      const server = await startServer({ AUTO_APPROVE: '1' });
+      const people: Person[] = [];
+      try {
+        const a = await signUp('01077771111', '안개', '여성');
+        const b = await signUp('01077772222', '이슬', '남성');
+        people.push(a, b);
+        await callEachOther(a, b, ['안개', '이슬']);
+        await hears(b, 'b hears a');
+        await hears(a, 'a hears b');
+        await a.page.getByText('통화 중').waitFor();
+        const ports = await mediaPorts(a.page);
+        assert.ok(ports.length >= 2, `the media path of a: ${ports.join(', ')}`);
+
+        let partnerSawAway = false;
+        const watching = setInterval(() => {
+          b.page
+            .getByText('연결 끊김')
+            .count()
+            .then((n) => (partnerSawAway ||= n > 0))
+            .catch(() => undefined);
+        }, 100);
+        const restore = dropUdp(ports);
+        const cutAt = Date.now();
+        await a.page.getByText('연결 중').waitFor({ timeout: 5000 });
+        const shownMs = Date.now() - cutAt;
+        console.log(`# 연결 중 shown ${shownMs} ms into the cut`);
+        assert.ok(shownMs <= 3000, `연결 중 after ${shownMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 5000 - shownMs));
+        restore();
+        await a.page.getByText('통화 중').waitFor({ timeout: 10_000 });
+        console.log(`# 통화 중 again ${Date.now() - cutAt - 5000} ms after the cut ended`);
+        clearInterval(watching);
+        assert.equal(partnerSawAway, false, 'the partner saw no one leave');
+        await hears(b, 'b hears a again');
+        await hears(a, 'a hears b again');
+      } finally {
+        for (const person of people) await person.context.close();
+        await server.stop();
+      }
+    },
+  );
 });
 
 describe('a call the server ends by time', () => {

@@ -305,6 +305,59 @@ export async function roomParticipants(room: string): Promise<string[]> {
   return participants.map((p) => p.identity);
 }
 
+/** The local and remote UDP ports of the media paths the page's open peer connections use. */
+export async function mediaPorts(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const ports: number[] = [];
+    for (const peer of peers) {
+      if (peer.connectionState === 'closed') continue;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await peer.getStats()).forEach((entry: Record<string, unknown>) => {
+        stats.set(String(entry.id), entry);
+      });
+      for (const entry of stats.values()) {
+        if (entry.type !== 'transport') continue;
+        const pair = stats.get(String(entry.selectedCandidatePairId));
+        for (const side of ['localCandidateId', 'remoteCandidateId']) {
+          const candidate = stats.get(String(pair?.[side]));
+          if (candidate?.protocol === 'udp') ports.push(Number(candidate.port));
+        }
+      }
+    }
+    return ports;
+  });
+}
+
+/** Whether this machine lets the tests drop packets (root, with nftables). */
+export const canFilter =
+  process.getuid?.() === 0 && spawnSync('nft', ['list', 'tables']).status === 0;
+
+/**
+ * Drops every UDP datagram to or from `ports` until the returned function is called: a network
+ * outage for the media of one page, the signalling (TCP) left alone.
+ */
+export function dropUdp(ports: number[]): () => void {
+  const table = `vocaro_e2e_${process.pid}_${Date.now()}`;
+  const set = ports.join(', ');
+  const rules = [
+    `add table inet ${table}`,
+    `add chain inet ${table} input { type filter hook input priority -10; }`,
+    `add rule inet ${table} input udp dport { ${set} } drop`,
+    `add rule inet ${table} input udp sport { ${set} } drop`,
+  ].join('\n');
+  const added = spawnSync('nft', ['-f', '-'], { input: rules });
+  assert.equal(added.status, 0, `nft: ${added.stderr.toString()}`);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    spawnSync('nft', ['delete', 'table', 'inet', table]);
+  };
+  after(remove);
+  return remove;
+}
+
 /** Closes the page's open media signalling sockets, as a network blip would break them. */
 export async function breakSignalling(page: Page): Promise<number> {
   return page.evaluate(() => {
