@@ -16,7 +16,7 @@ import { SyntheticClient } from './synthetic.ts';
 const key = defaults.livekitApiKey;
 const secret = defaults.livekitApiSecret;
 // Short, so that the timeouts run out within a test; the clients learn it from the join.
-const pingTimeout = 2;
+const pingTimeout = 3;
 const frameMs = 20;
 
 async function token(room: string, identity: string): Promise<string> {
@@ -151,30 +151,30 @@ describe('a session that outlives its signalling', () => {
   });
 
   test('a session that is gone is not resumed: the client is told to join afresh', async () => {
-    const room = 'room-resume-gone';
-    const a = await join(room, 'a');
-    await join(room, 'b');
-    const cases: [string, () => Promise<void>][] = [
+    const cases: [string, (client: SyntheticClient) => Promise<void>][] = [
       [
         'a sid the room never had',
-        async () => {
-          if (a.join?.participant) a.join.participant.sid = 'PA_unknown';
+        async (client) => {
+          if (client.join?.participant) client.join.participant.sid = 'PA_unknown';
         },
       ],
       [
         'a session that left',
-        async () => {
-          a.leave();
-          await a.whenClosed();
+        async (client) => {
+          client.leave();
+          await client.whenClosed();
         },
       ],
     ];
     for (const [name, before] of cases) {
-      await before();
-      const reply = await a.resume(base, await token(room, 'a'), { iceRestart: false });
+      const room = `room-gone-${name}`;
+      const client = await join(room, 'a');
+      await join(room, 'b');
+      await before(client);
+      const reply = await client.resume(base, await token(room, 'a'), { iceRestart: false });
       assert.equal(reply.case, 'leave', name);
       assert.equal(reply.case === 'leave' && reply.value.action, LeaveRequest_Action.RECONNECT);
-      await a.whenClosed();
+      await client.whenClosed();
     }
   });
 
