@@ -30,8 +30,13 @@ after(async () => {
 type Person = { context: BrowserContext; page: Page; token: () => string };
 
 /** Signs a new person up through the app's own screens, up to the home tab. */
-async function signUp(phone: string, nickname: string, gender: '여성' | '남성'): Promise<Person> {
-  const { context, page } = await newPage(browser);
+async function signUp(
+  phone: string,
+  nickname: string,
+  gender: '여성' | '남성',
+  on: Browser = browser,
+): Promise<Person> {
+  const { context, page } = await newPage(on);
   let token = '';
   page.on('response', async (response) => {
     if (response.url().endsWith('/auth/stub-login') && response.ok()) {
@@ -290,6 +295,46 @@ describe('a call through a network outage', () => {
       }
     },
   );
+});
+
+describe('a call from a network without UDP', () => {
+  test('is heard both ways over ICE on TCP', async () => {
+    // WebRTC in this browser sends no UDP at all, as on a network that blocks it.
+    const noUdp = await launchBrowser(['--webrtc-ip-handling-policy=disable_non_proxied_udp']);
+    const server = await startServer({ AUTO_APPROVE: '1' });
+    const people: Person[] = [];
+    try {
+      const a = await signUp('01088881111', '모래', '여성', noUdp);
+      const b = await signUp('01088882222', '바위', '남성');
+      people.push(a, b);
+      await callEachOther(a, b, ['모래', '바위']);
+      await a.page.getByText('통화 중').waitFor();
+      await hears(b, 'b hears a');
+      await hears(a, 'a hears b');
+      const protocols = await a.page.evaluate(async () => {
+        const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+        const seen: string[] = [];
+        for (const peer of peers) {
+          if (peer.connectionState === 'closed') continue;
+          const stats = new Map<string, Record<string, unknown>>();
+          (await peer.getStats()).forEach((e: Record<string, unknown>) =>
+            stats.set(String(e.id), e),
+          );
+          for (const entry of stats.values()) {
+            if (entry.type !== 'transport') continue;
+            const pair = stats.get(String(entry.selectedCandidatePairId));
+            seen.push(String(stats.get(String(pair?.localCandidateId))?.protocol));
+          }
+        }
+        return seen;
+      });
+      assert.deepEqual(protocols, ['tcp'], 'the media goes over TCP');
+    } finally {
+      for (const person of people) await person.context.close();
+      await server.stop();
+      await noUdp.close();
+    }
+  });
 });
 
 describe('a call the server ends by time', () => {

@@ -226,7 +226,7 @@ export function writeVoiceWav(path: string, seconds = 20, rate = 48_000): void {
 const voiceWav = join(mkdtempSync(join(tmpdir(), 'vocaro-voice-')), 'voice.wav');
 writeVoiceWav(voiceWav);
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: required('E2E_CHROMIUM', process.env.E2E_CHROMIUM),
     args: [
@@ -240,6 +240,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -83,6 +83,8 @@ export class Peer {
       codecs: { audio: [opus], video: [vp8] },
       headerExtensions: { audio: [sdesMid], video: [] },
       bundlePolicy: 'max-bundle',
+      // Passive TCP candidates beside the UDP ones: a network that blocks UDP still connects.
+      iceUseTcp: true,
       // The stack leaves loopback out of the host addresses it finds: one given address is
       // bound outright, which gathers that address alone.
       ...(options.iceAddress
@@ -126,7 +128,7 @@ export class Peer {
   async #answer(offerSdp: string): Promise<Answered> {
     if (this.#closed) throw new Error('peer closed');
     const offer = SessionDescription.parse(offerSdp);
-    await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    await this.#pc.setRemoteDescription({ type: 'offer', sdp: withoutDialTargets(offerSdp) });
     // The server takes the DTLS server's part: as the client, the stack keeps resending its last
     // handshake flight for half a minute after the handshake is done.
     for (const transport of this.#pc.dtlsTransports) {
@@ -238,7 +240,7 @@ export class Peer {
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {
-    if (this.#closed) return;
+    if (this.#closed || isDialTarget(init.candidate)) return;
     await this.#pc.addIceCandidate(init);
   }
 
@@ -249,4 +251,20 @@ export class Peer {
     this.#sendingByTrack.clear();
     this.#pc.close().catch(() => undefined);
   }
+}
+
+// Clients connect to the server's passive TCP candidates; a TCP candidate the client would have
+// the server dial (passive or simultaneous-open) could name any host and port, so none is used.
+// Browsers offer only active ones.
+const dialTarget = /\stcp\s.*\stcptype\s+(passive|so)\b/i;
+
+export function isDialTarget(candidate: string): boolean {
+  return dialTarget.test(candidate);
+}
+
+function withoutDialTargets(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !(line.startsWith('a=candidate:') && isDialTarget(line)))
+    .join('\r\n');
 }

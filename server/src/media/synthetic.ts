@@ -95,6 +95,11 @@ export function opened(ws: WebSocket): Promise<WebSocket> {
   });
 }
 
+export type ClientOptions = {
+  /** False: the client's network carries no UDP. */
+  udp?: boolean;
+};
+
 export class SyntheticClient {
   readonly pc: RTCPeerConnection;
   readonly received: Response[] = [];
@@ -115,17 +120,22 @@ export class SyntheticClient {
     return this.#ws;
   }
 
-  private constructor(ws: WebSocket) {
+  /** Whether this client's network carries UDP; without it only ICE over TCP can connect. */
+  readonly udp: boolean;
+
+  private constructor(ws: WebSocket, { udp = true }: ClientOptions = {}) {
     this.#ws = ws;
+    this.udp = udp;
     this.pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [] },
       headerExtensions: { audio: [sdesMid] },
       bundlePolicy: 'max-bundle',
       iceUseIpv6: false,
+      iceUseTcp: !udp,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate) return;
+      if (!candidate || !this.#carried(candidate.candidate)) return;
       this.#send({
         case: 'trickle',
         value: new TrickleRequest({
@@ -192,10 +202,19 @@ export class SyntheticClient {
     }
   }
 
+  // Without UDP, no UDP candidate reaches either side, as if the network dropped every datagram.
+  #carried(candidate: string): boolean {
+    return this.udp || !/\sudp\s/i.test(candidate);
+  }
+
   /** Joins as LiveKit's browser client does by default: with an offer of one receive section. */
-  static async connect(base: string, token: string): Promise<SyntheticClient> {
+  static async connect(
+    base: string,
+    token: string,
+    options: ClientOptions = {},
+  ): Promise<SyntheticClient> {
     // Listening before the socket opens: the join response comes with the upgrade.
-    const client = new SyntheticClient(new WebSocket(joinUrl(base, token, joinRequest())));
+    const client = new SyntheticClient(new WebSocket(joinUrl(base, token, joinRequest())), options);
     await opened(client.ws).catch(async (e: unknown) => {
       await client.pc.close();
       throw e;
@@ -210,6 +229,13 @@ export class SyntheticClient {
     if (this.#ws.readyState === WebSocket.OPEN) {
       this.#ws.send(new SignalRequest({ message }).toBinary());
     }
+  }
+
+  #carriedSdp(sdp: string): string {
+    return sdp
+      .split('\r\n')
+      .filter((line) => !line.startsWith('a=candidate:') || this.#carried(line))
+      .join('\r\n');
   }
 
   /** Sends raw bytes as one frame, for the tests of what the server refuses. */
@@ -227,7 +253,7 @@ export class SyntheticClient {
     this.received.push(message);
     if (message.case === 'trickle') {
       const init = JSON.parse(message.value.candidateInit) as { candidate: string };
-      this.pc.addIceCandidate(init).catch(() => undefined);
+      if (this.#carried(init.candidate)) this.pc.addIceCandidate(init).catch(() => undefined);
     } else if (message.case === 'mediaSectionsRequirement') {
       for (let i = 0; i < message.value.numAudios; i += 1) {
         this.pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -268,10 +294,10 @@ export class SyntheticClient {
       await this.pc.setLocalDescription(offer);
       this.#send({
         case: 'offer',
-        value: new SessionDescription({ type: 'offer', sdp: offer.sdp, id }),
+        value: new SessionDescription({ type: 'offer', sdp: this.#carriedSdp(offer.sdp), id }),
       });
       const answer = await this.next('answer', (a) => a.id === id);
-      await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: this.#carriedSdp(answer.sdp) });
     });
     this.#negotiation = run.catch(() => undefined);
     return run;
