@@ -195,6 +195,10 @@ function callRooms(
       apiSecret: settings.livekitApiSecret,
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
+      turn:
+        settings.turnSecret !== null
+          ? { urls: settings.turnUrls, secret: settings.turnSecret }
+          : undefined,
       log,
     });
   }

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
 import { roomService } from './roomservice.ts';
-import { Rooms } from './rooms.ts';
+import { Rooms, type Turn } from './rooms.ts';
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from '@livekit/protocol';
 import { encode, ProtocolError, readJoinRequest } from './wire.ts';
 
@@ -27,6 +27,8 @@ export type MediaOptions = {
   roomsPerThread?: number;
   /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
   pingTimeout?: number;
+  /** TURN servers for the clients, with the secret they share for time-limited credentials. */
+  turn?: Turn;
   log?: (line: string) => void;
 };
 
@@ -69,6 +71,7 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     threads: options.threads,
     roomsPerThread: options.roomsPerThread,
     pingTimeout: options.pingTimeout,
+    turn: options.turn,
     log,
   });
   const sockets = new WebSocketServer({

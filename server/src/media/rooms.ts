@@ -4,6 +4,7 @@ import {
   ClientConfiguration,
   Codec,
   DisconnectReason,
+  ICEServer,
   JoinResponse,
   LeaveRequest_Action,
   ParticipantInfo,
@@ -16,6 +17,7 @@ import {
   TrackUnpublishedResponse,
   type SessionDescription,
 } from '@livekit/protocol';
+import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
@@ -57,7 +59,29 @@ export type RoomsOptions = PeerOptions & {
   roomsPerThread?: number;
   /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
   pingTimeout?: number;
+  turn?: Turn;
 };
+
+/** TURN servers (coturn's `use-auth-secret`), and the secret they share with this server. */
+export type Turn = { urls: readonly string[]; secret: string };
+
+// A credential outlives any call, and a resume after a blip gets a fresh one.
+const turnCredentialSeconds = 6 * 3600;
+
+/**
+ * The TURN REST credential coturn checks with its static-auth-secret: the user name carries its
+ * expiry, the password is the name's HMAC-SHA1 under the shared secret.
+ */
+export function turnServers(
+  turn: Turn | undefined,
+  identity: string,
+  now = Date.now(),
+): ICEServer[] {
+  if (!turn || turn.urls.length === 0) return [];
+  const username = `${Math.floor(now / 1000) + turnCredentialSeconds}:${identity}`;
+  const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+  return [new ICEServer({ urls: [...turn.urls], username, credential })];
+}
 
 class Room implements RoomLink {
   readonly sid = newSid('RM_');
@@ -226,7 +250,7 @@ export class Rooms {
           otherParticipants: joined.others(participant).map((p) => p.info()),
           serverVersion: '1.0.0',
           serverInfo: serverInfo(),
-          iceServers: [],
+          iceServers: turnServers(this.options.turn, admission.identity),
           subscriberPrimary: false,
           // A signalling break is resumed on the same peer connection.
           clientConfiguration: new ClientConfiguration({
@@ -255,7 +279,7 @@ export class Rooms {
       {
         case: 'reconnect',
         value: new ReconnectResponse({
-          iceServers: [],
+          iceServers: turnServers(this.options.turn, admission.identity),
           clientConfiguration: new ClientConfiguration({
             resumeConnection: ClientConfigSetting.ENABLED,
           }),

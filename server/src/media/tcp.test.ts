@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -136,4 +137,37 @@ describe('ICE over TCP', () => {
       target.close();
     }
   });
+});
+
+test("with TURN beside the server, the join and the resume carry coturn's time-limited credential", async () => {
+  const turn = { urls: ['turns:turn.example.com:443?transport=tcp'], secret: 's'.repeat(32) };
+  const app = Fastify();
+  mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1', turn });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const client = await SyntheticClient.connect(base, await token('room-turn', 'a'));
+  try {
+    await client.connected();
+    const reply = await client.resume(base, await token('room-turn', 'a'), { iceRestart: false });
+    assert.equal(reply.case, 'reconnect');
+    const answers = [
+      client.join?.iceServers,
+      reply.case === 'reconnect' ? reply.value.iceServers : [],
+    ];
+    for (const servers of answers) {
+      assert.equal(servers?.length, 1);
+      const [server] = servers ?? [];
+      assert.deepEqual(server?.urls, turn.urls);
+      const [expiry, identity] = (server?.username ?? '').split(':');
+      assert.equal(identity, 'a');
+      const left = Number(expiry) - Date.now() / 1000;
+      assert.ok(left > 3600 && left <= 6 * 3600 + 1, `valid for ${left} s`);
+      const expected = createHmac('sha1', turn.secret)
+        .update(server?.username ?? '')
+        .digest('base64');
+      assert.equal(server?.credential, expected);
+    }
+  } finally {
+    await client.close();
+    await app.close();
+  }
 });
