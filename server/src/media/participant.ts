@@ -43,6 +43,9 @@ const burst = 200;
 const refillPerSecond = 50;
 // More unsent data than this means the client no longer reads.
 const maxBuffered = 1024 * 1024;
+// The room's news kept for a resume: the ping timeout and more, and a few dozen messages at most.
+const recentMs = 30_000;
+const maxRecent = 50;
 
 export type Track = {
   sid: string;
@@ -91,6 +94,8 @@ export class Participant {
   #tokens = burst;
   #refilledAt = Date.now();
   #work: Promise<void> = Promise.resolve();
+  /** Recent news of the room (who came, went, changed), for a client resuming after a break. */
+  #recent: { at: number; message: Outgoing }[] = [];
 
   #ws: WebSocket;
 
@@ -147,6 +152,8 @@ export class Participant {
    */
   resume(ws: WebSocket, reply: Outgoing, others: Participant[]): void {
     const earlier = this.#ws;
+    // A socket can die unnoticed: what was sent since the client was last heard may be lost.
+    const since = this.lastHeard - 1000;
     this.#ws = ws;
     this.lastHeard = Date.now();
     this.#listen(ws);
@@ -155,6 +162,9 @@ export class Participant {
       setTimeout(() => earlier.terminate(), 2000).unref();
     }
     this.#send(reply);
+    for (const { at, message } of [...this.#recent]) {
+      if (at >= since) this.#send(message, true);
+    }
     if (others.length > 0) {
       this.#send({
         case: 'update',
@@ -190,14 +200,23 @@ export class Participant {
     this.#send(message);
   }
 
-  #send(message: Outgoing): void {
+  #send(message: Outgoing, replayed = false): void {
     const ws = this.#ws;
-    if (this.gone || ws.readyState !== ws.OPEN) return;
+    if (this.gone) return;
+    const news = message.case === 'update' || message.case === 'trackUnpublished';
+    if (news && !replayed) this.#remember(message);
+    if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount > maxBuffered) {
       this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1008, text: 'not reading' });
       return;
     }
     ws.send(encode(message));
+  }
+
+  #remember(message: Outgoing): void {
+    const now = Date.now();
+    this.#recent = this.#recent.filter((m) => m.at > now - recentMs);
+    if (this.#recent.length < maxRecent) this.#recent.push({ at: now, message });
   }
 
   /** Sends a partner's track through this participant's connection once a section carries it. */

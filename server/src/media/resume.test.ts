@@ -150,6 +150,26 @@ describe('a session that outlives its signalling', () => {
     }
   });
 
+  test('news missed during the break comes with the resume: a partner who left meanwhile is gone', async () => {
+    const room = 'room-resume-news';
+    const a = await join(room, 'a');
+    const b = await join(room, 'b');
+    await a.next('update', (u) => u.participants.some((p) => p.identity === 'b'));
+    a.ws.terminate();
+    await sleep(200);
+    b.leave();
+    await b.whenClosed();
+    await sleep(200);
+    const reply = await a.resume(base, await token(room, 'a'), { iceRestart: false });
+    assert.equal(reply.case, 'reconnect');
+    const gone = await a.next('update', (u) =>
+      u.participants.some(
+        (p) => p.identity === 'b' && p.state === ParticipantInfo_State.DISCONNECTED,
+      ),
+    );
+    assert.equal(gone.participants[0]?.sid, b.join?.participant?.sid);
+  });
+
   test('a session that is gone is not resumed: the client is told to join afresh', async () => {
     const cases: [string, (client: SyntheticClient) => Promise<void>][] = [
       [

@@ -196,7 +196,14 @@ export class SyntheticClient {
 
   /** Stops sending anything of the media (RTP, RTCP) while the socket stays as it is. */
   silence(): void {
-    for (const transport of this.pc.dtlsTransports) {
+    // Every transport the stack may write through: the connection's, and each sender's and
+    // receiver's own reference.
+    const transports = new Set(this.pc.dtlsTransports);
+    for (const transceiver of this.pc.getTransceivers()) {
+      transports.add(transceiver.sender.dtlsTransport);
+      transports.add(transceiver.receiver.dtlsTransport);
+    }
+    for (const transport of transports) {
       transport.sendRtp = async () => 0;
       transport.sendRtcp = async () => 0;
     }
