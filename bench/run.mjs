@@ -6,7 +6,7 @@
 //  1. The app beside an empty Expo app: first screen times, JavaScript, fonts, the Android bundle
 //     and the call screen's commits (bench/app-speed.mjs, which also writes them as JSON).
 //  2. The embedded media server: CPU and memory per concurrent call, loss and added delay
-//     (server/bench/media.ts).
+//     (server/bench/media.ts), and the audio a signalling break costs (server/bench/resume.ts).
 import '../scripts/runtime.mjs';
 
 import { spawnSync } from 'node:child_process';
@@ -53,3 +53,9 @@ const media = spawnSync('node', ['--import', 'tsx', 'bench/media.ts'], {
   stdio: 'inherit',
 });
 if (media.status !== 0) process.exit(media.status ?? 1);
+
+const resume = spawnSync('node', ['--import', 'tsx', 'bench/resume.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
+if (resume.status !== 0) process.exit(resume.status ?? 1);

@@ -5,8 +5,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { assertAccessible } from './axe';
 import {
   appUrl,
+  breakSignalling,
+  canFilter,
+  dropUdp,
   heard,
   keptAll,
+  mediaPorts,
   launchBrowser,
   newPage,
   roomParticipants,
@@ -27,8 +31,13 @@ after(async () => {
 type Person = { context: BrowserContext; page: Page; token: () => string };
 
 /** Signs a new person up through the app's own screens, up to the home tab. */
-async function signUp(phone: string, nickname: string, gender: '여성' | '남성'): Promise<Person> {
-  const { context, page } = await newPage(browser);
+async function signUp(
+  phone: string,
+  nickname: string,
+  gender: '여성' | '남성',
+  on: Browser = browser,
+): Promise<Person> {
+  const { context, page } = await newPage(on);
   let token = '';
   page.on('response', async (response) => {
     if (response.url().endsWith('/auth/stub-login') && response.ok()) {
@@ -191,6 +200,46 @@ describe('two people in a call', () => {
     await hears(b, 'b hears a again');
   });
 
+  test('a signalling break is resumed: the voice goes on, and the partner sees nothing', async () => {
+    for (const [breaking, partner] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const before = await heard(partner.page);
+      let partnerSawAway = false;
+      const watching = setInterval(() => {
+        partner.page
+          .getByText('연결 끊김')
+          .count()
+          .then((n) => (partnerSawAway ||= n > 0))
+          .catch(() => undefined);
+      }, 100);
+      assert.equal(await breakSignalling(breaking.page), 1, 'one signalling socket was open');
+      // The client resumes on a new socket and restarts ICE on the same peer connection.
+      await until(
+        async () =>
+          breaking.page
+            .evaluate(() => {
+              const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+              return sockets.filter((s) => s.readyState === s.OPEN && s.url.includes('/rtc'))
+                .length;
+            })
+            .then((n) => n === 1),
+        'the signalling back',
+      );
+      await breaking.page.getByText('통화 중').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      clearInterval(watching);
+      const after = await heard(partner.page);
+      const lostMs = Math.round((after.concealed - before.concealed) * 1000);
+      console.log(`# audio lost at the partner over a signalling break: ${lostMs} ms`);
+      assert.ok(lostMs < 100, `${lostMs} ms of the voice lost`);
+      assert.equal(partnerSawAway, false, 'the partner never saw 연결 끊김');
+      assert.equal((await heard(breaking.page)).open, 1, 'the same one peer connection');
+      await hears(partner, 'the partner still hears');
+    }
+  });
+
   test("one closes the window: the other's call ends as the partner left", async () => {
     await a.context.close();
     await b.page.getByText('연결 끊김').waitFor({ timeout: 10_000 });
@@ -198,6 +247,94 @@ describe('two people in a call', () => {
     await b.page.getByText('상대가 나가서 통화를 끝냈어요').waitFor({ timeout: 30_000 });
     await rateAndGoHome(b, 4);
     assert.equal((await heard(b.page)).open, 0, 'no peer connection is left open');
+  });
+});
+
+describe('a call through a network outage', () => {
+  test(
+    "the side whose media is cut shows 연결 중 within 3 s, the partner's call goes on, and both talk again after it",
+    { skip: !canFilter && 'dropping packets needs root and nftables' },
+    async () => {
+      const server = await startServer({ AUTO_APPROVE: '1' });
+      const people: Person[] = [];
+      try {
+        const a = await signUp('01077771111', '안개', '여성');
+        const b = await signUp('01077772222', '이슬', '남성');
+        people.push(a, b);
+        await callEachOther(a, b, ['안개', '이슬']);
+        await hears(b, 'b hears a');
+        await hears(a, 'a hears b');
+        await a.page.getByText('통화 중').waitFor();
+        const ports = await mediaPorts(a.page);
+        assert.ok(ports.length >= 2, `the media path of a: ${ports.join(', ')}`);
+
+        let partnerSawAway = false;
+        const watching = setInterval(() => {
+          b.page
+            .getByText('연결 끊김')
+            .count()
+            .then((n) => (partnerSawAway ||= n > 0))
+            .catch(() => undefined);
+        }, 100);
+        const restore = dropUdp(ports);
+        const cutAt = Date.now();
+        await a.page.getByText('연결 중').waitFor({ timeout: 5000 });
+        const shownMs = Date.now() - cutAt;
+        console.log(`# 연결 중 shown ${shownMs} ms into the cut`);
+        assert.ok(shownMs <= 3000, `연결 중 after ${shownMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 5000 - shownMs));
+        restore();
+        await a.page.getByText('통화 중').waitFor({ timeout: 10_000 });
+        console.log(`# 통화 중 again ${Date.now() - cutAt - 5000} ms after the cut ended`);
+        clearInterval(watching);
+        assert.equal(partnerSawAway, false, 'the partner saw no one leave');
+        await hears(b, 'b hears a again');
+        await hears(a, 'a hears b again');
+      } finally {
+        for (const person of people) await person.context.close();
+        await server.stop();
+      }
+    },
+  );
+});
+
+describe('a call from a network without UDP', () => {
+  test('is heard both ways over ICE on TCP', async () => {
+    // WebRTC in this browser sends no UDP at all, as on a network that blocks it.
+    const noUdp = await launchBrowser(['--webrtc-ip-handling-policy=disable_non_proxied_udp']);
+    const server = await startServer({ AUTO_APPROVE: '1' });
+    const people: Person[] = [];
+    try {
+      const a = await signUp('01088881111', '모래', '여성', noUdp);
+      const b = await signUp('01088882222', '바위', '남성');
+      people.push(a, b);
+      await callEachOther(a, b, ['모래', '바위']);
+      await a.page.getByText('통화 중').waitFor();
+      await hears(b, 'b hears a');
+      await hears(a, 'a hears b');
+      const protocols = await a.page.evaluate(async () => {
+        const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+        const seen: string[] = [];
+        for (const peer of peers) {
+          if (peer.connectionState === 'closed') continue;
+          const stats = new Map<string, Record<string, unknown>>();
+          (await peer.getStats()).forEach((e: Record<string, unknown>) =>
+            stats.set(String(e.id), e),
+          );
+          for (const entry of stats.values()) {
+            if (entry.type !== 'transport') continue;
+            const pair = stats.get(String(entry.selectedCandidatePairId));
+            seen.push(String(stats.get(String(pair?.localCandidateId))?.protocol));
+          }
+        }
+        return seen;
+      });
+      assert.deepEqual(protocols, ['tcp'], 'the media goes over TCP');
+    } finally {
+      for (const person of people) await person.context.close();
+      await server.stop();
+      await noUdp.close();
+    }
   });
 });
 

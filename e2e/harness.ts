@@ -242,7 +242,7 @@ export function writeVoiceWav(path: string, seconds = 20, rate = 48_000): void {
 const voiceWav = join(mkdtempSync(join(tmpdir(), 'vocaro-voice-')), 'voice.wav');
 writeVoiceWav(voiceWav);
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: required('E2E_CHROMIUM', process.env.E2E_CHROMIUM),
     args: [
@@ -256,6 +256,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -279,6 +280,16 @@ export async function newPage(browser: Browser): Promise<{ context: BrowserConte
       constructor(config?: RTCConfiguration) {
         super(config);
         peers.push(this);
+      }
+    };
+    // And every socket, so that a test can break the signalling.
+    const NativeSocket = window.WebSocket;
+    const sockets: WebSocket[] = [];
+    Object.defineProperty(window, '__sockets', { value: sockets });
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
       }
     };
   });
@@ -315,10 +326,76 @@ export async function roomParticipants(room: string): Promise<string[]> {
   return participants.map((p) => p.identity);
 }
 
+/** The local and remote UDP ports of the media paths the page's open peer connections use. */
+export async function mediaPorts(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const ports: number[] = [];
+    for (const peer of peers) {
+      if (peer.connectionState === 'closed') continue;
+      const stats = new Map<string, Record<string, unknown>>();
+      (await peer.getStats()).forEach((entry: Record<string, unknown>) => {
+        stats.set(String(entry.id), entry);
+      });
+      for (const entry of stats.values()) {
+        if (entry.type !== 'transport') continue;
+        const pair = stats.get(String(entry.selectedCandidatePairId));
+        for (const side of ['localCandidateId', 'remoteCandidateId']) {
+          const candidate = stats.get(String(pair?.[side]));
+          if (candidate?.protocol === 'udp') ports.push(Number(candidate.port));
+        }
+      }
+    }
+    return ports;
+  });
+}
+
+/** Whether this machine lets the tests drop packets (root, with nftables). */
+export const canFilter =
+  process.getuid?.() === 0 && spawnSync('nft', ['list', 'tables']).status === 0;
+
+/**
+ * Drops every UDP datagram to or from `ports` until the returned function is called: a network
+ * outage for the media of one page, the signalling (TCP) left alone.
+ */
+export function dropUdp(ports: number[]): () => void {
+  const table = `vocaro_e2e_${process.pid}_${Date.now()}`;
+  const set = ports.join(', ');
+  const rules = [
+    `add table inet ${table}`,
+    `add chain inet ${table} input { type filter hook input priority -10; }`,
+    `add rule inet ${table} input udp dport { ${set} } drop`,
+    `add rule inet ${table} input udp sport { ${set} } drop`,
+  ].join('\n');
+  const added = spawnSync('nft', ['-f', '-'], { input: rules });
+  assert.equal(added.status, 0, `nft: ${added.stderr.toString()}`);
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    spawnSync('nft', ['delete', 'table', 'inet', table]);
+  };
+  after(remove);
+  return remove;
+}
+
+/** Closes the page's open media signalling sockets, as a network blip would break them. */
+export async function breakSignalling(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const sockets = (window as unknown as { __sockets: WebSocket[] }).__sockets;
+    const open = sockets.filter((s) => s.readyState === s.OPEN && s.url.includes('/rtc'));
+    for (const socket of open) socket.close();
+    return open.length;
+  });
+}
+
 export type Heard = {
   /** Total energy of the audio received and played, over all the page's connections. */
   energy: number;
   bytes: number;
+  /** Seconds of audio played, and of it those made up for missing packets (concealed). */
+  seconds: number;
+  concealed: number;
   /** Peer connections not closed. */
   open: number;
 };
@@ -327,7 +404,7 @@ export type Heard = {
 export async function heard(page: Page): Promise<Heard> {
   return page.evaluate(async () => {
     const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const sum: Heard = { energy: 0, bytes: 0, open: 0 };
+    const sum: Heard = { energy: 0, bytes: 0, seconds: 0, concealed: 0, open: 0 };
     for (const peer of peers) {
       if (peer.connectionState === 'closed') continue;
       sum.open += 1;
@@ -338,10 +415,17 @@ export async function heard(page: Page): Promise<Heard> {
           kind?: string;
           totalAudioEnergy?: number;
           bytesReceived?: number;
+          totalSamplesReceived?: number;
+          concealedSamples?: number;
+          silentConcealedSamples?: number;
         }) => {
           if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
           sum.energy += entry.totalAudioEnergy ?? 0;
           sum.bytes += entry.bytesReceived ?? 0;
+          sum.seconds += (entry.totalSamplesReceived ?? 0) / 48_000;
+          // Comfort noise the sender chose (silence it did not send) is no loss.
+          sum.concealed +=
+            ((entry.concealedSamples ?? 0) - (entry.silentConcealedSamples ?? 0)) / 48_000;
         },
       );
     }

@@ -556,6 +556,8 @@ describe('settings', () => {
       BUILD: '29922099',
       TICKET_COSTS: '5:1,10:2,15:3',
       MEDIA_API_URL: 'https://media.internal:7880',
+      TURN_URLS: 'turns:turn.example.com:443?transport=tcp, turn:turn.example.com:3478',
+      TURN_SECRET: 'a-shared-secret-of-thirty-two-chars',
     });
     assert.deepEqual(
       [
@@ -572,6 +574,8 @@ describe('settings', () => {
         settings.build,
         settings.ticketCosts,
         settings.mediaApiUrl,
+        settings.turnUrls,
+        settings.turnSecret,
       ],
       [
         9000,
@@ -591,6 +595,8 @@ describe('settings', () => {
           [15, 3],
         ],
         'https://media.internal:7880',
+        ['turns:turn.example.com:443?transport=tcp', 'turn:turn.example.com:3478'],
+        'a-shared-secret-of-thirty-two-chars',
       ],
     );
   });
@@ -602,6 +608,10 @@ describe('settings', () => {
     { TICKET_COSTS: '5=1' },
     { MEDIA_API_URL: 'wss://media.example' },
     { MEDIA_API_URL: 'https://media.example/twirp' },
+    { TURN_URLS: 'turns:turn.example.com:443' },
+    { TURN_URLS: 'https://turn.example.com', TURN_SECRET: 'x'.repeat(32) },
+    { TURN_URLS: 'turn:turn.example.com:3478', TURN_SECRET: 'too short' },
+    { TURN_SECRET: 'x'.repeat(32) },
   ];
   for (const env of broken) {
     test(`refuses ${JSON.stringify(env)}`, () => {

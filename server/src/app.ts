@@ -229,6 +229,10 @@ function callRooms(
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
       admitSocket,
+      turn:
+        settings.turnSecret !== null
+          ? { urls: settings.turnUrls, secret: settings.turnSecret }
+          : undefined,
       log,
     });
   }

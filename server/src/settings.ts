@@ -47,6 +47,10 @@ export type Settings = {
   mediaApiUrl: string | null;
   // How often the media server's rooms are checked for calls that have ended.
   roomSweepSeconds: number;
+  // TURN servers the embedded media server hands its clients (coturn beside it), and the secret
+  // they share for time-limited credentials; none: no TURN.
+  turnUrls: readonly string[];
+  turnSecret: string | null;
   // The API's public origin when the web app calls it from another one.
   apiOrigin: string | null;
   requestTimeoutSeconds: number;
@@ -92,6 +96,8 @@ export const defaults: Settings = {
   mediaUrl: 'ws://127.0.0.1:7880',
   mediaApiUrl: null,
   roomSweepSeconds: 10,
+  turnUrls: [],
+  turnSecret: null,
   apiOrigin: null,
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
@@ -193,6 +199,29 @@ function mediaApiUrl(env: Env): string | null {
   return raw;
 }
 
+function turnUrls(env: Env): string[] {
+  const raw = env.TURN_URLS?.trim();
+  if (!raw) return [];
+  const urls = raw.split(',').map((url) => url.trim());
+  for (const url of urls) {
+    if (!/^turns?:[^\s?#/]+(\?transport=(udp|tcp))?$/.test(url)) {
+      throw new Error('TURN_URLS must look like turns:turn.example.com:443?transport=tcp');
+    }
+  }
+  return urls;
+}
+
+function turnSecret(env: Env, urls: readonly string[]): string | null {
+  const secret = env.TURN_SECRET?.trim() || null;
+  if (urls.length > 0 && (secret === null || secret.length < 32)) {
+    throw new Error(
+      "TURN_URLS needs TURN_SECRET, the TURN server's shared secret (32 characters or more)",
+    );
+  }
+  if (urls.length === 0 && secret !== null) throw new Error('TURN_SECRET without TURN_URLS');
+  return secret;
+}
+
 /** LiveKit's server API answers on the media address, over HTTP where clients use WebSockets. */
 export function serverApiOf(mediaUrl: string): string {
   return origin(mediaUrl).replace(/^ws/, 'http');
@@ -269,6 +298,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     mediaApiUrl: mediaApiUrl(env),
     roomSweepSeconds: int(env, 'ROOM_SWEEP_SECONDS', defaults.roomSweepSeconds, 1),
+    turnUrls: turnUrls(env),
+    turnSecret: turnSecret(env, turnUrls(env)),
     apiOrigin: apiOrigin(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),

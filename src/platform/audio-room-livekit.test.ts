@@ -10,6 +10,14 @@ const mockSteps: string[] = [];
 let mockLoaded = 0;
 let mockMade: MockRoom | null = null;
 
+type MockStats = { id: string; type: string; bytesReceived?: number }[];
+const statsTrack = (entries: MockStats | null) => ({
+  track: {
+    getRTCStatsReport: async () =>
+      entries === null ? undefined : new Map(entries.map((e) => [e.id, e])),
+  },
+});
+
 class MockRoom extends EventEmitter {
   remoteParticipants = new Map<string, object>();
   canPlaybackAudio = true;
@@ -17,6 +25,7 @@ class MockRoom extends EventEmitter {
   playError: Error | null = null;
   localParticipant = {
     trackPublications: new Map<string, { track?: string }>(),
+    audioTrackPublications: new Map<string, ReturnType<typeof statsTrack>>(),
     setMicrophoneEnabled: async (on: boolean) => {
       mockSteps.push(`microphone ${on}`);
       this.localParticipant.trackPublications.set('microphone', { track: 'microphone' });
@@ -178,4 +187,33 @@ test('releasing a room still joined leaves it and ends the session', async () =>
   room.release();
   await new Promise((resolve) => setImmediate(resolve));
   expect(mockSteps.slice(-2)).toEqual(['disconnect', 'session off']);
+});
+
+test("what the media connection received is the transports' count, each transport once", async () => {
+  const room = liveKitRoom();
+  expect(await room.received()).toBeNull();
+  const { room: joinedRoom, lk } = await joined();
+  // Before any track: nothing can tell.
+  expect(await joinedRoom.received()).toBeNull();
+  const transport = { id: 'T1', type: 'transport', bytesReceived: 5000 };
+  lk.localParticipant.audioTrackPublications.set(
+    'mic',
+    statsTrack([transport, { id: 'O1', type: 'outbound-rtp' }]),
+  );
+  const partner = {
+    audioTrackPublications: new Map([
+      ['voice', statsTrack([transport, { id: 'I1', type: 'inbound-rtp', bytesReceived: 3000 }])],
+    ]),
+  };
+  lk.remoteParticipants.set('p', partner);
+  expect(await joinedRoom.received()).toBe(5000);
+  // Where no transport is reported, the audio's own count stands in.
+  lk.localParticipant.audioTrackPublications.clear();
+  partner.audioTrackPublications.set(
+    'voice',
+    statsTrack([{ id: 'I1', type: 'inbound-rtp', bytesReceived: 3000 }]),
+  );
+  expect(await joinedRoom.received()).toBe(3000);
+  partner.audioTrackPublications.set('voice', statsTrack(null));
+  expect(await joinedRoom.received()).toBeNull();
 });

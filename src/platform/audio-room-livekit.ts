@@ -35,6 +35,41 @@ async function unpublishFirst(target: Room): Promise<void> {
   clearTimeout(timer);
 }
 
+type StatsEntry = { type: string; bytesReceived?: number };
+
+/**
+ * What the media connection has received so far: the transport's count (RTP, RTCP and the
+ * connectivity checks), read from the statistics of the tracks in the room, which name it; or
+ * the audio's own count where no transport is reported. Null while no track can tell.
+ */
+async function receivedBytes(room: Room): Promise<number | null> {
+  const tracks: ({ getRTCStatsReport(): Promise<RTCStatsReport | undefined> } | undefined)[] = [
+    ...room.localParticipant.audioTrackPublications.values(),
+  ].map((p) => p.track);
+  for (const participant of room.remoteParticipants.values()) {
+    for (const publication of participant.audioTrackPublications.values()) {
+      tracks.push(publication.track);
+    }
+  }
+  const transports = new Map<string, number>();
+  const audio = new Map<string, number>();
+  let reported = false;
+  for (const track of tracks) {
+    const report = await track?.getRTCStatsReport().catch(() => undefined);
+    if (!report) continue;
+    reported = true;
+    report.forEach((entry: StatsEntry & { id: string }) => {
+      if (entry.type === 'transport') transports.set(entry.id, entry.bytesReceived ?? 0);
+      if (entry.type === 'inbound-rtp') audio.set(entry.id, entry.bytesReceived ?? 0);
+    });
+  }
+  if (!reported) return null;
+  const counts = transports.size > 0 ? transports : audio;
+  let sum = 0;
+  for (const bytes of counts.values()) sum += bytes;
+  return sum;
+}
+
 /** A room made with default options; the library is fetched when the first room is made. */
 export function liveKitRoom(): AudioRoom {
   const subscribers = new Set<AudioRoomEvents>();
@@ -143,6 +178,10 @@ export function liveKitRoom(): AudioRoom {
     },
     async unpublish() {
       if (room !== null && joined) await unpublishFirst(room);
+    },
+    async received() {
+      if (room === null || !joined) return null;
+      return receivedBytes(room);
     },
     async disconnect() {
       const target = room;

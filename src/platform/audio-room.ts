@@ -37,6 +37,13 @@ export interface AudioRoom {
    * ended: a room the server then closes has nothing left to renegotiate.
    */
   unpublish(): Promise<void>;
+
+  /**
+   * Bytes the media connection has received so far (audio, its reports and the connectivity
+   * checks together), or null when the room cannot tell: a count that stops growing while the
+   * partner is in the room means the link is down, well before the signalling says so.
+   */
+  received(): Promise<number | null>;
   /** Leaves the room. */
   disconnect(): Promise<void>;
   /** Frees the room; it is not used again. */

@@ -26,6 +26,11 @@ export type FakeAudioRoom = {
   /** The connection drops and comes back (`reconnected`) without leaving the room. */
   reconnecting(): void;
   reconnected(): void;
+  /** Nothing more arrives on the media connection (the link is cut), or it flows again. */
+  cutLink(): void;
+  restoreLink(): void;
+  /** How often the room was asked what it has received. */
+  readonly receivedReads: number;
 };
 
 export type FakeAudioRoomScript = {
@@ -51,6 +56,10 @@ export function fakeAudioRoom(script: FakeAudioRoomScript = {}): FakeAudioRoom {
   let refusals = script.playbackRefusals ?? 0;
   let disconnects = 0;
   let released = false;
+  // Media arrives all the time on a joined room whose link holds.
+  let bytes = 0;
+  let linkUp = true;
+  let receivedReads = 0;
   const emit = (deliver: (events: AudioRoomEvents) => void): void => {
     for (const events of [...subscribers]) deliver(events);
   };
@@ -101,6 +110,12 @@ export function fakeAudioRoom(script: FakeAudioRoomScript = {}): FakeAudioRoom {
     async unpublish() {
       // Nothing to renegotiate in a scripted room.
     },
+    async received() {
+      receivedReads += 1;
+      if (!joined) return null;
+      if (linkUp) bytes += 100;
+      return bytes;
+    },
     async disconnect() {
       disconnects += 1;
       leave();
@@ -142,6 +157,15 @@ export function fakeAudioRoom(script: FakeAudioRoomScript = {}): FakeAudioRoom {
     },
     reconnected() {
       emit((e) => e.reconnected());
+    },
+    cutLink() {
+      linkUp = false;
+    },
+    restoreLink() {
+      linkUp = true;
+    },
+    get receivedReads() {
+      return receivedReads;
     },
   };
 }

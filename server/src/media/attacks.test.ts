@@ -106,8 +106,10 @@ describe('a running call against strangers and hostile partners', () => {
       for (const message of client.received) {
         if (message.case !== 'trickle') continue;
         const { candidate } = JSON.parse(message.value.candidateInit) as { candidate: string };
-        const port = Number(candidate.split(' ')[5]);
-        if (port > 0) ports.add(port);
+        // The UDP ports: stray datagrams go there (the TCP candidates take connections).
+        const fields = candidate.split(' ');
+        const port = Number(fields[5]);
+        if (fields[2]?.toLowerCase() === 'udp' && port > 0) ports.add(port);
       }
     }
     return [...ports];
@@ -325,6 +327,7 @@ test('video and data sections are refused in the answer, out of the bundle', asy
     {
       candidate: () => undefined,
       media: () => undefined,
+      connected: () => undefined,
       lost: () => undefined,
     },
   );

@@ -39,6 +39,7 @@ function open(id: number, room: string): void {
     peer: new Peer(options, {
       candidate: (init) => report({ op: 'candidate', peer: id, init }),
       media: (mid, packet) => forward(hosted, mid, packet),
+      connected: () => report({ op: 'connected', peer: id }),
       lost: () => report({ op: 'lost', peer: id }),
     }),
   };
@@ -60,6 +61,18 @@ function close(id: number): void {
   members?.delete(hosted);
   if (members?.size === 0) rooms.delete(hosted.room);
 }
+
+// Signalling may fall silent while media flows (a phone's timers paused with its screen off): the
+// main thread learns each second which clients were heard.
+const heardEveryMs = 1000;
+setInterval(() => {
+  const heard: number[] = [];
+  for (const [id, hosted] of peers) {
+    if (hosted.peer.heard) heard.push(id);
+    hosted.peer.heard = false;
+  }
+  if (heard.length > 0) report({ op: 'heard', peers: heard });
+}, heardEveryMs).unref();
 
 port.on('message', (command: Command) => {
   if (command.op === 'census') {

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
 import { roomService } from './roomservice.ts';
-import { Rooms } from './rooms.ts';
+import { Rooms, type Turn } from './rooms.ts';
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from '@livekit/protocol';
 import { encode, ProtocolError, readJoinRequest } from './wire.ts';
 
@@ -27,6 +27,10 @@ export type MediaOptions = {
   roomsPerThread?: number;
   /** Takes an admitted join's connection off the API's count; false when its address has too many. */
   admitSocket?: (socket: Duplex) => boolean;
+  /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
+  pingTimeout?: number;
+  /** TURN servers for the clients, with the secret they share for time-limited credentials. */
+  turn?: Turn;
   log?: (line: string) => void;
 };
 
@@ -108,6 +112,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     iceAddress: options.iceAddress,
     threads: options.threads,
     roomsPerThread: options.roomsPerThread,
+    pingTimeout: options.pingTimeout,
+    turn: options.turn,
     log,
   });
   const sockets = new WebSocketServer({
@@ -168,9 +174,11 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
         }
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
-            // No session is kept to resume: the client is told to join afresh.
-            ws.send(encode(rejoin));
-            ws.close(1000, 'join again');
+            // A session that is gone cannot be resumed: the client is told to join afresh.
+            if (!rooms.resume(admission, ws, joinRequest.participantSid)) {
+              ws.send(encode(rejoin));
+              ws.close(1000, 'join again');
+            }
             return;
           }
           // Another join may have taken the last place while the token was being checked.

@@ -10,6 +10,7 @@ import {
   ParticipantInfo_Kind,
   ParticipantInfo_State,
   ParticipantPermission,
+  ParticipantUpdate,
   Pong,
   RequestResponse,
   RequestResponse_Reason,
@@ -52,6 +53,9 @@ const replacementsPerSecond = 0.5;
 // An audio call's offer: LiveKit's client lays out a data section and three audio and three video
 // sections to receive on, then one per microphone it publishes. Far more is not a call.
 export const maxSections = 16;
+// The room's news kept for a resume: the ping timeout and more, and a few dozen messages at most.
+const recentMs = 30_000;
+const maxRecent = 50;
 
 export type Track = {
   sid: string;
@@ -108,13 +112,18 @@ export class Participant {
   /** An offer waiting for its turn; a newer one takes its place, so one at most waits. */
   #waitingOffer: { description: SessionDescription } | null = null;
   #work: Promise<void> = Promise.resolve();
+  /** Recent news of the room (who came, went, changed), for a client resuming after a break. */
+  #recent: { at: number; message: Outgoing }[] = [];
+
+  #ws: WebSocket;
 
   constructor(
     admission: Admission,
-    private readonly ws: WebSocket,
+    ws: WebSocket,
     private readonly room: RoomLink,
     private readonly log: (line: string) => void,
   ) {
+    this.#ws = ws;
     this.identity = admission.identity;
     this.name = admission.name;
     this.canSubscribe = admission.canSubscribe;
@@ -129,9 +138,59 @@ export class Participant {
           text: 'peer connection lost',
         }),
     });
-    ws.on('message', (data, isBinary) => this.#frame(data, isBinary));
-    ws.on('close', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
-    ws.on('error', () => this.end({ reason: DisconnectReason.SIGNAL_CLOSE }));
+    this.#listen(ws);
+  }
+
+  #listen(ws: WebSocket): void {
+    ws.on('message', (data, isBinary) => {
+      if (ws === this.#ws) this.#frame(data, isBinary);
+    });
+    ws.on('close', () => this.#signalLost(ws));
+    // The socket broke the protocol (an oversized or malformed frame): no blip, an end.
+    ws.on('error', () => {
+      if (ws === this.#ws) this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1002 });
+    });
+  }
+
+  /** When signalling or media was last heard from the client. */
+  get lastSeen(): number {
+    return Math.max(this.lastHeard, this.peer.heardAt);
+  }
+
+  // A socket that breaks without a leave is a blip while the client's media still arrives, as
+  // LiveKit's server treats it: the session waits for the client to resume it. One whose media
+  // never arrived has nothing to resume.
+  #signalLost(ws: WebSocket): void {
+    if (ws !== this.#ws || this.gone) return;
+    if (this.peer.heardAt === 0) this.end({ reason: DisconnectReason.SIGNAL_CLOSE });
+  }
+
+  /**
+   * Takes the client's new socket after a signalling break: the same session, the same peer
+   * connection. What the client may have missed meanwhile is sent again.
+   */
+  resume(ws: WebSocket, reply: Outgoing, others: Participant[]): void {
+    const earlier = this.#ws;
+    // A socket can die unnoticed: what was sent since the client was last heard may be lost.
+    const since = this.lastHeard - 1000;
+    this.#ws = ws;
+    this.lastHeard = Date.now();
+    this.#listen(ws);
+    if (earlier.readyState === earlier.OPEN || earlier.readyState === earlier.CONNECTING) {
+      earlier.close(1000, 'resumed');
+      setTimeout(() => earlier.terminate(), 2000).unref();
+    }
+    this.#send(reply);
+    for (const { at, message } of [...this.#recent]) {
+      if (at >= since) this.#send(message, true);
+    }
+    if (others.length > 0) {
+      this.#send({
+        case: 'update',
+        value: new ParticipantUpdate({ participants: others.map((p) => p.info()) }),
+      });
+    }
+    this.#askForSections();
   }
 
   info(state = ParticipantInfo_State.ACTIVE, reason = DisconnectReason.UNKNOWN_REASON) {
@@ -160,13 +219,23 @@ export class Participant {
     this.#send(message);
   }
 
-  #send(message: Outgoing): void {
-    if (this.gone || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > maxBuffered) {
+  #send(message: Outgoing, replayed = false): void {
+    const ws = this.#ws;
+    if (this.gone) return;
+    const news = message.case === 'update' || message.case === 'trackUnpublished';
+    if (news && !replayed) this.#remember(message);
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > maxBuffered) {
       this.end({ reason: DisconnectReason.SIGNAL_CLOSE, code: 1008, text: 'not reading' });
       return;
     }
-    this.ws.send(encode(message));
+    ws.send(encode(message));
+  }
+
+  #remember(message: Outgoing): void {
+    const now = Date.now();
+    this.#recent = this.#recent.filter((m) => m.at > now - recentMs);
+    if (this.#recent.length < maxRecent) this.#recent.push({ at: now, message });
   }
 
   /** Sends a partner's track through this participant's connection once a section carries it. */
@@ -462,10 +531,11 @@ export class Participant {
       });
     }
     this.gone = true;
-    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
-      this.ws.close(ending.code ?? 1000, ending.text ?? '');
+    const ws = this.#ws;
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) {
+      ws.close(ending.code ?? 1000, ending.text ?? '');
       // A client that never answers the close handshake is cut off.
-      setTimeout(() => this.ws.terminate(), 2000).unref();
+      setTimeout(() => ws.terminate(), 2000).unref();
     }
     this.peer.close();
     this.room.left(this, ending.reason);

@@ -19,6 +19,8 @@ export type PeerEvents = {
   candidate(init: CandidateInit): void;
   /** An RTP packet of the client's own audio, arriving on the section `mid`. */
   media(mid: string, packet: RtpPacket): void;
+  /** The connection is up (ICE and DTLS). */
+  connected(): void;
   /** The connection has failed or closed. */
   lost(): void;
 };
@@ -79,7 +81,11 @@ export class Peer {
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
   readonly #watched = new WeakSet<object>();
+  /** Transports whose RTCP says the client is there. */
+  readonly #hearing = new WeakSet<object>();
   #closed = false;
+  /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
+  heard = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
     this.#events = events;
@@ -87,6 +93,8 @@ export class Peer {
       codecs: { audio: [opus], video: [vp8] },
       headerExtensions: { audio: [sdesMid], video: [] },
       bundlePolicy: 'max-bundle',
+      // Passive TCP candidates beside the UDP ones: a network that blocks UDP still connects.
+      iceUseTcp: true,
       // The stack leaves loopback out of the host addresses it finds: one given address is
       // bound outright, which gathers that address alone.
       ...(options.iceAddress
@@ -102,12 +110,14 @@ export class Peer {
       events.candidate({ candidate: line, sdpMid, sdpMLineIndex });
     });
     this.#pc.connectionStateChange.subscribe((state) => {
+      if (state === 'connected' && !this.#closed) events.connected();
       if ((state === 'failed' || state === 'closed') && !this.#closed) events.lost();
     });
     this.#pc.ontrack = ({ track, transceiver }) => {
       if (this.#listening.has(track)) return;
       this.#listening.add(track);
       track.onReceiveRtp.subscribe((packet) => {
+        this.heard = true;
         const mid = transceiver.mid;
         if (mid !== null && !this.#closed) this.#events.media(mid, packet);
       });
@@ -129,7 +139,7 @@ export class Peer {
     if (this.#closed) throw new Error('peer closed');
     const offerSdp = audioOnly(offered);
     const offer = SessionDescription.parse(offerSdp);
-    await this.#pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+    await this.#pc.setRemoteDescription({ type: 'offer', sdp: withoutDialTargets(offerSdp) });
     // The server takes the DTLS server's part: as the client, the stack keeps resending its last
     // handshake flight for half a minute after the handshake is done.
     for (const transport of this.#pc.dtlsTransports) {
@@ -165,6 +175,14 @@ export class Peer {
     }
     const answer = await this.#pc.createAnswer();
     await this.#pc.setLocalDescription(answer);
+    // A listener that publishes nothing still reports what it receives: that too says it is there.
+    for (const transport of this.#pc.dtlsTransports) {
+      if (this.#hearing.has(transport)) continue;
+      this.#hearing.add(transport);
+      transport.onRtcp.subscribe(() => {
+        this.heard = true;
+      });
+    }
     const midToTrackId: Record<string, string> = {};
     let ready = 0;
     for (const [mid, slot] of this.#slots) {
@@ -265,7 +283,7 @@ export class Peer {
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {
-    if (this.#closed) return;
+    if (this.#closed || isDialTarget(init.candidate)) return;
     await this.#pc.addIceCandidate(init);
   }
 
@@ -282,4 +300,20 @@ export class Peer {
 // audio alone. LiveKit's client offers both at joining, logs the data channel's close and goes on.
 function audioOnly(sdp: string): string {
   return sdp.replace(/^m=(?!audio )(\S+) \d+ /gm, 'm=$1 0 ');
+}
+
+// Clients connect to the server's passive TCP candidates; a TCP candidate the client would have
+// the server dial (passive or simultaneous-open) could name any host and port, so none is used.
+// Browsers offer only active ones.
+const dialTarget = /\stcp\s.*\stcptype\s+(passive|so)\b/i;
+
+export function isDialTarget(candidate: string): boolean {
+  return dialTarget.test(candidate);
+}
+
+function withoutDialTargets(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !(line.startsWith('a=candidate:') && isDialTarget(line)))
+    .join('\r\n');
 }

@@ -4,17 +4,20 @@ import {
   ClientConfiguration,
   Codec,
   DisconnectReason,
+  ICEServer,
   JoinResponse,
   LeaveRequest_Action,
   ParticipantInfo,
   ParticipantInfo_State,
   ParticipantUpdate,
+  ReconnectResponse,
   Room as RoomInfo,
   ServerInfo,
   ServerInfo_Edition,
   TrackUnpublishedResponse,
   type SessionDescription,
 } from '@livekit/protocol';
+import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import type { WebSocket } from 'ws';
@@ -25,9 +28,20 @@ import { newSid, Participant, type RoomLink, type Track } from './participant.ts
 import { Forwarders, type Census, type LinkEvents, type PeerLink, type Thread } from './threads.ts';
 
 export const maxParticipants = 2;
+
+function serverInfo(): ServerInfo {
+  return new ServerInfo({
+    edition: ServerInfo_Edition.Standard,
+    version: '1.0.0',
+    protocol: 16,
+    nodeId: 'vocaro-embedded',
+  });
+}
 // Seconds, as the join response carries them: the client pings every 5 s and gives up after 15 s.
 const pingInterval = 5;
 const pingTimeout = 15;
+// How often the rooms are looked over for people no longer heard.
+const sweepMs = 1000;
 
 // A thread costs some 35 MB; a few of them keep up with dozens of calls, and leave the other cores
 // to the API, the database and whatever else runs on the machine.
@@ -44,7 +58,31 @@ export type RoomsOptions = PeerOptions & {
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used. */
   roomsPerThread?: number;
+  /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
+  pingTimeout?: number;
+  turn?: Turn;
 };
+
+/** TURN servers (coturn's `use-auth-secret`), and the secret they share with this server. */
+export type Turn = { urls: readonly string[]; secret: string };
+
+// A credential outlives any call, and a resume after a blip gets a fresh one.
+const turnCredentialSeconds = 6 * 3600;
+
+/**
+ * The TURN REST credential coturn checks with its static-auth-secret: the user name carries its
+ * expiry, the password is the name's HMAC-SHA1 under the shared secret.
+ */
+export function turnServers(
+  turn: Turn | undefined,
+  identity: string,
+  now = Date.now(),
+): ICEServer[] {
+  if (!turn || turn.urls.length === 0) return [];
+  const username = `${Math.floor(now / 1000) + turnCredentialSeconds}:${identity}`;
+  const credential = createHmac('sha1', turn.secret).update(username).digest('base64');
+  return [new ICEServer({ urls: [...turn.urls], username, credential })];
+}
 
 class Room implements RoomLink {
   readonly sid = newSid('RM_');
@@ -150,17 +188,19 @@ export class Rooms {
   readonly #sweeper: NodeJS.Timeout;
   readonly #forwarders: Forwarders;
   readonly #remoteAddress: (address: string) => boolean;
+  readonly #pingTimeout: number;
 
   constructor(private readonly options: RoomsOptions) {
     this.#remoteAddress = addressPolicy(options.iceAddress);
+    this.#pingTimeout = Math.max(1, Math.round(options.pingTimeout ?? pingTimeout));
     this.#forwarders = new Forwarders({
       peer: { iceAddress: options.iceAddress },
       threads: Math.max(1, options.threads ?? defaultThreads()),
       roomsPerThread: Math.max(1, options.roomsPerThread ?? roomsPerThread),
       crashed: (thread) => this.#dropThread(thread),
     });
-    // A client that stops pinging is gone even when its socket has not said so.
-    this.#sweeper = setInterval(() => this.#sweep(), pingInterval * 1000);
+    // A client that is no longer heard is gone even when its socket has not said so.
+    this.#sweeper = setInterval(() => this.#sweep(), sweepMs);
     this.#sweeper.unref();
   }
 
@@ -213,26 +253,46 @@ export class Rooms {
           participant: participant.info(),
           otherParticipants: joined.others(participant).map((p) => p.info()),
           serverVersion: '1.0.0',
-          serverInfo: new ServerInfo({
-            edition: ServerInfo_Edition.Standard,
-            version: '1.0.0',
-            protocol: 16,
-            nodeId: 'vocaro-embedded',
-          }),
-          iceServers: [],
+          serverInfo: serverInfo(),
+          iceServers: turnServers(this.options.turn, admission.identity),
           subscriberPrimary: false,
-          // A lost session joins again from scratch; this server keeps no session to resume.
+          // A signalling break is resumed on the same peer connection.
           clientConfiguration: new ClientConfiguration({
-            resumeConnection: ClientConfigSetting.DISABLED,
+            resumeConnection: ClientConfigSetting.ENABLED,
           }),
-          pingInterval,
-          pingTimeout,
+          pingInterval: Math.min(pingInterval, Math.max(1, Math.floor(this.#pingTimeout / 3))),
+          pingTimeout: this.#pingTimeout,
           enabledPublishCodecs: [new Codec({ mime: 'audio/opus' })],
         }),
       }),
     );
     if (offer) participant.offer(offer);
     return participant;
+  }
+
+  /**
+   * Gives a session back its signalling after a break: the client names its participant sid.
+   * False when that session is gone (the client must then join afresh).
+   */
+  resume(admission: Admission, ws: WebSocket, sid: string): boolean {
+    const room = this.#rooms.get(admission.room);
+    const participant = room?.participants.get(admission.identity);
+    if (!room || !participant || participant.sid !== sid || participant.gone) return false;
+    participant.resume(
+      ws,
+      {
+        case: 'reconnect',
+        value: new ReconnectResponse({
+          iceServers: turnServers(this.options.turn, admission.identity),
+          clientConfiguration: new ClientConfiguration({
+            resumeConnection: ClientConfigSetting.ENABLED,
+          }),
+          serverInfo: serverInfo(),
+        }),
+      },
+      room.others(participant),
+    );
+    return true;
   }
 
   /** Ends a room: everyone in it is told to leave and is disconnected. */
@@ -275,12 +335,14 @@ export class Rooms {
     }
   }
 
+  // Late pings alone do not make a participant gone: a phone whose screen is off may pause the
+  // timers that send them while its audio flows on (LiveKit's server keeps such a participant too).
   #sweep(): void {
     this.#forwarders.trim();
-    const deadline = Date.now() - pingTimeout * 1000;
+    const deadline = Date.now() - this.#pingTimeout * 1000;
     for (const room of [...this.#rooms.values()]) {
       for (const participant of [...room.participants.values()]) {
-        if (participant.lastHeard < deadline) {
+        if (participant.lastSeen < deadline) {
           participant.end({
             reason: DisconnectReason.SIGNAL_CLOSE,
             code: 1001,

@@ -95,6 +95,11 @@ export function opened(ws: WebSocket): Promise<WebSocket> {
   });
 }
 
+export type ClientOptions = {
+  /** False: the client's network carries no UDP. */
+  udp?: boolean;
+};
+
 export class SyntheticClient {
   readonly pc: RTCPeerConnection;
   readonly received: Response[] = [];
@@ -109,16 +114,28 @@ export class SyntheticClient {
   #mic: MediaStreamTrack | null = null;
   #sequence = 0;
 
-  private constructor(readonly ws: WebSocket) {
+  #ws: WebSocket;
+
+  get ws(): WebSocket {
+    return this.#ws;
+  }
+
+  /** Whether this client's network carries UDP; without it only ICE over TCP can connect. */
+  readonly udp: boolean;
+
+  private constructor(ws: WebSocket, { udp = true }: ClientOptions = {}) {
+    this.#ws = ws;
+    this.udp = udp;
     this.pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [] },
       headerExtensions: { audio: [sdesMid] },
       bundlePolicy: 'max-bundle',
       iceUseIpv6: false,
+      iceUseTcp: !udp,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
-      if (!candidate) return;
+      if (!candidate || !this.#carried(candidate.candidate)) return;
       this.#send({
         case: 'trickle',
         value: new TrickleRequest({
@@ -134,17 +151,77 @@ export class SyntheticClient {
       listening.add(track);
       track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
     };
-    ws.on('message', (data: Buffer) => this.#receive(SignalResponse.fromBinary(data)));
+    this.#listen(ws);
+  }
+
+  #listen(ws: WebSocket): void {
+    ws.on('message', (data: Buffer) => {
+      if (ws === this.#ws) this.#receive(SignalResponse.fromBinary(data));
+    });
     ws.on('close', (code, reason) => {
+      if (ws !== this.#ws) return;
       this.closed = { code, reason: reason.toString() };
       for (const resolve of this.#closeWaiters.splice(0)) resolve();
     });
   }
 
+  /**
+   * Resumes the session on a new socket, as LiveKit's clients do after a signalling break (the
+   * join request names the participant's sid); with `iceRestart` it then restarts ICE on the
+   * same peer connection. Resolves with the server's first message: `reconnect` or `leave`.
+   */
+  async resume(base: string, token: string, { iceRestart = true } = {}): Promise<Response> {
+    const request = joinRequest();
+    request.reconnect = true;
+    request.participantSid = this.join?.participant?.sid ?? '';
+    const ws = new WebSocket(joinUrl(base, token, request));
+    const first = new Promise<Response>((resolve) => {
+      ws.once('message', (data: Buffer) => {
+        const message = SignalResponse.fromBinary(data).message;
+        if (message.case !== undefined) resolve(message);
+      });
+    });
+    this.#ws = ws;
+    this.closed = null;
+    this.#listen(ws);
+    await opened(ws);
+    const reply = await first;
+    // The first message was read apart; what follows goes through the usual path.
+    if (reply.case === 'reconnect' && iceRestart) {
+      this.pc.restartIce();
+      await this.negotiate();
+    }
+    return reply;
+  }
+
+  /** Stops sending anything of the media (RTP, RTCP) while the socket stays as it is. */
+  silence(): void {
+    // Every transport the stack may write through: the connection's, and each sender's and
+    // receiver's own reference.
+    const transports = new Set(this.pc.dtlsTransports);
+    for (const transceiver of this.pc.getTransceivers()) {
+      transports.add(transceiver.sender.dtlsTransport);
+      transports.add(transceiver.receiver.dtlsTransport);
+    }
+    for (const transport of transports) {
+      transport.sendRtp = async () => 0;
+      transport.sendRtcp = async () => 0;
+    }
+  }
+
+  // Without UDP, no UDP candidate reaches either side, as if the network dropped every datagram.
+  #carried(candidate: string): boolean {
+    return this.udp || !/\sudp\s/i.test(candidate);
+  }
+
   /** Joins as LiveKit's browser client does by default: with an offer of one receive section. */
-  static async connect(base: string, token: string): Promise<SyntheticClient> {
+  static async connect(
+    base: string,
+    token: string,
+    options: ClientOptions = {},
+  ): Promise<SyntheticClient> {
     // Listening before the socket opens: the join response comes with the upgrade.
-    const client = new SyntheticClient(new WebSocket(joinUrl(base, token, joinRequest())));
+    const client = new SyntheticClient(new WebSocket(joinUrl(base, token, joinRequest())), options);
     await opened(client.ws).catch(async (e: unknown) => {
       await client.pc.close();
       throw e;
@@ -156,14 +233,21 @@ export class SyntheticClient {
   }
 
   #send(message: NonNullable<SignalRequest['message']>): void {
-    if (this.ws.readyState === WebSocket.OPEN) {
-      this.ws.send(new SignalRequest({ message }).toBinary());
+    if (this.#ws.readyState === WebSocket.OPEN) {
+      this.#ws.send(new SignalRequest({ message }).toBinary());
     }
+  }
+
+  #carriedSdp(sdp: string): string {
+    return sdp
+      .split('\r\n')
+      .filter((line) => !line.startsWith('a=candidate:') || this.#carried(line))
+      .join('\r\n');
   }
 
   /** Sends raw bytes as one frame, for the tests of what the server refuses. */
   sendRaw(data: Buffer | string, binary = true): void {
-    this.ws.send(data, { binary });
+    this.#ws.send(data, { binary });
   }
 
   send(message: NonNullable<SignalRequest['message']>): void {
@@ -176,7 +260,7 @@ export class SyntheticClient {
     this.received.push(message);
     if (message.case === 'trickle') {
       const init = JSON.parse(message.value.candidateInit) as { candidate: string };
-      this.pc.addIceCandidate(init).catch(() => undefined);
+      if (this.#carried(init.candidate)) this.pc.addIceCandidate(init).catch(() => undefined);
     } else if (message.case === 'mediaSectionsRequirement') {
       for (let i = 0; i < message.value.numAudios; i += 1) {
         this.pc.addTransceiver('audio', { direction: 'recvonly' });
@@ -217,10 +301,10 @@ export class SyntheticClient {
       await this.pc.setLocalDescription(offer);
       this.#send({
         case: 'offer',
-        value: new SessionDescription({ type: 'offer', sdp: offer.sdp, id }),
+        value: new SessionDescription({ type: 'offer', sdp: this.#carriedSdp(offer.sdp), id }),
       });
       const answer = await this.next('answer', (a) => a.id === id);
-      await this.pc.setRemoteDescription({ type: 'answer', sdp: answer.sdp });
+      await this.pc.setRemoteDescription({ type: 'answer', sdp: this.#carriedSdp(answer.sdp) });
     });
     this.#negotiation = run.catch(() => undefined);
     return run;
@@ -302,8 +386,10 @@ export class SyntheticClient {
     this.#send({ case: 'leave', value: new LeaveRequest() });
   }
 
+  /** Leaves as LiveKit's clients do when they disconnect: a leave request, then the close. */
   async close(): Promise<void> {
-    this.ws.close();
+    this.leave();
+    this.#ws.close();
     await this.pc.close();
   }
 }

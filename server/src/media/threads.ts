@@ -19,7 +19,10 @@ export type Command =
 /** What a forwarding thread tells the main thread. */
 export type Report =
   | { op: 'candidate'; peer: number; init: CandidateInit }
+  | { op: 'connected'; peer: number }
   | { op: 'lost'; peer: number }
+  /** The peers whose clients were heard (RTP or RTCP) since the last such report. */
+  | { op: 'heard'; peers: number[] }
   | { op: 'answered'; request: number; answered: Answered | null }
   | { op: 'routed'; request: number }
   | { op: 'census'; request: number; rooms: number; peers: number; heapUsed: number };
@@ -44,6 +47,11 @@ export interface PeerLink {
   readonly waiting: number;
   /** How many new sections the client must add for them: the rest reuse ones it has. */
   readonly missing: number;
+  /**
+   * When the client's media (RTP or RTCP) last arrived, to within a second, or the connection
+   * came up; 0 before either.
+   */
+  readonly heardAt: number;
   addCandidate(init: CandidateInit): void;
   /**
    * The client's sections whose audio goes to the others, as the tracks they carry; settles once
@@ -76,6 +84,7 @@ class RemotePeer implements PeerLink {
   readonly #dropped = new Set<string>();
   #ready = 0;
   #closed = false;
+  heardAt = 0;
 
   constructor(
     readonly id: number,
@@ -248,6 +257,19 @@ export class Thread {
       case 'lost':
         this.#peers.get(report.peer)?.events.lost();
         return;
+      case 'connected': {
+        const peer = this.#peers.get(report.peer);
+        if (peer) peer.heardAt = Date.now();
+        return;
+      }
+      case 'heard': {
+        const now = Date.now();
+        for (const id of report.peers) {
+          const peer = this.#peers.get(id);
+          if (peer) peer.heardAt = now;
+        }
+        return;
+      }
       case 'answered':
         this.#answers.get(report.request)?.(report.answered);
         this.#answers.delete(report.request);

@@ -253,3 +253,71 @@ describe('finishing', () => {
     expect(sent('end')).toHaveLength(0);
   });
 });
+
+describe('the media link', () => {
+  /** Steps the clock a poll at a time until the phase is `phase`; the milliseconds it took. */
+  async function msUntil(store: CallStore, phase: string, limit = 10_000): Promise<number> {
+    for (let ms = 0; ms <= limit; ms += 250) {
+      if (store.getSnapshot().phase === phase) return ms;
+      await jest.advanceTimersByTimeAsync(250);
+    }
+    throw new Error(`the phase never became ${phase}`);
+  }
+
+  test('a cut link shows connecting within 3 s on the side that lost it, and live once media flows again', async () => {
+    const { store, ui, fake } = await startStore();
+    expect(await msUntil(store, 'live')).toBeLessThan(1000);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(store.getSnapshot().phase).toBe('live');
+
+    fake.cutLink();
+    const shown = await msUntil(store, 'connecting');
+    expect(shown).toBeGreaterThanOrEqual(1750);
+    expect(shown).toBeLessThanOrEqual(3000);
+    // The link being down ends nothing: only the server's word that the partner left does.
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(store.getSnapshot().phase).toBe('connecting');
+    expect(ui.toasts).toEqual([]);
+    expect(ui.finished).toEqual([]);
+    expect(sent('end')).toHaveLength(0);
+
+    fake.restoreLink();
+    expect(await msUntil(store, 'live')).toBeLessThanOrEqual(500);
+  });
+
+  test.each([
+    ['the partner left', (fake: FakeAudioRoom) => fake.partnerLeaves(), 'partnerAway'],
+    ['the room reconnects', (fake: FakeAudioRoom) => fake.reconnecting(), 'connecting'],
+  ])('while %s, a silent link changes nothing of the rules', async (_name, event, phase) => {
+    const { store, ui, fake } = await startStore();
+    await msUntil(store, 'live');
+    event(fake);
+    fake.cutLink();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(store.getSnapshot().phase).toBe(phase);
+    if (phase === 'partnerAway') {
+      // The away wait runs from the partner's leaving, as before: 20 s, then the end.
+      t.server.answer(`POST /call/${matched.callId}/end`, json({}));
+      await jest.advanceTimersByTimeAsync(15_000);
+      expect(ui.toasts).toEqual(['상대가 나가서 통화를 끝냈어요']);
+      await until(() => ui.finished.length === 1, 'the end');
+    } else {
+      fake.restoreLink();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(store.getSnapshot().phase).toBe('connecting');
+      fake.reconnected();
+      expect(store.getSnapshot().phase).toBe('live');
+    }
+  });
+
+  test('stops asking the room once the call is finished', async () => {
+    const { store, fake } = await startStore();
+    await jest.advanceTimersByTimeAsync(1000);
+    fake.drop();
+    const reads = fake.receivedReads;
+    expect(reads).toBeGreaterThan(0);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(fake.receivedReads).toBe(reads);
+    expect(store._finished).toBe(true);
+  });
+});

@@ -21,6 +21,10 @@ const TICK_MS = 1000;
 const SYNC_MS = 2000;
 const AWAY_MS = 20_000;
 const END_WAIT_MS = 3000;
+// The media's own liveness: the partner's audio and the server's reports arrive several times a
+// second, so this long without a byte while the partner is in the room is a lost link.
+const LINK_POLL_MS = 250;
+const LINK_SILENT_MS = 2000;
 // Until the server says otherwise, a call lasts seven minutes.
 const FIRST_LENGTH_MS = 420_000;
 // The end control unlocks this many seconds in.
@@ -87,6 +91,15 @@ export class CallStore {
   _endWait: Timer | null = null;
   _audioTimer: Timer | null = null;
   _deviceStop: (() => void) | null = null;
+  _linkTimer: Timer | null = null;
+  /** The room is getting its dropped connection back by itself. */
+  _reconnecting = false;
+  /** Nothing has arrived on the media connection for a while, though the partner is in the room. */
+  _linkDown = false;
+  /** The media connection's received count at its last growth, and when that was seen. */
+  _received: number | null = null;
+  _receivedAt = 0;
+  #polling = false;
   _phase: CallPhase = 'connecting';
   _topic: string;
   _topicChanged = false;
@@ -242,14 +255,14 @@ export class CallStore {
       // LiveKit gets a dropped connection back by itself; the call goes on meanwhile.
       reconnecting: () => {
         if (this._finished) return;
+        this._reconnecting = true;
         this._phase = 'connecting';
         this._redraw();
       },
       reconnected: () => {
         if (this._finished) return;
-        const away = this._awayTimer !== null ? 'partnerAway' : 'connecting';
-        this._phase = this._room.remoteParticipants > 0 ? 'live' : away;
-        this._redraw();
+        this._reconnecting = false;
+        this._settlePhase();
       },
     });
     this._deviceStop = this.#device.start({
@@ -271,6 +284,7 @@ export class CallStore {
       },
     });
     this._ticker = setInterval(() => this._tick(), TICK_MS);
+    this._linkTimer = setInterval(() => void this._watchLink(), LINK_POLL_MS);
     this._syncTimer = setInterval(() => void this._syncState(), SYNC_MS);
     void this._syncState();
     void this._connect();
@@ -327,11 +341,64 @@ export class CallStore {
     this._awayTimer = null;
   }
 
+  /** The phase once the connection is back: with the partner, waiting for them, or still without. */
+  _settlePhase(): void {
+    if (this._reconnecting || this._linkDown) {
+      this._phase = 'connecting';
+    } else if (this._room.remoteParticipants > 0) {
+      this._phase = 'live';
+    } else {
+      this._phase = this._awayTimer !== null ? 'partnerAway' : 'connecting';
+    }
+    this._redraw();
+  }
+
+  /**
+   * Shows the side that lost the link as connecting within about two seconds, where the
+   * signalling would notice only after its ping timeout. The partner-gone rules are not touched:
+   * only the server's word that the partner left starts the away wait.
+   */
+  async _watchLink(): Promise<void> {
+    const room = this._room;
+    if (this.#polling || this._finished || !room.hasLocalParticipant) return;
+    this.#polling = true;
+    let count: number | null;
+    try {
+      count = await room.received();
+    } catch {
+      count = null;
+    } finally {
+      this.#polling = false;
+    }
+    if (count === null || this._finished || !this.shown) return;
+    const now = Date.now();
+    if (count !== this._received) {
+      this._received = count;
+      this._receivedAt = now;
+      if (this._linkDown) {
+        this._linkDown = false;
+        this._settlePhase();
+      }
+      return;
+    }
+    // Nobody to hear from: the silence says nothing of the link.
+    if (room.remoteParticipants === 0) {
+      this._receivedAt = now;
+      return;
+    }
+    if (!this._linkDown && now - this._receivedAt >= LINK_SILENT_MS) {
+      this._linkDown = true;
+      this._settlePhase();
+    }
+  }
+
   _stopTimers(): void {
     if (this._ticker !== null) clearInterval(this._ticker);
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    if (this._linkTimer !== null) clearInterval(this._linkTimer);
     this._ticker = null;
     this._syncTimer = null;
+    this._linkTimer = null;
     this._cancelAway();
   }
 
