@@ -8,6 +8,7 @@ import { forgetDeleted, keyedPhoneHash, write } from './db.ts';
 import { keyedHash } from './schema.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
+import { deleteRecordingsOf, type Deleted } from './recordings.ts';
 import { endCall } from './settle.ts';
 import {
   badRequest,
@@ -287,6 +288,16 @@ const withdrawBody = body({
   ),
 });
 
+// What was sold cannot be taken back: the operator is told which calls those were.
+function tellSold({ deleted, sold }: Deleted): void {
+  if (sold.length === 0 && deleted.length === 0) return;
+  process.stderr.write(
+    `recordings: ${deleted.length} calls deleted for a withdrawn consent` +
+      (sold.length > 0 ? `; already sold, kept by the buyer: ${sold.join(' ')}` : '') +
+      '\n',
+  );
+}
+
 export function accountRoutes(api: Routes, ctx: Context): void {
   const { settings } = ctx;
 
@@ -339,6 +350,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
       }
       return complete;
     });
+    if (!request.body.AI_TRAINING_RESALE) tellSold(await deleteRecordingsOf(ctx, userId));
     return { fullyConsented };
   });
 
@@ -434,6 +446,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
         .execute();
       await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
     });
+    tellSold(await deleteRecordingsOf(ctx, userId));
     // The number's old pages must leave the write-ahead log too, not only the database.
     await forgetDeleted(ctx.store);
     return { deleted: true };

@@ -18,6 +18,7 @@ import { inRunningCall, matchingRoutes } from './matching.ts';
 import { mediaServer } from './media/index.ts';
 import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
+import { recordings } from './recordings.ts';
 import { roomEnds } from './roomends.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
 import { signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
@@ -196,6 +197,7 @@ function callRooms(
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
       log,
+      recordings: recordings(ctx, log),
     });
   }
   const ends = roomEnds({

@@ -4,6 +4,7 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { RtpPacket } from 'werift';
 import { Peer, type PeerOptions } from './peer.ts';
+import { Recorder } from './recording.ts';
 import type { Command, Report } from './threads.ts';
 
 type Hosted = {
@@ -11,6 +12,8 @@ type Hosted = {
   room: string;
   /** Section of this peer's client → the track sid its audio is forwarded as. */
   routes: Map<string, string>;
+  /** The person's talk, and their file while the call is recorded. */
+  recorder: Recorder | null;
 };
 
 const port = parentPort;
@@ -27,6 +30,12 @@ function report(message: Report): void {
 function forward(from: Hosted, mid: string, packet: RtpPacket): void {
   const trackSid = from.routes.get(mid);
   if (trackSid === undefined) return;
+  from.recorder?.take(
+    packet.payload,
+    packet.header.timestamp,
+    packet.header.extensions,
+    from.peer.levelId(mid),
+  );
   for (const other of rooms.get(from.room) ?? []) {
     if (other !== from) other.peer.forward(trackSid, packet);
   }
@@ -36,6 +45,7 @@ function open(id: number, room: string): void {
   const hosted: Hosted = {
     room,
     routes: new Map(),
+    recorder: null,
     peer: new Peer(options, {
       candidate: (init) => report({ op: 'candidate', peer: id, init }),
       media: (mid, packet) => forward(hosted, mid, packet),
@@ -56,6 +66,10 @@ function close(id: number): void {
   if (!hosted) return;
   peers.delete(id);
   hosted.peer.close();
+  const recorder = hosted.recorder;
+  if (recorder) {
+    void recorder.close().then((talk) => report({ op: 'talk', peer: id, talk }));
+  }
   const members = rooms.get(hosted.room);
   members?.delete(hosted);
   if (members?.size === 0) rooms.delete(hosted.room);
@@ -102,6 +116,11 @@ port.on('message', (command: Command) => {
       return;
     case 'routes':
       if (hosted) hosted.routes = new Map(command.routes);
+      return;
+    case 'record':
+      if (!hosted) return;
+      hosted.recorder ??= new Recorder();
+      hosted.recorder.record(command.file);
       return;
     case 'close':
       close(command.peer);

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
 import { roomService } from './roomservice.ts';
+import type { Talk } from './recording.ts';
 import { Rooms } from './rooms.ts';
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from '@livekit/protocol';
 import { encode, ProtocolError, readJoinRequest } from './wire.ts';
@@ -26,6 +27,14 @@ export type MediaOptions = {
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
   roomsPerThread?: number;
   log?: (line: string) => void;
+  /** Where each person's audio is recorded, and where their talk time goes. */
+  recordings?: RecordingHooks;
+};
+
+export type RecordingHooks = {
+  /** The file a person's audio in a room goes to, or null to count their talk only. */
+  target(room: string, identity: string): Promise<string | null>;
+  heard(room: string, identity: string, talk: Talk): Promise<void>;
 };
 
 export type MediaServer = {
@@ -113,6 +122,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
       try {
         const joinRequest = readJoinRequest(query.join_request ?? '');
         const admission = await check(query);
+        const recording = options.recordings;
+        const file = recording ? await recording.target(admission.room, admission.identity) : null;
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
             // No session is kept to resume: the client is told to join afresh.
@@ -125,7 +136,16 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
             ws.close(1008, 'the room is full');
             return;
           }
-          rooms.join(admission, ws, joinRequest.publisherOffer);
+          const participant = rooms.join(admission, ws, joinRequest.publisherOffer);
+          if (recording) {
+            participant.peer.record(file, (talk) => {
+              recording.heard(admission.room, admission.identity, talk).catch((e: unknown) => {
+                log(
+                  `recordings: the talk time was not kept (${e instanceof Error ? e.name : 'error'})`,
+                );
+              });
+            });
+          }
         });
       } catch (e) {
         if (e instanceof Refusal) refuse(socket, e.status, e.message);

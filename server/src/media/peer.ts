@@ -10,6 +10,7 @@ import {
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
+import { audioLevelUri } from './recording.ts';
 
 export type CandidateInit = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
@@ -41,6 +42,8 @@ const sdesMid = new RTCRtpHeaderExtensionParameters({
   id: 1,
   uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
 });
+// Each client puts its microphone's level on every packet: talk time is counted from it.
+const audioLevel = new RTCRtpHeaderExtensionParameters({ id: 10, uri: audioLevelUri });
 const opus = new RTCRtpCodecParameters({
   mimeType: 'audio/opus',
   clockRate: 48000,
@@ -70,13 +73,15 @@ export class Peer {
   readonly #wanted = new Map<string, string>();
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
+  /** The offerer's id of the audio-level extension, by mid: the id its packets carry. */
+  readonly #levelIds = new Map<string, number>();
   #closed = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
     this.#events = events;
     this.#pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [vp8] },
-      headerExtensions: { audio: [sdesMid], video: [] },
+      headerExtensions: { audio: [sdesMid, audioLevel], video: [] },
       bundlePolicy: 'max-bundle',
       // The stack leaves loopback out of the host addresses it finds: one given address is
       // bound outright, which gathers that address alone.
@@ -137,6 +142,9 @@ export class Peer {
         transceiver.setDirection('sendonly');
       } else if (direction === 'sendonly' || direction === 'sendrecv') {
         transceiver.setDirection('recvonly');
+        const level = media.rtp.headerExtensions.find((e) => e.uri === audioLevelUri);
+        if (level) this.#levelIds.set(mid, level.id);
+        else this.#levelIds.delete(mid);
         const trackId = media.msid?.split(' ')[1];
         if (trackId) sending.push({ mid, trackId });
       } else if (direction === 'recvonly') {
@@ -220,6 +228,11 @@ export class Peer {
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
     // resend cache per packet that a forwarder has no use for.
     transport.sendRtp(packet.payload, header).catch(() => undefined);
+  }
+
+  /** The id the client gave its audio-level extension on a section, if it sends one. */
+  levelId(mid: string): number | null {
+    return this.#levelIds.get(mid) ?? null;
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {

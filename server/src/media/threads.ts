@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Answered, CandidateInit, PeerOptions } from './peer.ts';
+import type { Talk } from './recording.ts';
 
 /** What the main thread asks of a forwarding thread. */
 export type Command =
@@ -14,6 +15,7 @@ export type Command =
   | { op: 'drop'; peer: number; trackSid: string }
   | { op: 'routes'; peer: number; routes: [mid: string, trackSid: string][] }
   | { op: 'close'; peer: number }
+  | { op: 'record'; peer: number; file: string | null }
   | { op: 'census'; request: number };
 
 /** What a forwarding thread tells the main thread. */
@@ -21,6 +23,7 @@ export type Report =
   | { op: 'candidate'; peer: number; init: CandidateInit }
   | { op: 'lost'; peer: number }
   | { op: 'answered'; request: number; answered: Answered | null }
+  | { op: 'talk'; peer: number; talk: Talk }
   | { op: 'census'; request: number; rooms: number; peers: number; heapUsed: number };
 
 /** A peer connection's events that the signalling side hears. */
@@ -44,6 +47,11 @@ export interface PeerLink {
   addCandidate(init: CandidateInit): void;
   /** The client's sections whose audio goes to the others, as the tracks they carry. */
   route(routes: [mid: string, trackSid: string][]): void;
+  /**
+   * Counts the person's talk, and writes their audio to `file` (none: stops writing); `done` hears
+   * the talk once the connection has closed and the file is complete.
+   */
+  record(file: string | null, done: (talk: Talk) => void): void;
   close(): void;
 }
 
@@ -113,6 +121,12 @@ class RemotePeer implements PeerLink {
     this.thread.post({ op: 'routes', peer: this.id, routes });
   }
 
+  record(file: string | null, done: (talk: Talk) => void): void {
+    if (this.#closed) return;
+    this.thread.recorded(this.id, done);
+    this.thread.post({ op: 'record', peer: this.id, file });
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -132,6 +146,7 @@ export class Thread {
   readonly #peers = new Map<number, RemotePeer>();
   readonly #answers = new Map<number, (answered: Answered | null) => void>();
   readonly #censuses = new Map<number, (census: Census) => void>();
+  readonly #talks = new Map<number, (talk: Talk) => void>();
   #busy: EventLoopUtilization | undefined;
 
   constructor(options: PeerOptions, onExit: (thread: Thread, requested: boolean) => void) {
@@ -176,6 +191,10 @@ export class Thread {
       this.#answers.set(request, resolve);
       this.post({ op: 'answer', peer, request, sdp });
     });
+  }
+
+  recorded(peer: number, done: (talk: Talk) => void): void {
+    this.#talks.set(peer, done);
   }
 
   forget(peer: RemotePeer): void {
@@ -226,6 +245,10 @@ export class Thread {
       case 'answered':
         this.#answers.get(report.request)?.(report.answered);
         this.#answers.delete(report.request);
+        return;
+      case 'talk':
+        this.#talks.get(report.peer)?.(report.talk);
+        this.#talks.delete(report.peer);
         return;
       case 'census':
         this.#censuses.get(report.request)?.({
