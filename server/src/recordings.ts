@@ -43,6 +43,18 @@ async function bothConsent(ctx: Context, callId: string): Promise<boolean> {
   return rows.length === 2 && rows.every((row) => row.granted === 1 && row.deleted_at === null);
 }
 
+/** A call's room identities, when both its members agree to be recorded. */
+export async function speakersOf(ctx: Context, callId: string): Promise<string[] | null> {
+  if (!(await bothConsent(ctx, callId))) return null;
+  const rows = await ctx.db
+    .selectFrom('call_members')
+    .select('room_identity')
+    .where('call_id', '=', callId)
+    .execute();
+  const identities = rows.map((r) => r.room_identity).filter((i): i is string => i !== null);
+  return identities.length === rows.length ? identities : null;
+}
+
 export function recordings(ctx: Context, log: (line: string) => void): Recordings {
   let lowSpaceLogged = false;
   return {
