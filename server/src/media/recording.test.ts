@@ -132,6 +132,51 @@ describe('recording a call', () => {
     await Promise.all(clients.map((c) => c.close()));
   });
 
+  test('one who joins the call again is written on into the same file, after the time away', async () => {
+    const { a, callId, clients, files } = await call();
+    const [first] = clients as [SyntheticClient];
+    await speak(
+      first,
+      Array.from({ length: 20 }, (_, i): [Buffer, number] => [frame(0, i), loud]),
+    );
+    await sleep(100);
+    await first.close();
+    await sleep(500);
+    const token = String((await a.status()).token);
+    const again = await SyntheticClient.connect(server.base, token);
+    await again.publish();
+    await again.connected();
+    await sleep(300);
+    await speak(
+      again,
+      Array.from({ length: 20 }, (_, i): [Buffer, number] => [frame(0, 100 + i), loud]),
+    );
+    await sleep(200);
+    await a.post(`/call/${callId}/end`);
+    await until('talk time', async () =>
+      (await talkOf(callId)).every((v) => v !== null) ? 1 : null,
+    );
+    await sleep(200);
+    const ogg = readOggOpus(fs.readFileSync(files[0] as string));
+    const real = ogg.packets.filter((p) => p.length > 1).map((p) => p.readUInt16BE(3));
+    const before = real.filter((n) => n < 100);
+    const after = real.filter((n) => n >= 100);
+    assert.deepEqual(real, [...before, ...after], 'in order');
+    assert.ok(before.length >= 15 && after.length >= 15, JSON.stringify(real));
+    // The time away (at least the half second waited) is silence between them.
+    const gap = ogg.packets.slice(
+      ogg.packets.findIndex((p) => p.length > 1 && p.readUInt16BE(3) === before.at(-1)) + 1,
+    );
+    const away = gap
+      .slice(
+        0,
+        gap.findIndex((p) => p.length > 1),
+      )
+      .reduce((n, p) => n + (p.length === 1 ? 1 : 0), 0);
+    assert.ok(away >= 25, `${away} frames of silence`);
+    await Promise.all([again.close(), ...clients.slice(1).map((c) => c.close())]);
+  });
+
   test('a withdrawn consent stops the file, and it is gone with the unexported ones', async () => {
     const { a, b, callId, clients } = await call();
     const [first] = clients as [SyntheticClient];

@@ -222,6 +222,9 @@ export function levelOf(
   return null;
 }
 
+// A person who joins again is written on into the same file, once the writer before has finished.
+const finishing = new Map<string, Promise<void>>();
+
 /**
  * One person's Ogg Opus file. Packets are taken at once and written in whole pages, one write at
  * a time: a file always ends at a page boundary, whatever stops the process.
@@ -262,6 +265,7 @@ export class OggOpusWriter {
   }
 
   async #open(): Promise<void> {
+    await finishing.get(this.file);
     await fsp.mkdir(path.dirname(this.file), { recursive: true });
     const tail = await tailOf(this.file);
     this.#handle = await fsp.open(this.file, 'a');
@@ -370,9 +374,18 @@ export class OggOpusWriter {
   }
 
   /** Ends the stream: its last page, written out, and the file closed. */
-  async close(): Promise<void> {
-    if (this.#closed) return;
+  close(): Promise<void> {
+    if (this.#closed) return finishing.get(this.file) ?? Promise.resolve();
     this.#closed = true;
+    const done = this.#finish();
+    finishing.set(this.file, done);
+    void done.then(() => {
+      if (finishing.get(this.file) === done) finishing.delete(this.file);
+    });
+    return done;
+  }
+
+  async #finish(): Promise<void> {
     clearInterval(this.#timer);
     await this.#opened;
     if (!this.#failed && this.#ready) this.#emit(oggFlags.last);
@@ -381,12 +394,6 @@ export class OggOpusWriter {
       this.#flush();
     });
     await this.#handle?.close().catch(() => undefined);
-  }
-
-  /** Stops at once and removes the file (the person's consent no longer holds). */
-  async discard(): Promise<void> {
-    await this.close();
-    await fsp.rm(this.file, { force: true });
   }
 }
 

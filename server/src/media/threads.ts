@@ -228,6 +228,8 @@ export class Thread {
     for (const peer of peers) peer.events.lost();
     for (const resolve of this.#answers.values()) resolve(null);
     this.#answers.clear();
+    // Their talk went with the thread.
+    this.#talks.clear();
     for (const resolve of this.#censuses.values()) {
       resolve({ rooms: 0, peers: 0, heapUsed: 0, busy: 0 });
     }
