@@ -299,7 +299,11 @@ describe('a recorded call', () => {
         assert.ok(Math.abs(played.duration - seconds) < 0.5, `${file}: ${JSON.stringify(played)}`);
         assert.ok(played.at >= played.duration - 0.1, `${file} played to the end`);
       }
-      assert.match(server.admin('recordings'), /^1 calls, 2 files/);
+      const kept = server.admin('recordings');
+      assert.match(kept, /^1 calls, 2 files/);
+      // Chromium's audio level reached the server: the voice's talk is counted.
+      const talk = Number(/talk counted: (\d+) s in 1 calls/.exec(kept)?.[1] ?? 0);
+      assert.ok(talk >= 4, kept);
     } finally {
       for (const person of people) await person.context.close();
       await server.stop();

@@ -293,7 +293,9 @@ function tellSold({ deleted, sold }: Deleted): void {
   if (sold.length === 0 && deleted.length === 0) return;
   process.stderr.write(
     `recordings: ${deleted.length} calls deleted for a withdrawn consent` +
-      (sold.length > 0 ? `; already sold, kept by the buyer: ${sold.join(' ')}` : '') +
+      (sold.length > 0
+        ? `; ${sold.length} already sold, kept by the buyer: ${sold.join(' ')}`
+        : '') +
       '\n',
   );
 }

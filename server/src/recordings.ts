@@ -111,8 +111,9 @@ async function removeCall(ctx: Context, callId: string): Promise<void> {
 export type Deleted = { deleted: string[]; sold: string[] };
 
 /**
- * Deletes a person's recordings that have not been sold: every call they were in, both sides (a
- * call a side withdrew from is never exported). Sold ones are named, to be told.
+ * Deletes a person's recordings: every call they were in, both sides (a call a side withdrew from
+ * is never exported). Those already sold are named, as the buyer keeps them; the copy here goes
+ * too, as it no longer serves anything.
  */
 export async function deleteRecordingsOf(ctx: Context, userId: string): Promise<Deleted> {
   const calls = await write(ctx, async ({ db }) => {
@@ -122,27 +123,21 @@ export async function deleteRecordingsOf(ctx: Context, userId: string): Promise<
       .select(['c.id', 'c.exported_at', 'c.recordings_deleted_at'])
       .where('m.user_id', '=', userId)
       .execute();
-    const open = rows.filter((r) => r.exported_at === null && r.recordings_deleted_at === null);
-    if (open.length > 0) {
+    const kept = rows.filter((r) => r.recordings_deleted_at === null).map((r) => r.id);
+    if (kept.length > 0) {
       await db
         .updateTable('calls')
         .set({ recordings_deleted_at: ctx.now() })
-        .where(
-          'id',
-          'in',
-          open.map((r) => r.id),
-        )
+        .where('id', 'in', kept)
         .execute();
     }
     return rows;
   });
-  const deleted: string[] = [];
-  for (const call of calls) {
-    if (call.exported_at !== null) continue;
-    await removeCall(ctx, call.id);
-    deleted.push(call.id);
-  }
-  return { deleted, sold: calls.filter((c) => c.exported_at !== null).map((c) => c.id) };
+  for (const call of calls) await removeCall(ctx, call.id);
+  return {
+    deleted: calls.filter((c) => c.exported_at === null).map((c) => c.id),
+    sold: calls.filter((c) => c.exported_at !== null).map((c) => c.id),
+  };
 }
 
 // ---- the operator's commands
@@ -191,11 +186,46 @@ async function kept(ctx: Context): Promise<Lines> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('exported_at', 'is not', null)
     .executeTakeFirst();
+  const talk = await ctx.db
+    .selectFrom('call_members')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>('talk_ms').as('ms'),
+      eb.fn.count<number | string>('call_id').distinct().as('calls'),
+    ])
+    .where('talk_ms', 'is not', null)
+    .executeTakeFirst();
+  // Sold before a speaker withdrew: the buyer has them, whatever is deleted here.
+  const taken = await ctx.db
+    .selectFrom('calls as c')
+    .innerJoin('call_members as m', 'm.call_id', 'c.id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('consents as g', (join) =>
+      join.onRef('g.user_id', '=', 'm.user_id').on('g.item', '=', 'AI_TRAINING_RESALE'),
+    )
+    .select('c.id')
+    .distinct()
+    .where('c.exported_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb('u.deleted_at', 'is not', null),
+        eb('g.granted', 'is', null),
+        eb('g.granted', '=', 0),
+      ]),
+    )
+    .orderBy('c.id')
+    .execute();
   return {
     code: 0,
     lines: [
       `${calls} calls, ${files} files, ${megabytes(bytes)} kept under ${dir}${free}`,
       `${Number(sold?.n ?? 0)} calls exported so far`,
+      `talk counted: ${Math.round(Number(talk?.ms ?? 0) / 1000)} s in ${Number(talk?.calls ?? 0)} calls`,
+      ...(taken.length > 0
+        ? [
+            `${taken.length} of them already sold when a speaker withdrew or left: ` +
+              taken.map((c) => c.id).join(' '),
+          ]
+        : []),
     ],
   };
 }
@@ -239,6 +269,7 @@ export type ManifestLine = {
     region: string | null;
     score: number | null;
     wantsAgain: boolean | null;
+    wantsRematch: boolean | null;
     liked: boolean;
   }[];
   reported: { by: string; reason: string }[];
@@ -286,6 +317,7 @@ async function exportTo(ctx: Context, args: readonly string[]): Promise<Lines> {
         'm.talk_ms',
         'm.score',
         'm.wants_again',
+        'm.wants_rematch',
         'm.liked',
         'p.gender',
         'p.age_band',
@@ -338,6 +370,7 @@ async function exportTo(ctx: Context, args: readonly string[]): Promise<Lines> {
           region: m.region,
           score: m.score,
           wantsAgain: m.wants_again === null ? null : m.wants_again === 1,
+          wantsRematch: m.wants_rematch === null ? null : m.wants_rematch === 1,
           liked: m.liked === 1,
         };
       }),

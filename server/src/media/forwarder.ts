@@ -30,15 +30,16 @@ function report(message: Report): void {
 function forward(from: Hosted, mid: string, packet: RtpPacket): void {
   const trackSid = from.routes.get(mid);
   if (trackSid === undefined) return;
+  for (const other of rooms.get(from.room) ?? []) {
+    if (other !== from) other.peer.forward(trackSid, packet);
+  }
+  // After the partner has it: the recording never holds the forwarding up.
   from.recorder?.take(
     packet.payload,
     packet.header.timestamp,
     packet.header.extensions,
     from.peer.levelId(mid),
   );
-  for (const other of rooms.get(from.room) ?? []) {
-    if (other !== from) other.peer.forward(trackSid, packet);
-  }
 }
 
 function open(id: number, room: string): void {

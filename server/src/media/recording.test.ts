@@ -204,7 +204,7 @@ describe('recording a call', () => {
     await Promise.all(clients.map((c) => c.close()));
   });
 
-  test('an export sells what may be sold, once; a deleted account leaves only what was sold', async () => {
+  test('an export sells what may be sold, once; a deleted account leaves nothing, and what was sold is told', async () => {
     const made = [];
     for (let i = 0; i < 2; i += 1) {
       const { a, callId, clients, identities } = await call();
@@ -277,6 +277,7 @@ describe('recording a call', () => {
           'speaker',
           'talkSeconds',
           'wantsAgain',
+          'wantsRematch',
         ]);
         readOggOpus(fs.readFileSync(path.join(folder, String(speaker.file))));
         assert.ok(Number(speaker.talkSeconds) > 0);
@@ -333,8 +334,17 @@ describe('recording a call', () => {
         false,
         'no file of theirs',
       );
-      const kept = await server.admin('recordings');
-      assert.match(kept.lines.join('\n'), /calls, \d+ files, [\d.]+ MB kept/);
+      const kept = (await server.admin('recordings')).lines.join('\n');
+      assert.match(kept, /calls, \d+ files, [\d.]+ MB kept/);
+      assert.doesNotMatch(kept, /already sold/);
+      // One who was in a sold call leaves: the operator is told it was sold.
+      assert.equal((await sold.a.post('/me/withdraw', {})).status, 200);
+      assert.equal(fs.existsSync(path.join(recordings, sold.callId)), false, 'nor the sold copy');
+      const told = (await server.admin('recordings')).lines.join('\n');
+      assert.match(
+        told,
+        new RegExp(`already sold when a speaker withdrew or left: .*${sold.callId}`),
+      );
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
