@@ -229,12 +229,9 @@ async function throughServer(base: string, room: string, counting: { on: boolean
 
 /** Two peer connections of the same stack joined to each other: the loopback without a server. */
 async function direct(counting: { on: boolean }): Promise<Leg[]> {
-  const config = {
-    iceUseIpv4: false,
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceInterfaceAddresses: { udp4: '127.0.0.1' },
-  };
+  // Loopback bound outright, as the server and the synthetic client do: werift 0.29 gathers
+  // nothing from an added host address while IPv4 gathering is off.
+  const config = { iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' } };
   const a = new RTCPeerConnection(config);
   const b = new RTCPeerConnection(config);
   const micA = new MediaStreamTrack({ kind: 'audio' });

@@ -94,6 +94,8 @@ describe('recording a call', () => {
       return values.every((v) => v !== null) ? values : null;
     });
 
+    // The loud packets each side's file holds: what its talk must come to.
+    const voiced: number[] = [];
     for (const [index, sent] of [firstSent, secondSent].entries()) {
       const file = files[index] as string;
       const ogg = readOggOpus(fs.readFileSync(file));
@@ -104,6 +106,7 @@ describe('recording a call', () => {
       const start = payloads.findIndex((p) => p.equals(real[0] as Buffer));
       assert.ok(start >= 0 && start < 10, `the file begins with a packet sent (${start})`);
       assert.deepEqual(real, payloads.slice(start), `speaker ${index}: the packets, in order`);
+      voiced.push(sent.slice(start).filter(([, level]) => level === loud).length * 20);
       if (index === 0) {
         // 25 frames left out: 500 ms of concealed silence, after the 25th packet.
         assert.equal(
@@ -118,16 +121,12 @@ describe('recording a call', () => {
       }
       assert.equal(ogg.samples, (sent.length - start + (index === 0 ? 25 : 0)) * 960);
     }
-    // Talk as sent (the loud packets that arrived), within a frame; ordered by identity.
-    const expected = new Map([
-      [identities[0], 50 * 20],
-      [identities[1], 40 * 20],
-    ]);
+    // Talk as sent, within a frame; the rows are ordered by identity.
     const byIdentity = [...identities].sort();
     for (const [i, identity] of byIdentity.entries()) {
       const ms = talk[i] ?? 0;
-      const want = expected.get(identity) ?? 0;
-      assert.ok(ms <= want && ms >= want - 10 * 20, `${identity}: ${ms} ms of ${want}`);
+      const want = voiced[identities.indexOf(identity)] ?? -1;
+      assert.ok(Math.abs(ms - want) <= 20, `${identity}: ${ms} ms of ${want}`);
     }
     await Promise.all(clients.map((c) => c.close()));
   });
