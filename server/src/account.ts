@@ -292,7 +292,7 @@ const withdrawBody = body({
 function tellSold({ deleted, sold }: Deleted): void {
   if (sold.length === 0 && deleted.length === 0) return;
   process.stderr.write(
-    `recordings: ${deleted.length} calls deleted for a withdrawn consent` +
+    `recordings: ${deleted.length} calls deleted for a person who withdrew` +
       (sold.length > 0
         ? `; ${sold.length} already sold, kept by the buyer: ${sold.join(' ')}`
         : '') +
