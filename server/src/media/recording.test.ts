@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { callBetween, TestServer } from '../testkit.ts';
+import { callBetween, spawnServer, testEngine, TestServer, throwawayPostgres } from '../testkit.ts';
 import { readOggOpus } from './oggreader.ts';
 import { OggOpusWriter } from './recording.ts';
 import { SyntheticClient } from './synthetic.ts';
@@ -26,6 +26,14 @@ async function until<T>(what: string, check: () => Promise<T | null | undefined>
 
 function identityOf(token: string): string {
   return JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString()).sub as string;
+}
+
+/** Paced as a microphone sends: one packet every 20 ms. */
+async function speak(client: SyntheticClient, packets: [Buffer, number, number?][]) {
+  for (const [payload, level, skip] of packets) {
+    client.sendAudio(payload, { level, skip });
+    await sleep(20);
+  }
 }
 
 describe('recording a call', () => {
@@ -51,14 +59,6 @@ describe('recording a call', () => {
       path.join(server.settings.dataDir, 'recordings', callId, `${identityOf(t)}.opus`),
     );
     return { a, b, callId, clients, files, identities: tokens.map(identityOf) };
-  }
-
-  /** Paced as a microphone sends: one packet every 20 ms. */
-  async function speak(client: SyntheticClient, packets: [Buffer, number, number?][]) {
-    for (const [payload, level, skip] of packets) {
-      client.sendAudio(payload, { level, skip });
-      await sleep(20);
-    }
   }
 
   async function talkOf(callId: string): Promise<(number | null)[]> {
@@ -346,6 +346,82 @@ describe('recording a call', () => {
       );
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server killed mid-call', () => {
+  test('leaves each side a file that reads to its last whole page', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-kill-'));
+    const postgres = testEngine === 'postgres' ? await throwawayPostgres() : null;
+    const clients: SyntheticClient[] = [];
+    try {
+      const node = await spawnServer({
+        DATA_DIR: dataDir,
+        DATABASE_URL: postgres?.url ?? '',
+        AUTO_APPROVE: '1',
+        RECORDING_MIN_FREE_MB: '0',
+      });
+      const send = async (url: string, body: unknown, token?: string) => {
+        const response = await fetch(node.base + url, {
+          method: url === '/match/status' ? 'GET' : 'POST',
+          headers: {
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...(token && { authorization: `Bearer ${token}` }),
+          },
+          ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        });
+        return (await response.json()) as Record<string, unknown>;
+      };
+      const people: string[] = [];
+      for (const [i, gender] of ['FEMALE', 'MALE'].entries()) {
+        const login = await send('/auth/stub-login', {
+          phoneNumber: `0109000000${i}`,
+          birthDate: '1990-01-01',
+        });
+        const token = String(login.token);
+        await send('/consent', { TERMS_PRIVACY: true, AI_TRAINING_RESALE: true }, token);
+        await send(
+          '/profile',
+          { nickname: `사람${i}`, gender, ageBand: 'AGE_30S', region: '서울' },
+          token,
+        );
+        await send('/match/join', { want: 'ANY' }, token);
+        people.push(token);
+      }
+      const matched = await Promise.all(people.map((t) => send('/match/status', undefined, t)));
+      const callId = String(matched[0]?.callId);
+      for (const status of matched) {
+        clients.push(await SyntheticClient.connect(node.base, String(status.token)));
+      }
+      await Promise.all(clients.map((c) => c.publish()));
+      await Promise.all(clients.map((c) => c.connected()));
+      // Some pages' worth from each, then the server is killed with the call running.
+      await Promise.all(
+        clients.map((c, n) =>
+          speak(
+            c,
+            Array.from({ length: 150 }, (_, k): [Buffer, number] => [frame(n, k), loud]),
+          ),
+        ),
+      );
+      node.child.kill('SIGKILL');
+      await node.exited;
+      const dir = path.join(dataDir, 'recordings', callId);
+      const files = fs.readdirSync(dir);
+      assert.equal(files.length, 2);
+      for (const file of files) {
+        const ogg = readOggOpus(fs.readFileSync(path.join(dir, file)), { ended: false });
+        const real = ogg.packets.filter((p) => p.length > 1);
+        assert.ok(real.length >= 50, `${file}: ${real.length} packets`);
+        const speaker = (real[0] as Buffer)[2] as number;
+        const first = (real[0] as Buffer).readUInt16BE(3);
+        real.forEach((p, k) => assert.ok(p.equals(frame(speaker, first + k)), `${file}: ${k}`));
+      }
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
