@@ -130,13 +130,20 @@ async function payouts(
   if (action === 'approve' && target === 'all') {
     const ids = await db
       .selectFrom('payouts')
-      .select('id')
+      .select(['id', 'held_at'])
       .where('status', '=', 'PENDING')
       .orderBy('id')
       .execute();
     let approved = 0;
-    for (const { id } of ids) if (await approvePayout(ctx, id, now)) approved += 1;
-    return ok(`approved ${approved} payout${approved === 1 ? '' : 's'}`);
+    // A payout held for too little talk waits for a decision of its own.
+    const held = ids.filter((p) => p.held_at !== null).length;
+    for (const { id, held_at } of ids) {
+      if (held_at === null && (await approvePayout(ctx, id, now))) approved += 1;
+    }
+    return ok(
+      `approved ${approved} payout${approved === 1 ? '' : 's'}` +
+        (held > 0 ? `; ${held} held for too little talk, approve or reject each` : ''),
+    );
   }
   const id = idOf(target);
   if (id === null || (action !== 'approve' && action !== 'reject')) {

@@ -88,11 +88,17 @@ describe('talk time and payouts', () => {
       assert.deepEqual(await statuses(server, unknown), ['PENDING', 'PENDING']);
       await server.advance(31);
       assert.deepEqual(await statuses(server, unknown), ['APPROVED', 'APPROVED']);
-      // The operator decides a held payout.
+      // The operator decides a held payout, each on its own.
+      const all = await server.admin('payouts', 'approve', 'all');
+      assert.match(all.lines.join(''), /4 held for too little talk/);
       const held = (await server.admin('payouts')).lines.filter((l) => l.includes('HELD'));
       assert.equal(held.length, 4);
       const id = /^#(\d+)/.exec(held[0] ?? '')?.[1] ?? '';
       assert.equal((await server.admin('payouts', 'approve', id)).code, 0);
+      assert.equal(
+        (await server.admin('payouts')).lines.filter((l) => l.includes('HELD')).length,
+        3,
+      );
     } finally {
       await server.close();
     }
