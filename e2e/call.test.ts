@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -17,6 +20,15 @@ import {
   startServer,
   type RunningServer,
 } from './harness';
+
+// The server's strict Ogg Opus reader, the one its own tests read recordings with.
+type OggReader = {
+  readOggOpus(data: Buffer): { samples: number; packets: Buffer[] };
+};
+const oggReader = () =>
+  import(
+    pathToFileURL(join(import.meta.dirname, '..', 'server', 'src', 'media', 'oggreader.ts')).href
+  ) as Promise<OggReader>;
 
 let browser: Browser;
 
@@ -359,6 +371,77 @@ describe('a call the server ends by time', () => {
       }
       await rateAndGoHome(a, 4);
       await rateAndGoHome(b, 5);
+    } finally {
+      for (const person of people) await person.context.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('a recorded call', () => {
+  test("leaves each side's voice in an Ogg Opus file that Chromium plays to the end", async () => {
+    const server = await startServer({ AUTO_APPROVE: '1', CALL_SECONDS: '15' });
+    const people: Person[] = [];
+    try {
+      const a = await signUp('01077771111', '이슬', '여성');
+      const b = await signUp('01077772222', '들판', '남성');
+      people.push(a, b);
+      const callId = await callEachOther(a, b, ['이슬', '들판']);
+      await hears(b, 'b hears a');
+      await hears(a, 'a hears b');
+      for (const person of [a, b]) {
+        await person.page.getByText('통화가 끝났어요').waitFor({ timeout: 30_000 });
+      }
+      const { readOggOpus } = await oggReader();
+      const dir = join(server.dataDir, 'recordings', callId);
+      const complete = (file: string) => {
+        try {
+          readOggOpus(readFileSync(join(dir, file)));
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await until(
+        async () =>
+          existsSync(dir) &&
+          readdirSync(dir).filter((f) => f.endsWith('.opus') && complete(f)).length === 2,
+        'two whole recordings',
+      );
+      const page = a.page;
+      for (const file of readdirSync(dir)) {
+        const ogg = readOggOpus(readFileSync(join(dir, file)));
+        const seconds = ogg.samples / 48_000;
+        assert.ok(seconds > 5, `${file} holds ${seconds} s`);
+        // Voice was sent: most of it is real Opus, not the silence of empty frames.
+        assert.ok(ogg.packets.filter((p) => p.length > 1).length > 100, `${file}: packets`);
+        const played = await page.evaluate(
+          async (base64) => {
+            const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+            const audio = document.createElement('audio');
+            audio.muted = true;
+            audio.src = URL.createObjectURL(new Blob([bytes], { type: 'audio/ogg; codecs=opus' }));
+            const ended = new Promise<string>((resolve) => {
+              audio.onended = () => resolve('ended');
+              audio.onerror = () => resolve(`error ${audio.error?.code ?? ''}`);
+            });
+            await new Promise((resolve) => (audio.onloadedmetadata = resolve));
+            audio.playbackRate = 8;
+            await audio.play();
+            const outcome = await ended;
+            return { outcome, duration: audio.duration, at: audio.currentTime };
+          },
+          readFileSync(join(dir, file)).toString('base64'),
+        );
+        assert.equal(played.outcome, 'ended', `${file}: ${JSON.stringify(played)}`);
+        assert.ok(Math.abs(played.duration - seconds) < 0.5, `${file}: ${JSON.stringify(played)}`);
+        assert.ok(played.at >= played.duration - 0.1, `${file} played to the end`);
+      }
+      const kept = server.admin('recordings');
+      assert.match(kept, /^1 calls, 2 files/);
+      // Chromium's audio level reached the server: the voice's talk is counted.
+      const talk = Number(/talk counted: (\d+) s in 1 calls/.exec(kept)?.[1] ?? 0);
+      assert.ok(talk >= 4, kept);
     } finally {
       for (const person of people) await person.context.close();
       await server.stop();

@@ -6,9 +6,12 @@
 // at the same number of calls. Each level is measured MEDIA_BENCH_RUNS times (the machine is
 // shared: the figures are medians, the load average is printed). MEDIA_BENCH_CALLS=1,10 picks
 // other levels, MEDIA_BENCH_CLIENTS the number of client processes, MEDIA_BENCH_THREADS the most
-// forwarding threads; MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profiles there.
+// forwarding threads; MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profiles there;
+// MEDIA_BENCH_RECORD=1 records every person's audio, to compare the delay with recording.
 import { fork, type ChildProcess } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import fs from 'node:fs';
+import path from 'node:path';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { TrackSource } from '@livekit/protocol';
@@ -71,6 +74,13 @@ function ask<T>(process: ChildProcess, message: object): Promise<T> {
 
 async function serve(): Promise<void> {
   const app = Fastify();
+  // MEDIA_BENCH_RECORD=1: every person's audio is written, as a consenting call's is.
+  const recordTo = process.env.MEDIA_BENCH_RECORD
+    ? fs.mkdtempSync(path.join(tmpdir(), 'vocaro-bench-rec-'))
+    : null;
+  app.addHook('onClose', async () => {
+    if (recordTo) fs.rmSync(recordTo, { recursive: true, force: true });
+  });
   const media = mediaServer(app, {
     apiKey: key,
     apiSecret: secret,
@@ -79,6 +89,13 @@ async function serve(): Promise<void> {
       ? { threads: Number(process.env.MEDIA_BENCH_THREADS) }
       : {}),
     log: () => undefined,
+    ...(recordTo && {
+      recordings: {
+        target: async (room: string, identity: string) =>
+          path.join(recordTo, room, `${identity}.opus`),
+        heard: async () => undefined,
+      },
+    }),
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   // Coarse enough to cost nothing, fine enough to see a stall of a few milliseconds; what it
@@ -118,8 +135,10 @@ async function serve(): Promise<void> {
 
 function stamp(index: number): Buffer {
   const payload = Buffer.alloc(payloadBytes);
-  payload.writeBigUInt64BE(process.hrtime.bigint(), 0);
-  payload.writeUInt32BE(index, 8);
+  // A 20 ms Opus frame's first byte, as a recording reads it, then the time it was sent.
+  payload[0] = 0xf8;
+  payload.writeBigUInt64BE(process.hrtime.bigint(), 1);
+  payload.writeUInt32BE(index, 9);
   return payload;
 }
 
@@ -130,7 +149,7 @@ function listen(tally: Tally, counting: { on: boolean }) {
   return (payload: Buffer) => {
     if (!counting.on || payload.length !== payloadBytes) return;
     tally.received += 1;
-    tally.delays.push(Number(process.hrtime.bigint() - payload.readBigUInt64BE(0)) / 1e6);
+    tally.delays.push(Number(process.hrtime.bigint() - payload.readBigUInt64BE(1)) / 1e6);
   };
 }
 
@@ -210,10 +229,9 @@ async function throughServer(base: string, room: string, counting: { on: boolean
 
 /** Two peer connections of the same stack joined to each other: the loopback without a server. */
 async function direct(counting: { on: boolean }): Promise<Leg[]> {
-  const config = {
-    iceUseIpv6: false,
-    iceInterfaceAddresses: { udp4: '127.0.0.1' },
-  };
+  // Loopback bound outright, as the server and the synthetic client do: werift 0.29 gathers
+  // nothing from an added host address while IPv4 gathering is off.
+  const config = { iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' } };
   const a = new RTCPeerConnection(config);
   const b = new RTCPeerConnection(config);
   const micA = new MediaStreamTrack({ kind: 'audio' });

@@ -9,6 +9,7 @@ import { keyedHash } from './schema.ts';
 import { signInNeeded } from './session.ts';
 import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
+import { deleteRecordingsOf, type Deleted } from './recordings.ts';
 import { endCall } from './settle.ts';
 import {
   badRequest,
@@ -322,6 +323,18 @@ const withdrawBody = body({
   ),
 });
 
+// What was sold cannot be taken back: the operator is told which calls those were.
+function tellSold({ deleted, sold }: Deleted): void {
+  if (sold.length === 0 && deleted.length === 0) return;
+  process.stderr.write(
+    `recordings: ${deleted.length} calls deleted for a person who withdrew` +
+      (sold.length > 0
+        ? `; ${sold.length} already sold, kept by the buyer: ${sold.join(' ')}`
+        : '') +
+      '\n',
+  );
+}
+
 export function accountRoutes(api: Routes, ctx: Context): void {
   const { settings } = ctx;
 
@@ -390,6 +403,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
       },
       withdrawn ? 'pairing' : 'rows',
     );
+    if (!request.body.AI_TRAINING_RESALE) tellSold(await deleteRecordingsOf(ctx, userId));
     return { fullyConsented };
   });
 
@@ -489,6 +503,7 @@ export function accountRoutes(api: Routes, ctx: Context): void {
         .execute();
       await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
     });
+    tellSold(await deleteRecordingsOf(ctx, userId));
     // The number's old pages must leave the write-ahead log too, not only the database.
     await forgetDeleted(ctx.store);
     return { deleted: true };

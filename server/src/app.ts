@@ -28,6 +28,8 @@ import {
 } from './outage.ts';
 import { pageRoutes } from './pages.ts';
 import { first, prepared } from './prepared.ts';
+import { trackEgress } from './egress.ts';
+import { recordings, speakersOf } from './recordings.ts';
 import { roomEnds } from './roomends.ts';
 import { migrations } from './schema.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
@@ -51,6 +53,8 @@ export type Deps = {
   log?: (line: string) => void;
   /** The waits before each retry of a room's end. */
   roomRetryDelaysMs?: readonly number[];
+  /** How often a LiveKit deployment's running calls are looked at for a microphone to record. */
+  egressPollMs?: number;
   // Runs the server's clock: `tick` every `ms`, until the answer is called. A test that moves
   // its own time moves this clock with it.
   every?: (ms: number, tick: () => Promise<void>) => () => void;
@@ -234,18 +238,37 @@ function callRooms(
           ? { urls: settings.turnUrls, secret: settings.turnSecret }
           : undefined,
       log,
+      recordings: recordings(ctx, log),
     });
   }
+  const address = () =>
+    settings.mediaApiUrl ??
+    (settings.mediaServer ? ownAddress(app) : serverApiOf(settings.mediaUrl));
   const ends = roomEnds({
-    address: () =>
-      settings.mediaApiUrl ??
-      (settings.mediaServer ? ownAddress(app) : serverApiOf(settings.mediaUrl)),
+    address,
     apiKey: settings.livekitApiKey,
     apiSecret: settings.livekitApiSecret,
     log,
     retryDelaysMs: deps.roomRetryDelaysMs,
   });
-  ctx.callEnded = (callId) => ends.end(callId);
+  // The embedded media server records in its own threads; a LiveKit deployment by its egress.
+  const egress =
+    !settings.mediaServer && settings.egress
+      ? trackEgress({
+          address,
+          apiKey: settings.livekitApiKey,
+          apiSecret: settings.livekitApiSecret,
+          target: settings.egress,
+          log,
+          speakers: (callId) => speakersOf(ctx, callId),
+          pollMs: deps.egressPollMs,
+        })
+      : null;
+  ctx.callStarted = (callId) => egress?.start(callId);
+  ctx.callEnded = (callId) => {
+    egress?.end(callId);
+    ends.end(callId);
+  };
   // A deletion can be lost (this server restarting, the media server down past the retries), and a
   // LiveKit deployment opens a deleted room again for a client that comes back with its token.
   const isOver = async (room: string) => {
@@ -274,6 +297,7 @@ function callRooms(
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
     ends.stop();
+    egress?.stop();
   });
 }
 

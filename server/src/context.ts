@@ -10,6 +10,8 @@ export type Context = {
   settings: Settings;
   now: () => number;
   random: () => number;
+  /** Told once a call's start is committed (its recording on a LiveKit deployment begins). */
+  callStarted?: (callId: string) => void;
   /** Told once a call's end is committed, so that its room closes too. */
   callEnded?: (callId: string) => void;
   /** Runs `then` once the transaction this context is in has committed (at once outside one). */

@@ -1,6 +1,7 @@
 import type { Context } from './context.ts';
 import { changed, write } from './db.ts';
 import { iso } from './http.ts';
+import { lowTalkShare, recordingsCommand } from './recordings.ts';
 import { approvePayout, rejectPayout, settle } from './settle.ts';
 
 export type AdminResult = { code: number; lines: string[] };
@@ -16,6 +17,10 @@ const usage = [
   '  withdrawals                list withdrawal requests, newest first',
   '  withdrawals paid <id>      mark a pending withdrawal as paid',
   '  withdrawals reject <id>    reject a pending withdrawal (refunds the points)',
+  '  recordings                 how much recorded audio is kept',
+  '  recordings export <folder> [--since DATE]',
+  '                             write the calls not yet sold as a data set',
+  '  recordings clear <call id> let a reported call be exported',
 ];
 
 const ok = (...lines: string[]): AdminResult => ({ code: 0, lines });
@@ -80,28 +85,65 @@ async function payouts(
     const rows = await db
       .selectFrom('payouts as po')
       .innerJoin('users as u', 'u.id', 'po.user_id')
-      .select(['po.id', 'po.amount_won', 'u.phone', 'po.call_id', 'po.created_at'])
+      .innerJoin('calls as c', 'c.id', 'po.call_id')
+      .innerJoin('call_members as me', (join) =>
+        join.onRef('me.call_id', '=', 'po.call_id').onRef('me.user_id', '=', 'po.user_id'),
+      )
+      .innerJoin('call_members as other', (join) =>
+        join.onRef('other.call_id', '=', 'po.call_id').onRef('other.user_id', '=', 'me.partner_id'),
+      )
+      .select([
+        'po.id',
+        'po.amount_won',
+        'u.phone',
+        'po.call_id',
+        'po.created_at',
+        'po.held_at',
+        'c.started_at',
+        'c.ended_at',
+        'me.talk_ms as own_talk',
+        'other.talk_ms as partner_talk',
+      ])
       .where('po.status', '=', 'PENDING')
       .orderBy('po.id')
       .execute();
     if (rows.length === 0) return ok('no pending payouts');
     return ok(
-      ...rows.map(
-        (row) =>
-          `#${row.id}  ${row.amount_won} won  ${row.phone}  call ${row.call_id}  ${iso(row.created_at)}`,
-      ),
+      ...rows.map((row) => {
+        const length = Math.max(0, (row.ended_at ?? row.started_at) - row.started_at);
+        const talk = (ms: number | null) =>
+          ms === null
+            ? '?'
+            : `${Math.round(ms / 1000)}s (${Math.round((ms / Math.max(1, length)) * 100)}%)`;
+        const low = [row.own_talk, row.partner_talk].some(
+          (ms) => ms !== null && ms < length * lowTalkShare,
+        );
+        return (
+          `#${row.id}  ${row.amount_won} won  ${row.phone}  call ${row.call_id}  ${iso(row.created_at)}` +
+          `  length ${Math.round(length / 1000)}s  talk ${talk(row.own_talk)} / ${talk(row.partner_talk)}` +
+          (low ? '  LOW TALK' : '') +
+          (row.held_at !== null ? '  HELD' : '')
+        );
+      }),
     );
   }
   if (action === 'approve' && target === 'all') {
     const ids = await db
       .selectFrom('payouts')
-      .select('id')
+      .select(['id', 'held_at'])
       .where('status', '=', 'PENDING')
       .orderBy('id')
       .execute();
     let approved = 0;
-    for (const { id } of ids) if (await approvePayout(ctx, id, now)) approved += 1;
-    return ok(`approved ${approved} payout${approved === 1 ? '' : 's'}`);
+    // A payout held for too little talk waits for a decision of its own.
+    const held = ids.filter((p) => p.held_at !== null).length;
+    for (const { id, held_at } of ids) {
+      if (held_at === null && (await approvePayout(ctx, id, now))) approved += 1;
+    }
+    return ok(
+      `approved ${approved} payout${approved === 1 ? '' : 's'}` +
+        (held > 0 ? `; ${held} held for too little talk, approve or reject each` : ''),
+    );
   }
   const id = idOf(target);
   if (id === null || (action !== 'approve' && action !== 'reject')) {
@@ -217,6 +259,8 @@ async function run(ctx: Context, args: readonly string[]): Promise<AdminResult> 
       return payouts(ctx, action, target);
     case 'withdrawals':
       return withdrawals(ctx, action, target);
+    case 'recordings':
+      return recordingsCommand(ctx, args.slice(1));
     default:
       return { code: 2, lines: usage };
   }

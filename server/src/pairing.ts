@@ -209,5 +209,6 @@ export async function pairFromQueue(ctx: Context, userId: string): Promise<boole
     ...[callId, other, userId, roomIdentity(), now],
   );
   await bothLeft(ctx, userId, other);
+  ctx.afterCommit(() => ctx.callStarted?.(callId));
   return true;
 }

@@ -182,4 +182,16 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX login_attempts_at ON login_attempts (at);
   CREATE TABLE jobs (name TEXT PRIMARY KEY, next_at INTEGER NOT NULL);
   `,
+  // Calls become a data set: each side's talk time, what was sold and when, a report the operator
+  // has looked into, recordings deleted for a person who withdrew, and payouts held for too
+  // little talk.
+  `
+  ALTER TABLE call_members ADD COLUMN talk_ms INTEGER;
+  ALTER TABLE calls ADD COLUMN exported_at INTEGER;
+  ALTER TABLE calls ADD COLUMN exported_to TEXT;
+  ALTER TABLE calls ADD COLUMN report_cleared_at INTEGER;
+  ALTER TABLE calls ADD COLUMN recordings_deleted_at INTEGER;
+  CREATE INDEX calls_exportable ON calls (started_at) WHERE exported_at IS NULL;
+  ALTER TABLE payouts ADD COLUMN held_at INTEGER;
+  `,
 ];

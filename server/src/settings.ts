@@ -60,6 +60,21 @@ export type Settings = {
   maxCallSocketsPerClient: number;
   // The embedded media server for the call rooms; off where a LiveKit deployment serves them.
   mediaServer: boolean;
+  // Calls are recorded only while the data folder's disk has this much free.
+  recordingMinFreeBytes: number;
+  // A call's payouts wait for the operator when a side spoke less than this share; null: never.
+  payoutMinTalkShare: number | null;
+  // Where a LiveKit deployment's track egress writes each person's audio (S3); none: no egress.
+  egress: EgressTarget | null;
+};
+
+export type EgressTarget = {
+  bucket: string;
+  region: string;
+  endpoint: string;
+  accessKey: string;
+  secret: string;
+  forcePathStyle: boolean;
 };
 
 // The repository root holds `.data/` whatever directory the server is started from.
@@ -104,6 +119,9 @@ export const defaults: Settings = {
   maxConnectionsPerClient: 32,
   maxCallSocketsPerClient: 2000,
   mediaServer: true,
+  recordingMinFreeBytes: 1024 * 2 ** 20,
+  payoutMinTalkShare: null,
+  egress: null,
 };
 
 type Env = Record<string, string | undefined>;
@@ -316,8 +334,36 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
     ),
     mediaServer: flag(env, 'MEDIA_SERVER', defaults.mediaServer),
+    recordingMinFreeBytes:
+      int(env, 'RECORDING_MIN_FREE_MB', defaults.recordingMinFreeBytes / 2 ** 20, 0) * 2 ** 20,
+    payoutMinTalkShare: share(env, 'PAYOUT_MIN_TALK_SHARE'),
+    egress: egressTarget(env),
   };
   return { ...loaded, development: env.NODE_ENV !== 'production' && !reachedFromElsewhere(loaded) };
+}
+
+// A share of the call (0.1 is a tenth), or off.
+function share(env: Env, name: string): number | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '' || raw.toLowerCase() === 'off') return null;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || value > 1) {
+    throw new Error(`${name} must be a share between 0 and 1 (0.1 is a tenth), or off`);
+  }
+  return value;
+}
+
+function egressTarget(env: Env): EgressTarget | null {
+  const bucket = env.EGRESS_S3_BUCKET?.trim();
+  if (!bucket) return null;
+  return {
+    bucket,
+    region: env.EGRESS_S3_REGION?.trim() ?? '',
+    endpoint: env.EGRESS_S3_ENDPOINT?.trim() ?? '',
+    accessKey: env.EGRESS_S3_ACCESS_KEY?.trim() ?? '',
+    secret: env.EGRESS_S3_SECRET?.trim() ?? '',
+    forcePathStyle: flag(env, 'EGRESS_S3_FORCE_PATH_STYLE', false),
+  };
 }
 
 export function isLoopback(host: string): boolean {

@@ -74,6 +74,8 @@ async function endLocked(tx: Context, callId: string, when: number, why: EndReas
     // Payouts already due for automatic approval (no delay, or a call ended by time a while
     // ago) need not wait for the clock.
     const delay = settings.autoPayoutApproveSeconds;
+    // Held for too little talk, which is known only once the room has closed: the clock decides.
+    if (settings.payoutMinTalkShare !== null) return;
     if (delay === null || at + delay * 1000 > tx.now()) return;
     const opened = await db
       .selectFrom('payouts')
@@ -142,12 +144,52 @@ export async function settle(ctx: Context): Promise<void> {
   if (delay === null) return;
   const ripe = await db
     .selectFrom('payouts')
-    .select(['id', 'created_at'])
+    .select(['id', 'call_id', 'created_at'])
     .where('status', '=', 'PENDING')
+    .where('held_at', 'is', null)
     .where('created_at', '<=', now - delay * 1000)
     .orderBy('id')
     .execute();
-  for (const payout of ripe) await approvePayout(ctx, payout.id, payout.created_at + delay * 1000);
+  for (const payout of ripe) {
+    const share = settings.payoutMinTalkShare;
+    if (share !== null) {
+      const verdict = await talkVerdict(ctx, payout.call_id, share, now);
+      if (verdict === 'wait') continue;
+      if (verdict === 'hold') {
+        await db.updateTable('payouts').set({ held_at: now }).where('id', '=', payout.id).execute();
+        continue;
+      }
+    }
+    await approvePayout(ctx, payout.id, payout.created_at + delay * 1000);
+  }
+}
+
+// The talk of a call's sides arrives once their connections have closed; a call whose talk never
+// comes (a LiveKit deployment, a forwarding thread that stopped) is paid as before.
+const talkWaitMs = 30_000;
+
+async function talkVerdict(
+  ctx: Context,
+  callId: string,
+  share: number,
+  now: number,
+): Promise<'pay' | 'hold' | 'wait'> {
+  const call = await ctx.db
+    .selectFrom('calls')
+    .select(['started_at', 'ended_at'])
+    .where('id', '=', callId)
+    .executeTakeFirst();
+  if (!call || call.ended_at === null) return 'pay';
+  const members = await ctx.db
+    .selectFrom('call_members')
+    .select('talk_ms')
+    .where('call_id', '=', callId)
+    .execute();
+  const length = call.ended_at - call.started_at;
+  if (members.some((m) => m.talk_ms === null)) {
+    return now - call.ended_at < talkWaitMs ? 'wait' : 'pay';
+  }
+  return members.some((m) => (m.talk_ms ?? 0) < length * share) ? 'hold' : 'pay';
 }
 
 // Calls ended by time in one transaction at a time: a wave of calls ending together ends within

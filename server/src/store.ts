@@ -71,6 +71,10 @@ export interface Tables {
     topics: string;
     extend_minutes: Defaulted<number>;
     last_extender: string | null;
+    exported_at: number | null;
+    exported_to: string | null;
+    report_cleared_at: number | null;
+    recordings_deleted_at: number | null;
   };
   call_members: {
     call_id: string;
@@ -84,6 +88,7 @@ export interface Tables {
     room_identity: string | null;
     started_at: number | null;
     ended_at: number | null;
+    talk_ms: number | null;
   };
   reports: {
     id: Generated<number>;
@@ -104,6 +109,7 @@ export interface Tables {
     status: string;
     created_at: number;
     decided_at: number | null;
+    held_at: number | null;
   };
   ledger: {
     id: Generated<number>;

@@ -4,6 +4,7 @@ import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { RtpPacket } from 'werift';
 import { Peer, type PeerOptions } from './peer.ts';
+import { Recorder } from './recording.ts';
 import type { Command, Report } from './threads.ts';
 
 type Hosted = {
@@ -11,6 +12,8 @@ type Hosted = {
   room: string;
   /** Section of this peer's client → the track sid its audio is forwarded as. */
   routes: Map<string, string>;
+  /** The person's talk, and their file while the call is recorded. */
+  recorder: Recorder | null;
 };
 
 const port = parentPort;
@@ -30,12 +33,20 @@ function forward(from: Hosted, mid: string, packet: RtpPacket): void {
   for (const other of rooms.get(from.room) ?? []) {
     if (other !== from) other.peer.forward(trackSid, packet);
   }
+  // After the partner has it: the recording never holds the forwarding up.
+  from.recorder?.take(
+    packet.payload,
+    packet.header.timestamp,
+    packet.header.extensions,
+    from.peer.levelId(mid),
+  );
 }
 
 function open(id: number, room: string): void {
   const hosted: Hosted = {
     room,
     routes: new Map(),
+    recorder: null,
     peer: new Peer(options, {
       candidate: (init) => report({ op: 'candidate', peer: id, init }),
       media: (mid, packet) => forward(hosted, mid, packet),
@@ -57,6 +68,10 @@ function close(id: number): void {
   if (!hosted) return;
   peers.delete(id);
   hosted.peer.close();
+  const recorder = hosted.recorder;
+  if (recorder) {
+    void recorder.close().then((talk) => report({ op: 'talk', peer: id, talk }));
+  }
   const members = rooms.get(hosted.room);
   members?.delete(hosted);
   if (members?.size === 0) rooms.delete(hosted.room);
@@ -116,6 +131,11 @@ port.on('message', (command: Command) => {
     case 'routes':
       if (hosted) hosted.routes = new Map(command.routes);
       report({ op: 'routed', request: command.request });
+      return;
+    case 'record':
+      if (!hosted) return;
+      hosted.recorder ??= new Recorder();
+      hosted.recorder.record(command.file);
       return;
     case 'close':
       close(command.peer);

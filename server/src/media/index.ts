@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
 import { roomService } from './roomservice.ts';
+import type { Talk } from './recording.ts';
 import { Rooms, type Turn } from './rooms.ts';
 import { DisconnectReason, LeaveRequest, LeaveRequest_Action } from '@livekit/protocol';
 import { encode, ProtocolError, readJoinRequest } from './wire.ts';
@@ -32,6 +33,14 @@ export type MediaOptions = {
   /** TURN servers for the clients, with the secret they share for time-limited credentials. */
   turn?: Turn;
   log?: (line: string) => void;
+  /** Where each person's audio is recorded, and where their talk time goes. */
+  recordings?: RecordingHooks;
+};
+
+export type RecordingHooks = {
+  /** The file a person's audio in a room goes to, or null to count their talk only. */
+  target(room: string, identity: string): Promise<string | null>;
+  heard(room: string, identity: string, talk: Talk): Promise<void>;
 };
 
 export type MediaServer = {
@@ -172,6 +181,8 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
           refuse(socket, 429, 'too many calls from this address');
           return;
         }
+        const recording = options.recordings;
+        const file = recording ? await recording.target(admission.room, admission.identity) : null;
         sockets.handleUpgrade(request, socket, head, (ws) => {
           if (joinRequest.reconnect) {
             // A session that is gone cannot be resumed: the client is told to join afresh.
@@ -186,7 +197,16 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
             ws.close(1008, 'the room is full');
             return;
           }
-          rooms.join(admission, ws, joinRequest.publisherOffer);
+          const participant = rooms.join(admission, ws, joinRequest.publisherOffer);
+          if (recording) {
+            participant.peer.record(file, (talk) => {
+              recording.heard(admission.room, admission.identity, talk).catch((e: unknown) => {
+                log(
+                  `recordings: the talk time was not kept (${e instanceof Error ? e.name : 'error'})`,
+                );
+              });
+            });
+          }
         });
       } catch (e) {
         if (e instanceof Refusal) refuse(socket, e.status, e.message);

@@ -11,6 +11,7 @@ import {
   type RTCDtlsTransport,
   type RTCRtpTransceiver,
 } from 'werift';
+import { audioLevelUri } from './recording.ts';
 
 export type CandidateInit = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
@@ -46,6 +47,8 @@ const sdesMid = new RTCRtpHeaderExtensionParameters({
   id: 1,
   uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
 });
+// Each client puts its microphone's level on every packet: talk time is counted from it.
+const audioLevel = new RTCRtpHeaderExtensionParameters({ id: 10, uri: audioLevelUri });
 const opus = new RTCRtpCodecParameters({
   mimeType: 'audio/opus',
   clockRate: 48000,
@@ -83,6 +86,8 @@ export class Peer {
   readonly #watched = new WeakSet<object>();
   /** Transports whose RTCP says the client is there. */
   readonly #hearing = new WeakSet<object>();
+  /** The offerer's id of the audio-level extension, by mid: the id its packets carry. */
+  readonly #levelIds = new Map<string, number>();
   #closed = false;
   /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
   heard = false;
@@ -91,7 +96,7 @@ export class Peer {
     this.#events = events;
     this.#pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [vp8] },
-      headerExtensions: { audio: [sdesMid], video: [] },
+      headerExtensions: { audio: [sdesMid, audioLevel], video: [] },
       bundlePolicy: 'max-bundle',
       // Passive TCP candidates beside the UDP ones: a network that blocks UDP still connects.
       iceUseTcp: true,
@@ -157,6 +162,9 @@ export class Peer {
         transceiver.setDirection('inactive');
       } else if (direction === 'sendonly' || direction === 'sendrecv') {
         transceiver.setDirection('recvonly');
+        const level = media.rtp.headerExtensions.find((e) => e.uri === audioLevelUri);
+        if (level) this.#levelIds.set(mid, level.id);
+        else this.#levelIds.delete(mid);
         const trackId = media.msid?.split(' ')[1];
         if (trackId) sending.push({ mid, trackId });
       } else if (direction === 'recvonly') {
@@ -280,6 +288,11 @@ export class Peer {
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
     // resend cache per packet that a forwarder has no use for.
     transport.sendRtp(packet.payload, header).catch(() => undefined);
+  }
+
+  /** The id the client gave its audio-level extension on a section, if it sends one. */
+  levelId(mid: string): number | null {
+    return this.#levelIds.get(mid) ?? null;
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {

@@ -28,6 +28,7 @@ import {
   RtpHeader,
   RtpPacket,
   RTCRtpHeaderExtensionParameters,
+  type RTCRtpTransceiver,
 } from 'werift';
 import { WebSocket } from 'ws';
 
@@ -49,6 +50,12 @@ export class JoinRefused extends Error {
 const sdesMid = new RTCRtpHeaderExtensionParameters({
   id: 1,
   uri: 'urn:ietf:params:rtp-hdrext:sdes:mid',
+});
+// As browsers do, each packet carries the microphone's level (RFC 6464).
+const audioLevelId = 10;
+const audioLevel = new RTCRtpHeaderExtensionParameters({
+  id: audioLevelId,
+  uri: 'urn:ietf:params:rtp-hdrext:ssrc-audio-level',
 });
 const opus = new RTCRtpCodecParameters({
   mimeType: 'audio/opus',
@@ -113,6 +120,8 @@ export class SyntheticClient {
   #negotiation: Promise<void> = Promise.resolve();
   #mic: MediaStreamTrack | null = null;
   #sequence = 0;
+  #frame = 0;
+  #micSection: RTCRtpTransceiver | null = null;
 
   #ws: WebSocket;
 
@@ -128,7 +137,7 @@ export class SyntheticClient {
     this.udp = udp;
     this.pc = new RTCPeerConnection({
       codecs: { audio: [opus], video: [] },
-      headerExtensions: { audio: [sdesMid] },
+      headerExtensions: { audio: [sdesMid, audioLevel] },
       bundlePolicy: 'max-bundle',
       iceUseIpv6: false,
       iceUseTcp: !udp,
@@ -329,19 +338,37 @@ export class SyntheticClient {
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
     this.#mic = mic;
+    this.#micSection = transceiver;
     return published.track?.sid ?? '';
   }
 
-  /** Sends one Opus packet of the microphone; the payload is what a test recognises. */
-  sendAudio(payload: Buffer): void {
+  /**
+   * Sends one Opus packet of the microphone; the payload is what a test recognises. Each packet
+   * is the next 20 ms unless `skip` frames are left out before it; `level` is its audio level
+   * (0 loudest, 127 silence).
+   */
+  sendAudio(payload: Buffer, { level, skip = 0 }: { level?: number; skip?: number } = {}): void {
     if (!this.#mic) throw new Error('publish first');
     this.#sequence = (this.#sequence + 1) & 0xffff;
+    this.#frame += 1 + skip;
     const header = new RtpHeader({
       payloadType: 111,
       sequenceNumber: this.#sequence,
-      timestamp: (this.#sequence * 960) >>> 0,
+      timestamp: (this.#frame * 960) >>> 0,
+      ...(level === undefined
+        ? {}
+        : {
+            extension: true,
+            extensions: [{ id: this.#levelId(), payload: Buffer.from([level & 0x7f]) }],
+          }),
     });
     this.#mic.writeRtp(new RtpPacket(header, payload));
+  }
+
+  // The id the negotiation gave the extension, which the stack may have numbered anew.
+  #levelId(): number {
+    const negotiated = this.#micSection?.headerExtensions.find((e) => e.uri === audioLevel.uri);
+    return negotiated?.id ?? audioLevelId;
   }
 
   mute(trackSid: string, muted: boolean): void {

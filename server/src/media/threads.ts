@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Answered, CandidateInit, PeerOptions } from './peer.ts';
+import type { Talk } from './recording.ts';
 
 /** What the main thread asks of a forwarding thread. */
 export type Command =
@@ -14,6 +15,7 @@ export type Command =
   | { op: 'drop'; peer: number; trackSid: string }
   | { op: 'routes'; peer: number; request: number; routes: [mid: string, trackSid: string][] }
   | { op: 'close'; peer: number }
+  | { op: 'record'; peer: number; file: string | null }
   | { op: 'census'; request: number };
 
 /** What a forwarding thread tells the main thread. */
@@ -25,6 +27,7 @@ export type Report =
   | { op: 'heard'; peers: number[] }
   | { op: 'answered'; request: number; answered: Answered | null }
   | { op: 'routed'; request: number }
+  | { op: 'talk'; peer: number; talk: Talk }
   | { op: 'census'; request: number; rooms: number; peers: number; heapUsed: number };
 
 /** A peer connection's events that the signalling side hears. */
@@ -58,6 +61,11 @@ export interface PeerLink {
    * the forwarding thread forwards by them (or has stopped).
    */
   route(routes: [mid: string, trackSid: string][]): Promise<void>;
+  /**
+   * Counts the person's talk, and writes their audio to `file` (none: stops writing); `done` hears
+   * the talk once the connection has closed and the file is complete.
+   */
+  record(file: string | null, done: (talk: Talk) => void): void;
   close(): void;
 }
 
@@ -134,6 +142,12 @@ class RemotePeer implements PeerLink {
     return this.thread.route(this.id, routes);
   }
 
+  record(file: string | null, done: (talk: Talk) => void): void {
+    if (this.#closed) return;
+    this.thread.recorded(this.id, done);
+    this.thread.post({ op: 'record', peer: this.id, file });
+  }
+
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -154,6 +168,7 @@ export class Thread {
   readonly #answers = new Map<number, (answered: Answered | null) => void>();
   readonly #censuses = new Map<number, (census: Census) => void>();
   readonly #routings = new Map<number, () => void>();
+  readonly #talks = new Map<number, (talk: Talk) => void>();
   #busy: EventLoopUtilization | undefined;
 
   constructor(options: PeerOptions, onExit: (thread: Thread, requested: boolean) => void) {
@@ -210,6 +225,10 @@ export class Thread {
     });
   }
 
+  recorded(peer: number, done: (talk: Talk) => void): void {
+    this.#talks.set(peer, done);
+  }
+
   forget(peer: RemotePeer): void {
     if (this.#peers.delete(peer.id)) this.post({ op: 'close', peer: peer.id });
   }
@@ -241,6 +260,8 @@ export class Thread {
     for (const peer of peers) peer.events.lost();
     for (const resolve of this.#answers.values()) resolve(null);
     this.#answers.clear();
+    // Their talk went with the thread.
+    this.#talks.clear();
     for (const resolve of this.#censuses.values()) {
       resolve({ rooms: 0, peers: 0, heapUsed: 0, busy: 0 });
     }
@@ -277,6 +298,10 @@ export class Thread {
       case 'routed':
         this.#routings.get(report.request)?.();
         this.#routings.delete(report.request);
+        return;
+      case 'talk':
+        this.#talks.get(report.peer)?.(report.talk);
+        this.#talks.delete(report.peer);
         return;
       case 'census':
         this.#censuses.get(report.request)?.({
