@@ -3,7 +3,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { defaults } from './settings.ts';
 import { callBetween, TestServer } from './testkit.ts';
 
 type Seen = { path: string; body: Record<string, unknown>; token: string };
@@ -103,7 +102,10 @@ test("on a LiveKit deployment each microphone is recorded by egress from when it
     await eventually(() => starts().length === 2, 'the second egress');
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(starts().length, 2, 'one egress a track');
-    const verifier = new TokenVerifier(defaults.livekitApiKey, defaults.livekitApiSecret);
+    const verifier = new TokenVerifier(
+      server.settings.livekitApiKey,
+      server.settings.livekitApiSecret,
+    );
     for (const [i, [identity, track]] of [
       [first, 'TR_first'],
       [second, 'TR_second'],
