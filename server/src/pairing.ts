@@ -141,7 +141,10 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
     )
     SELECT user_id FROM partner`.compile(ctx.db);
   keepPrepared(compiled.sql);
-  return (await ctx.db.executeQuery(compiled)).rows.length > 0;
+  const paired = (await ctx.db.executeQuery(compiled)).rows.length > 0;
+  // What starts with a call (its recording on a LiveKit deployment) follows the commit.
+  if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
+  return paired;
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.
