@@ -12,6 +12,7 @@ import {
   sql,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
   type ColumnType,
   type DatabaseConnection,
   type Generated,
@@ -182,6 +183,17 @@ function cachingStatements(db: Database.Database) {
   };
 }
 
+// Every value goes into SQLite's statements as `+?` rather than `?`. Since SQLite 3.54 the planner
+// looks at the value bound to a `?` compared with `=` in a join, and better-sqlite3 clears the
+// bindings after every run, which then makes SQLite compile the statement again at its next run:
+// every poll paid for a compilation. A unary plus leaves the value, its (lack of) affinity and the
+// plan as they were, but the planner no longer reads the value itself.
+class PlusParameterCompiler extends SqliteQueryCompiler {
+  protected override getCurrentParameterPlaceholder(): string {
+    return '+?';
+  }
+}
+
 export function openSqlite(dataDir: string): Store {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new Database(path.join(dataDir, 'vocaro.sqlite'));
@@ -195,6 +207,9 @@ export function openSqlite(dataDir: string): Store {
   const dialect = new (class extends SqliteDialect {
     override createDriver() {
       return new ImmediateSqliteDriver({ database });
+    }
+    override createQueryCompiler() {
+      return new PlusParameterCompiler();
     }
   })({ database });
   const db = new Kysely<Tables>({ dialect });
