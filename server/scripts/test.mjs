@@ -14,9 +14,11 @@ const suites = (dir) =>
     .sort()
     .map((file) => path.join(dir, file));
 
-function run(files, env) {
+function run(files, env, { oneAtATime = false } = {}) {
   // A file that hangs fails after ten minutes instead of holding the run until CI's own limit.
-  const args = ['--import', 'tsx', '--test', '--test-timeout=600000', ...files];
+  const args = ['--import', 'tsx', '--test', '--test-timeout=600000'];
+  if (oneAtATime) args.push('--test-concurrency=1');
+  args.push(...files);
   const result = spawnSync(process.execPath, args, {
     cwd: serverDir,
     stdio: 'inherit',
@@ -26,7 +28,11 @@ function run(files, env) {
 }
 
 console.log('--- server suites on SQLite ---');
-run([...suites('src'), ...suites('src/media')], { VOCARO_TEST_ENGINE: 'sqlite' });
+run(suites('src'), { VOCARO_TEST_ENGINE: 'sqlite' });
+// The media suites measure audio in real time (a resume within a frame, a drop within the ping
+// timeout): one file at a time, so that the other suites' load does not decide them.
+console.log('--- media server suites, one at a time ---');
+run(suites('src/media'), { VOCARO_TEST_ENGINE: 'sqlite' }, { oneAtATime: true });
 
 if (!process.env.TEST_DATABASE_URL) {
   console.error(

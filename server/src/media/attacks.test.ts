@@ -173,7 +173,7 @@ describe('a running call against strangers and hostile partners', () => {
     const dtls = a.pc.dtlsTransports[0];
     assert.ok(dtls);
     // A close_notify, then ICE stops: without the DTLS close, only consent expiry would tell.
-    const told = a.next('leave');
+    const told = a.next('leave').catch(() => null);
     await dtls.stop();
     const leave = await Promise.race([told, pause(5000).then(() => null)]);
     assert.equal(leave?.action, LeaveRequest_Action.RECONNECT, 'told to rejoin within 5 s');

@@ -36,6 +36,16 @@ type Response = NonNullable<SignalResponse['message']>;
 type Case = Response['case'];
 type Of<C extends Case> = Extract<Response, { case: C }>['value'];
 
+/** `promise`, or a rejection saying `what` after `ms`. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} after ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** A join turned away before the socket opened: the upgrade's HTTP status and text. */
 export class JoinRefused extends Error {
   constructor(
@@ -283,10 +293,17 @@ export class SyntheticClient {
     }
   }
 
-  /** The next message of a kind (or one already received and not yet taken). */
-  next<C extends Case>(kind: C, test: (value: Of<C>) => boolean = () => true): Promise<Of<C>> {
+  /**
+   * The next message of a kind (or one already received and not yet taken); rejects after `ms`,
+   * so that a test says what it waited for instead of hanging.
+   */
+  next<C extends Case>(
+    kind: C,
+    test: (value: Of<C>) => boolean = () => true,
+    ms = 30_000,
+  ): Promise<Of<C>> {
     const matches = (m: Response) => m.case === kind && test(m.value as Of<C>);
-    return this.#next(matches) as Promise<Of<C>>;
+    return within(this.#next(matches) as Promise<Of<C>>, ms, `no ${kind} message`);
   }
 
   #next(matches: (m: Response) => boolean): Promise<unknown> {
@@ -380,11 +397,12 @@ export class SyntheticClient {
   }
 
   /** Resolves once the server has closed the socket (or it was closed already). */
-  whenClosed(): Promise<{ code: number; reason: string }> {
+  whenClosed(ms = 30_000): Promise<{ code: number; reason: string }> {
     if (this.closed) return Promise.resolve(this.closed);
-    return new Promise((resolve) =>
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
       this.#closeWaiters.push(() => resolve(this.closed ?? { code: 0, reason: '' })),
     );
+    return within(closed, ms, 'the socket was not closed');
   }
 
   /**
