@@ -32,6 +32,16 @@ function forward(from: Hosted, mid: string, packet: RtpPacket): void {
   }
 }
 
+/** A listener's loss on a track, for the reports its talker is sent. */
+function relayLoss(to: Hosted, trackSid: string, share: number): void {
+  for (const other of rooms.get(to.room) ?? []) {
+    if (other === to) continue;
+    for (const [mid, routed] of other.routes) {
+      if (routed === trackSid) other.peer.listenerLoss(mid, share);
+    }
+  }
+}
+
 function open(id: number, room: string): void {
   const hosted: Hosted = {
     room,
@@ -40,6 +50,7 @@ function open(id: number, room: string): void {
       candidate: (init) => report({ op: 'candidate', peer: id, init }),
       media: (mid, packet) => forward(hosted, mid, packet),
       lost: () => report({ op: 'lost', peer: id }),
+      loss: (trackSid, share) => relayLoss(hosted, trackSid, share),
     }),
   };
   peers.set(id, hosted);

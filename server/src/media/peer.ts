@@ -3,11 +3,15 @@
 import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpRrPacket,
+  RtcpSrPacket,
   RtpHeader,
   RtpPacket,
   SessionDescription,
   RTCRtpHeaderExtensionParameters,
   type MediaStreamTrack,
+  type RTCDtlsTransport,
+  type RtcpPacket,
   type RTCRtpTransceiver,
 } from 'werift';
 
@@ -20,6 +24,8 @@ export type PeerEvents = {
   media(mid: string, packet: RtpPacket): void;
   /** The connection has failed or closed. */
   lost(): void;
+  /** The client's receiver report on a partner's track: the share of it lost lately. */
+  loss(trackSid: string, share: number): void;
 };
 
 export type PeerOptions = {
@@ -47,6 +53,8 @@ const opus = new RTCRtpCodecParameters({
   channels: 2,
   payloadType: 111,
   parameters: 'minptime=10;useinbandfec=1;usedtx=1',
+  // A listener asks for what it missed, and the original packet is sent again (no RTX for audio).
+  rtcpFeedback: [{ type: 'nack' }],
 });
 // Never sent or received: it lets the client's receive-only video sections be answered (inactive).
 const vp8 = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 });
@@ -56,9 +64,57 @@ type Slot = {
   /** The partner's track sent here, once assigned; a slot never carries another track after. */
   trackSid: string | null;
   streamId: string;
-  sequence: number;
   retired: boolean;
 };
+
+/** A packet as it was sent, kept for a listener that asks for it again. */
+type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
+
+// About five seconds of audio at 50 packets a second; a packet asked for after a second would
+// reach the jitter buffer too late to be played.
+const keptPackets = 256;
+const resendWithinMs = 1000;
+// A jump this far in the talker's numbering is a new source (a restarted sender), not loss.
+const restartDistance = 3000;
+// A listener's reported loss stands for the talker this long, its reports coming every second or so.
+const relayedLossMs = 5000;
+
+/**
+ * How one partner's track is numbered on this connection: the talker's numbers with a fixed
+ * offset, so that a gap on the way in stays a gap on the way out (and can be reported and asked
+ * for), and the numbering goes on without a jump when the talker's sender restarts.
+ */
+class Outgoing {
+  #source: number | null = null;
+  #offset = 0;
+  #lastIn = 0;
+  #highest = Math.floor(Math.random() * 0x10000);
+  readonly #kept: (Sent | undefined)[] = new Array<Sent | undefined>(keptPackets);
+
+  number(packet: RtpPacket): number {
+    const { ssrc, sequenceNumber } = packet.header;
+    const ahead = ((sequenceNumber - this.#lastIn) << 16) >> 16;
+    if (this.#source !== ssrc || Math.abs(ahead) > restartDistance) {
+      this.#source = ssrc;
+      this.#offset = (this.#highest + 1 - sequenceNumber) & 0xffff;
+      this.#lastIn = sequenceNumber;
+    } else if (ahead > 0) {
+      this.#lastIn = sequenceNumber;
+    }
+    const sequence = (sequenceNumber + this.#offset) & 0xffff;
+    if (((sequence - this.#highest) & 0xffff) < 0x8000) this.#highest = sequence;
+    return sequence;
+  }
+
+  keep(sent: Sent): void {
+    this.#kept[sent.sequence % keptPackets] = sent;
+  }
+
+  find(sequence: number, now: number): Sent | undefined {
+    const sent = this.#kept[sequence % keptPackets];
+    return sent && sent.sequence === sequence && now - sent.at < resendWithinMs ? sent : undefined;
+  }
+}
 
 export class Peer {
   readonly #pc: RTCPeerConnection;
@@ -70,6 +126,12 @@ export class Peer {
   readonly #wanted = new Map<string, string>();
   readonly #sendingByTrack = new Map<string, Slot>();
   readonly #listening = new WeakSet<MediaStreamTrack>();
+  /** Partner tracks sent here: their numbering and recent packets, by track sid. */
+  readonly #outgoing = new Map<string, Outgoing>();
+  /** The client's own audio: the section each source arrives on, and its listeners' loss by mid. */
+  readonly #midBySource = new Map<number, string>();
+  readonly #listenerLoss = new Map<string, { share: number; at: number }>();
+  readonly #reporting = new WeakSet<RTCDtlsTransport>();
   #closed = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
@@ -100,7 +162,9 @@ export class Peer {
       this.#listening.add(track);
       track.onReceiveRtp.subscribe((packet) => {
         const mid = transceiver.mid;
-        if (mid !== null && !this.#closed) this.#events.media(mid, packet);
+        if (mid === null || this.#closed) return;
+        this.#midBySource.set(packet.header.ssrc, mid);
+        this.#events.media(mid, packet);
       });
     };
   }
@@ -124,6 +188,7 @@ export class Peer {
     // handshake flight for half a minute after the handshake is done.
     for (const transport of this.#pc.dtlsTransports) {
       if (transport.role === 'auto') transport.role = 'server';
+      this.#relayLoss(transport);
     }
     const sending: Answered['sending'] = [];
     for (const transceiver of this.#pc.getTransceivers()) {
@@ -159,8 +224,10 @@ export class Peer {
   #offerSlot(mid: string, transceiver: RTCRtpTransceiver): void {
     let slot = this.#slots.get(mid);
     if (!slot) {
-      slot = { transceiver, trackSid: null, streamId: '', sequence: 0, retired: false };
-      this.#slots.set(mid, slot);
+      const created: Slot = { transceiver, trackSid: null, streamId: '', retired: false };
+      this.#listenTo(created);
+      this.#slots.set(mid, created);
+      slot = created;
     }
     if (slot.trackSid === null && !slot.retired) {
       const next = this.#wanted.entries().next();
@@ -169,7 +236,6 @@ export class Peer {
         this.#wanted.delete(trackSid);
         slot.trackSid = trackSid;
         slot.streamId = streamId;
-        slot.sequence = Math.floor(Math.random() * 0x10000);
         this.#sendingByTrack.set(trackSid, slot);
       }
     }
@@ -195,6 +261,7 @@ export class Peer {
     this.#wanted.delete(trackSid);
     const slot = this.#sendingByTrack.get(trackSid);
     if (slot) this.#retire(slot);
+    this.#outgoing.delete(trackSid);
   }
 
   /** Whether any wanted track still waits for a section. */
@@ -202,24 +269,92 @@ export class Peer {
     return this.#wanted.size;
   }
 
-  /** Sends one packet of a partner's track, with this connection's own numbering. */
+  /** Sends one packet of a partner's track, numbered for this connection. */
   forward(trackSid: string, packet: RtpPacket): void {
     const slot = this.#sendingByTrack.get(trackSid);
     if (!slot || this.#closed) return;
+    let outgoing = this.#outgoing.get(trackSid);
+    if (!outgoing) {
+      outgoing = new Outgoing();
+      this.#outgoing.set(trackSid, outgoing);
+    }
+    const sent: Sent = {
+      sequence: outgoing.number(packet),
+      timestamp: packet.header.timestamp,
+      marker: packet.header.marker,
+      payload: packet.payload,
+      at: performance.now(),
+    };
+    outgoing.keep(sent);
+    this.#send(slot, sent);
+  }
+
+  #send(slot: Slot, sent: Sent): void {
     const { sender } = slot.transceiver;
     const transport = sender.dtlsTransport;
     if (!sender.codec || transport.state !== 'connected') return;
-    slot.sequence = (slot.sequence + 1) & 0xffff;
     const header = new RtpHeader({
-      marker: packet.header.marker,
+      marker: sent.marker,
       payloadType: sender.codec.payloadType,
-      sequenceNumber: slot.sequence,
-      timestamp: packet.header.timestamp,
+      sequenceNumber: sent.sequence,
+      timestamp: sent.timestamp,
       ssrc: sender.ssrc,
     });
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
-    // resend cache per packet that a forwarder has no use for.
-    transport.sendRtp(packet.payload, header).catch(() => undefined);
+    // resend cache per packet, where one kept per track serves every slot it is sent on.
+    transport.sendRtp(sent.payload, header).catch(() => undefined);
+  }
+
+  /** The client's feedback on a slot: NACKs answered from the kept packets, reports passed on. */
+  #listenTo(slot: Slot): void {
+    const { sender } = slot.transceiver;
+    sender.onGenericNack.subscribe(({ lost }) => {
+      const outgoing = slot.trackSid === null ? undefined : this.#outgoing.get(slot.trackSid);
+      if (!outgoing || slot.retired || this.#closed) return;
+      const now = performance.now();
+      for (const sequence of lost) {
+        const sent = outgoing.find(sequence, now);
+        if (sent) this.#send(slot, sent);
+      }
+    });
+    sender.onRtcp.subscribe((packet: RtcpPacket) => {
+      if (slot.trackSid === null || this.#closed) return;
+      if (!(packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket)) return;
+      const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
+      if (report) this.#events.loss(slot.trackSid, report.fractionLost / 256);
+    });
+  }
+
+  /** A listener's loss on the client's section `mid`, for the reports the client is sent. */
+  listenerLoss(mid: string, share: number): void {
+    this.#listenerLoss.set(mid, { share, at: performance.now() });
+  }
+
+  /**
+   * The receiver reports to the client say the worse of its own uplink and its listener's
+   * downlink, as LiveKit's server does: its Opus encoder then adds in-band FEC for the loss
+   * the listener has, which the server's own reception alone would never show.
+   */
+  #relayLoss(transport: RTCDtlsTransport): void {
+    if (this.#reporting.has(transport)) return;
+    this.#reporting.add(transport);
+    const send = transport.sendRtcp.bind(transport);
+    transport.sendRtcp = (packets) => {
+      const now = performance.now();
+      for (const packet of packets) {
+        if (!(packet instanceof RtcpRrPacket)) continue;
+        for (const report of packet.reports) {
+          const mid = this.#midBySource.get(report.ssrc);
+          const relayed = mid === undefined ? undefined : this.#listenerLoss.get(mid);
+          if (!relayed || now - relayed.at > relayedLossMs) continue;
+          report.fractionLost = Math.max(
+            report.fractionLost,
+            Math.min(255, Math.round(relayed.share * 256)),
+          );
+        }
+      }
+      return send(packets);
+    };
   }
 
   async addCandidate(init: CandidateInit): Promise<void> {
@@ -232,6 +367,7 @@ export class Peer {
     this.#closed = true;
     this.#wanted.clear();
     this.#sendingByTrack.clear();
+    this.#outgoing.clear();
     this.#pc.close().catch(() => undefined);
   }
 }

@@ -22,12 +22,18 @@ import {
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
+  GenericNack,
+  isMedia,
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
   RTCRtpHeaderExtensionParameters,
+  type RtcpPacket,
 } from 'werift';
 import { WebSocket } from 'ws';
 
@@ -55,7 +61,29 @@ const opus = new RTCRtpCodecParameters({
   clockRate: 48000,
   channels: 2,
   payloadType: 111,
+  // As LiveKit's browser client munges its offers to: NACKs for Opus.
+  rtcpFeedback: [{ type: 'nack' }],
 });
+
+/** A repeatable stream of numbers in [0, 1), so that a lossy run loses the same packets. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+// The transport's hook for each datagram ICE hands it; the lossy link sits in front of it.
+type DatagramGate = { onIceDatagram(ctx: { bytes: Buffer }): void };
+
+/** A packet the listener missed and asks for again. */
+type Missing = { ssrc: number; asked: number };
+// Asked for this many times at most, a round trip on loopback apart, as a browser's NACKs are.
+const nackTries = 10;
+const nackEveryMs = 20;
 
 /** A token signed by hand, for claims LiveKit's SDK will not write (expired, another key). */
 export function jwt(claims: Record<string, unknown>, secret: string): string {
@@ -108,6 +136,12 @@ export class SyntheticClient {
   #negotiation: Promise<void> = Promise.resolve();
   #mic: MediaStreamTrack | null = null;
   #sequence = 0;
+  /** The loss share the server reported in each receiver report on the microphone. */
+  readonly reportedLoss: number[] = [];
+  /** Sequence numbers not yet heard of the partner's audio: sequence → what asking has done. */
+  readonly #missing = new Map<number, Missing>();
+  #highest: number | null = null;
+  #nacks: NodeJS.Timeout | null = null;
 
   private constructor(readonly ws: WebSocket) {
     this.pc = new RTCPeerConnection({
@@ -132,7 +166,10 @@ export class SyntheticClient {
     this.pc.ontrack = ({ track }) => {
       if (listening.has(track)) return;
       listening.add(track);
-      track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
+      track.onReceiveRtp.subscribe((packet) => {
+        this.#heard(packet);
+        this.onAudio(packet);
+      });
     };
     ws.on('message', (data: Buffer) => this.#receive(SignalResponse.fromBinary(data)));
     ws.on('close', (code, reason) => {
@@ -245,13 +282,82 @@ export class SyntheticClient {
     const published = await this.next('trackPublished', (p) => p.cid === cid);
     await this.negotiate();
     this.#mic = mic;
+    transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
+      if (!(packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket)) return;
+      for (const report of packet.reports) {
+        if (report.ssrc === transceiver.sender.ssrc)
+          this.reportedLoss.push(report.fractionLost / 256);
+      }
+    });
     return published.track?.sid ?? '';
   }
 
-  /** Sends one Opus packet of the microphone; the payload is what a test recognises. */
-  sendAudio(payload: Buffer): void {
+  /**
+   * Loses this share of the media datagrams that reach the client (RTP and RTCP alike, before
+   * decryption), as a lossy downlink does; the same seed loses the same packets.
+   */
+  loseIncoming(share: number, seed = 1): void {
+    const random = seeded(seed);
+    for (const transport of this.pc.dtlsTransports) {
+      const gate = transport as unknown as DatagramGate;
+      const deliver = gate.onIceDatagram.bind(gate);
+      gate.onIceDatagram = (ctx) => {
+        if (isMedia(ctx.bytes) && random() < share) return;
+        deliver(ctx);
+      };
+    }
+  }
+
+  /** Asks for the partner's packets that did not arrive (RTCP NACKs), as a browser does. */
+  askForMissing(): void {
+    if (this.#nacks) return;
+    this.#nacks = setInterval(() => this.#nack(), nackEveryMs);
+  }
+
+  #heard(packet: RtpPacket): void {
+    const sequence = packet.header.sequenceNumber;
+    this.#missing.delete(sequence);
+    if (this.#highest === null) {
+      this.#highest = sequence;
+      return;
+    }
+    const ahead = (sequence - this.#highest) & 0xffff;
+    if (ahead === 0 || ahead >= 0x8000) return;
+    // Every number skipped is missing, as far back as a NACK can reach.
+    for (let gap = Math.max(1, ahead - 256); gap < ahead; gap += 1) {
+      this.#missing.set((this.#highest + gap) & 0xffff, { ssrc: packet.header.ssrc, asked: 0 });
+    }
+    this.#highest = sequence;
+  }
+
+  #nack(): void {
+    const transport = this.pc.dtlsTransports[0];
+    if (!transport || this.#missing.size === 0) return;
+    const bySsrc = new Map<number, number[]>();
+    for (const [sequence, missing] of this.#missing) {
+      missing.asked += 1;
+      if (missing.asked > nackTries) {
+        this.#missing.delete(sequence);
+        continue;
+      }
+      bySsrc.set(missing.ssrc, [...(bySsrc.get(missing.ssrc) ?? []), sequence]);
+    }
+    const packets = [...bySsrc].map(
+      ([mediaSourceSsrc, lost]) =>
+        new RtcpTransportLayerFeedback({
+          feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc, lost }),
+        }),
+    );
+    if (packets.length > 0) transport.sendRtcp(packets).catch(() => undefined);
+  }
+
+  /**
+   * Sends one Opus packet of the microphone; the payload is what a test recognises. `skipped`
+   * numbers go unsent before it, as packets lost on the way to the server.
+   */
+  sendAudio(payload: Buffer, skipped = 0): void {
     if (!this.#mic) throw new Error('publish first');
-    this.#sequence = (this.#sequence + 1) & 0xffff;
+    this.#sequence = (this.#sequence + 1 + skipped) & 0xffff;
     const header = new RtpHeader({
       payloadType: 111,
       sequenceNumber: this.#sequence,
@@ -303,6 +409,7 @@ export class SyntheticClient {
   }
 
   async close(): Promise<void> {
+    if (this.#nacks) clearInterval(this.#nacks);
     this.ws.close();
     await this.pc.close();
   }
