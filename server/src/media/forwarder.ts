@@ -42,6 +42,16 @@ function relayLoss(to: Hosted, trackSid: string, share: number): void {
   }
 }
 
+/** Packets a listener asked for that never reached the server: the talker is asked for them. */
+function askTalker(from: Hosted, trackSid: string, source: number, sequences: number[]): void {
+  for (const other of rooms.get(from.room) ?? []) {
+    if (other === from) continue;
+    for (const routed of other.routes.values()) {
+      if (routed === trackSid) other.peer.askAgain(source, sequences);
+    }
+  }
+}
+
 function open(id: number, room: string): void {
   const hosted: Hosted = {
     room,
@@ -51,6 +61,7 @@ function open(id: number, room: string): void {
       media: (mid, packet) => forward(hosted, mid, packet),
       lost: () => report({ op: 'lost', peer: id }),
       loss: (trackSid, share) => relayLoss(hosted, trackSid, share),
+      missing: (trackSid, source, sequences) => askTalker(hosted, trackSid, source, sequences),
     }),
   };
   peers.set(id, hosted);

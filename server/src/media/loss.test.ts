@@ -81,6 +81,11 @@ describe('loss on the way through the media server', () => {
       talker.sendAudio(Buffer.from(`word-${i}`), skip);
       await sleep(20);
     }
+    // The microphone goes on, as it does in a call: a loss shows only once a later packet comes.
+    for (let i = 0; i < 10; i += 1) {
+      talker.sendAudio(Buffer.from('after'));
+      await sleep(20);
+    }
     // What is lost late is asked for and sent again within this.
     await sleep(600);
     return sent;
@@ -123,6 +128,19 @@ describe('loss on the way through the media server', () => {
       }
     });
   }
+
+  test("20 % loss on the talker's uplink, asked for by the listener, is repaired by the talker", async () => {
+    const { talker, listener, heard } = await call('room-up-repaired');
+    talker.loseOutgoing(0.2, 5);
+    listener.askForMissing();
+    const sent = await talk(talker, 200);
+    const received = sent.filter(({ word }) => heard.has(word)).length;
+    assert.equal(
+      received,
+      sent.length,
+      `every packet lost on the uplink reaches the listener (${received} of ${sent.length})`,
+    );
+  });
 
   test("the listener's loss reaches the talker in the server's receiver reports", async () => {
     const { talker, listener } = await call('room-reports');

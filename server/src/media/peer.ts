@@ -1,10 +1,12 @@
 // One participant's peer connection on the server side (LiveKit's single-connection layout: the
 // client offers, the server only answers). Audio is forwarded as the Opus RTP it arrives in.
 import {
+  GenericNack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtcpRrPacket,
   RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
   SessionDescription,
@@ -26,6 +28,8 @@ export type PeerEvents = {
   lost(): void;
   /** The client's receiver report on a partner's track: the share of it lost lately. */
   loss(trackSid: string, share: number): void;
+  /** Packets of a partner's track the client asked for that never reached the server. */
+  missing(trackSid: string, source: number, sequences: number[]): void;
 };
 
 export type PeerOptions = {
@@ -78,6 +82,8 @@ const resendWithinMs = 1000;
 const restartDistance = 3000;
 // A listener's reported loss stands for the talker this long, its reports coming every second or so.
 const relayedLossMs = 5000;
+// The talker is asked again for a packet at most this often: about a round trip.
+const askAgainMs = 50;
 
 /**
  * How one partner's track is numbered on this connection: the talker's numbers with a fixed
@@ -106,6 +112,12 @@ class Outgoing {
     return sequence;
   }
 
+  /** The talker's own number of a packet sent as `sequence`, with the source it came from. */
+  original(sequence: number): { source: number; sequence: number } | null {
+    if (this.#source === null) return null;
+    return { source: this.#source, sequence: (sequence - this.#offset) & 0xffff };
+  }
+
   keep(sent: Sent): void {
     this.#kept[sent.sequence % keptPackets] = sent;
   }
@@ -132,6 +144,8 @@ export class Peer {
   readonly #midBySource = new Map<number, string>();
   readonly #listenerLoss = new Map<string, { share: number; at: number }>();
   readonly #reporting = new WeakSet<RTCDtlsTransport>();
+  /** When each of the client's own packets was last asked for again: source and number → ms. */
+  readonly #askedAgain = new Map<number, number>();
   #closed = false;
 
   constructor(options: PeerOptions, events: PeerEvents) {
@@ -312,10 +326,22 @@ export class Peer {
       const outgoing = slot.trackSid === null ? undefined : this.#outgoing.get(slot.trackSid);
       if (!outgoing || slot.retired || this.#closed) return;
       const now = performance.now();
+      const upstream: number[] = [];
+      let source: number | null = null;
       for (const sequence of lost) {
         const sent = outgoing.find(sequence, now);
-        if (sent) this.#send(slot, sent);
+        if (sent) {
+          this.#send(slot, sent);
+          continue;
+        }
+        // Never here: lost on the talker's uplink, so the talker is asked for it.
+        const original = outgoing.original(sequence);
+        if (original) {
+          source = original.source;
+          upstream.push(original.sequence);
+        }
       }
+      if (source !== null) this.#events.missing(slot.trackSid ?? '', source, upstream);
     });
     sender.onRtcp.subscribe((packet: RtcpPacket) => {
       if (slot.trackSid === null || this.#closed) return;
@@ -323,6 +349,28 @@ export class Peer {
       const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
       if (report) this.#events.loss(slot.trackSid, report.fractionLost / 256);
     });
+  }
+
+  /** Asks the client again for packets of its own audio that never arrived (a NACK). */
+  askAgain(source: number, sequences: number[]): void {
+    const transport = this.#pc.dtlsTransports[0];
+    if (!transport || this.#closed || !this.#midBySource.has(source)) return;
+    const now = performance.now();
+    const lost = sequences.filter((sequence) => {
+      // A listener asks every round trip; the talker is asked once in a while for each.
+      const key = source * 0x10000 + sequence;
+      const asked = this.#askedAgain.get(key);
+      if (asked !== undefined && now - asked < askAgainMs) return false;
+      this.#askedAgain.set(key, now);
+      return true;
+    });
+    if (this.#askedAgain.size > keptPackets * 4) {
+      for (const [key, at] of this.#askedAgain)
+        if (now - at >= askAgainMs) this.#askedAgain.delete(key);
+    }
+    if (lost.length === 0) return;
+    const feedback = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: source, lost });
+    transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback })]).catch(() => undefined);
   }
 
   /** A listener's loss on the client's section `mid`, for the reports the client is sent. */

@@ -308,6 +308,21 @@ export class SyntheticClient {
     }
   }
 
+  /**
+   * Loses this share of the RTP the client sends, as a lossy uplink does; the stack still keeps
+   * each packet, and sends it again when asked.
+   */
+  loseOutgoing(share: number, seed = 1): void {
+    const random = seeded(seed);
+    for (const transport of this.pc.dtlsTransports) {
+      const send = transport.sendRtp.bind(transport);
+      transport.sendRtp = (payload, header) =>
+        random() < share
+          ? Promise.resolve(header.serializeSize + payload.length)
+          : send(payload, header);
+    }
+  }
+
   /** Asks for the partner's packets that did not arrive (RTCP NACKs), as a browser does. */
   askForMissing(): void {
     if (this.#nacks) return;
