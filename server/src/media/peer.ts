@@ -74,9 +74,9 @@ type Slot = {
 /** A packet as it was sent, kept for a listener that asks for it again. */
 type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
 
-// About five seconds of audio at 50 packets a second; a packet asked for after a second would
+// Over a second of audio at 50 packets a second: a packet asked for later than a second would
 // reach the jitter buffer too late to be played.
-const keptPackets = 256;
+const keptPackets = 64;
 const resendWithinMs = 1000;
 // A jump this far in the talker's numbering is a new source (a restarted sender), not loss.
 const restartDistance = 3000;
