@@ -113,6 +113,15 @@ function sh(command: string, ...args: string[]): void {
   execFileSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
+/** For the clean-up: what is gone already is fine. */
+function quietly(command: string, ...args: string[]): void {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+  } catch {
+    // gone already
+  }
+}
+
 async function roomToken(identity: string): Promise<string> {
   const access = new AccessToken(key, secret, { identity, ttl: 3600 });
   access.addGrant({
@@ -345,16 +354,9 @@ export async function measureConcealment(
   } finally {
     await Promise.all(browsers.map((b) => b.close().catch(() => undefined)));
     await app.close();
-    try {
-      sh('ip', 'netns', 'del', netns);
-    } catch {
-      // already gone
-    }
-    try {
-      sh('ip', 'link', 'del', hostSide);
-    } catch {
-      // gone with the namespace's end of it
-    }
+    quietly('ip', 'netns', 'del', netns);
+    // The host's end goes with the namespace's, unless the namespace was never given it.
+    quietly('ip', 'link', 'del', hostSide);
   }
 }
 
