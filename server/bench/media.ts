@@ -34,8 +34,8 @@ const clientProcesses = Number(
   process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
 );
 const windowMs = 10_000;
-// Calls each client process joins at once.
-const joinsAtOnce = 4;
+// Calls each client process joins at once (MEDIA_BENCH_JOINS).
+const joinsAtOnce = Number(process.env.MEDIA_BENCH_JOINS ?? 4);
 const idleMs = 3000;
 const packetMs = 20;
 // A 32 kbit/s Opus frame of 20 ms.
@@ -559,6 +559,37 @@ async function main(): Promise<void> {
     `  idle: CPU ${(idleShare * 100).toFixed(1)} % of a core, RSS ${mb(idle.rss)} MB, ` +
       `heap ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB in ${idle.threads} forwarding threads`,
   );
+  // Each level is shown once its last run is in, so that a long bench shows what it has.
+  const show = (calls: number, figures: Figures[]) => {
+    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    const cpu = m((f) => f.cpuShare);
+    const ms = (pick: (f: Figures) => number) => m(pick).toFixed(2);
+    const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
+    const relayCpu = m((f) => f.relayCpuShare);
+    const perCore = (share: number) => (share > 0 ? Math.round(calls / share) : '∞');
+    console.log(
+      [
+        `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
+          `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
+          `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
+          `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
+          `; calls joined again after the client's DTLS gave up: ` +
+          `${figures.map((f) => f.retries).join(', ')}`,
+        `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
+          `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
+          `added by the server p50 ${ms((f) => f.addedP50)} ms, p99 ${ms((f) => f.addedP99)} ms ` +
+          `[p99 of each run: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]`,
+        `    ${m((f) => f.threads)} forwarding threads, the busiest ${pct(m((f) => f.busiestThread))} ` +
+          `busy; signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
+          `busiest client process ${pct(m((f) => f.clientBusy))} busy`,
+        `    plain UDP relay, same packets: CPU ${(relayCpu * 100).toFixed(1)} % of a core ` +
+          `(${((relayCpu * 100) / calls).toFixed(3)} % per call), ${m((f) => f.relayLost)} lost, ` +
+          `added p50 ${ms((f) => f.relayAddedP50)} ms, p99 ${ms((f) => f.relayAddedP99)} ms; ` +
+          `calls per core: server ${perCore(cpu - idleShare)}, relay ${perCore(relayCpu)}; ` +
+          `server CPU per call ${((cpu - idleShare) / Math.max(relayCpu, 1e-9)).toFixed(1)}× the relay's`,
+      ].join('\n'),
+    );
+  };
   const results = new Map<number, Figures[]>(levels.map((calls) => [calls, []]));
   // Run after run over every level, so that a busy minute of the machine spreads over them.
   for (let run = 0; run < runs; run += 1) {
@@ -588,37 +619,8 @@ async function main(): Promise<void> {
         relayAddedP50: relayed.p50 - udp.p50,
         relayAddedP99: relayed.p99 - udp.p99,
       });
+      if (run === runs - 1) show(calls, results.get(calls) ?? []);
     }
-  }
-  for (const [calls, figures] of results) {
-    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
-    const cpu = m((f) => f.cpuShare);
-    const ms = (pick: (f: Figures) => number) => m(pick).toFixed(2);
-    const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
-    const relayCpu = m((f) => f.relayCpuShare);
-    const perCore = (share: number) => (share > 0 ? Math.round(calls / share) : '∞');
-    console.log(
-      [
-        `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
-          `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
-          `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
-          `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
-          `; calls joined again after the client's DTLS gave up: ` +
-          `${figures.map((f) => f.retries).join(', ')}`,
-        `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
-          `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
-          `added by the server p50 ${ms((f) => f.addedP50)} ms, p99 ${ms((f) => f.addedP99)} ms ` +
-          `[p99 of each run: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]`,
-        `    ${m((f) => f.threads)} forwarding threads, the busiest ${pct(m((f) => f.busiestThread))} ` +
-          `busy; signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
-          `busiest client process ${pct(m((f) => f.clientBusy))} busy`,
-        `    plain UDP relay, same packets: CPU ${(relayCpu * 100).toFixed(1)} % of a core ` +
-          `(${((relayCpu * 100) / calls).toFixed(3)} % per call), ${m((f) => f.relayLost)} lost, ` +
-          `added p50 ${ms((f) => f.relayAddedP50)} ms, p99 ${ms((f) => f.relayAddedP99)} ms; ` +
-          `calls per core: server ${perCore(cpu - idleShare)}, relay ${perCore(relayCpu)}; ` +
-          `server CPU per call ${((cpu - idleShare) / Math.max(relayCpu, 1e-9)).toFixed(1)}× the relay's`,
-      ].join('\n'),
-    );
   }
   console.log(
     '  goals: 0 packets lost, added p99 < 5 ms at 50 calls and < 20 ms at 1,000; ' +
