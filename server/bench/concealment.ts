@@ -365,6 +365,8 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
     (process.env.CONCEALMENT_LOSSES ?? '0,0.05,0.2').split(',').map(Number),
     [
       { nack: true, fec: true },
+      { nack: true, fec: false },
+      { nack: false, fec: true },
       { nack: false, fec: false },
     ],
   );
