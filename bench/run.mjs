@@ -5,8 +5,10 @@
 //     PostgreSQL, and three nodes over one PostgreSQL (server/bench/nodes.ts).
 //  1. The app beside an empty Expo app: first screen times, JavaScript, fonts, the Android bundle
 //     and the call screen's commits (bench/app-speed.mjs, which also writes them as JSON).
-//  2. The embedded media server: CPU and memory per concurrent call, loss and added delay
-//     (server/bench/media.ts), and the audio a signalling break costs (server/bench/resume.ts).
+//  2. The embedded media server: CPU and memory per concurrent call, loss and added delay, beside
+//     a plain UDP relay at the same packet rate, and what a listener in Chromium conceals under
+//     downlink loss (server/bench/media.ts); the audio a signalling break costs
+//     (server/bench/resume.ts).
 import '../scripts/runtime.mjs';
 
 import { spawnSync } from 'node:child_process';

@@ -8,7 +8,13 @@
 // other levels, MEDIA_BENCH_CLIENTS the number of client processes, MEDIA_BENCH_THREADS the most
 // forwarding threads; MEDIA_BENCH_PROFILE=<dir> writes the server's CPU profiles there;
 // MEDIA_BENCH_RECORD=1 records every person's audio, to compare the delay with recording.
+// Beside it, in the same run and at the same packet rate, a plain Node UDP relay in a process of
+// its own (the floor: what forwarding costs with no WebRTC at all), its added delay measured
+// against the same UDP sockets sent to each other directly. Then, with LiveKit's browser client
+// in Chromium, what a listener conceals under downlink loss (bench/concealment.ts;
+// MEDIA_BENCH_CONCEALMENT=off leaves it out).
 import { fork, type ChildProcess } from 'node:child_process';
+import { createSocket, type Socket } from 'node:dgram';
 import fs from 'node:fs';
 import path from 'node:path';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -20,18 +26,19 @@ import { AccessToken } from 'livekit-server-sdk';
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { mediaServer } from '../src/media/index.ts';
 import { SyntheticClient } from '../src/media/synthetic.ts';
+import { measureConcealment } from './concealment.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
-const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50').split(',').map(Number);
+const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50,500,1000').split(',').map(Number);
 const runs = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
 // Enough processes that the clients stay far from saturating a core of their own.
 const clientProcesses = Number(
   process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
 );
 const windowMs = 10_000;
-// Calls each client process joins at once.
-const joinsAtOnce = 4;
+// Calls each client process joins at once (MEDIA_BENCH_JOINS).
+const joinsAtOnce = Number(process.env.MEDIA_BENCH_JOINS ?? 4);
 const idleMs = 3000;
 const packetMs = 20;
 // A 32 kbit/s Opus frame of 20 ms.
@@ -131,6 +138,42 @@ async function serve(): Promise<void> {
   process.send?.({ base });
 }
 
+// ---- the plain UDP relay: each datagram names its call and side, and goes to the other side
+
+function relay(): void {
+  const socket = createSocket('udp4');
+  const ends = new Map<number, { port: number; address: string }>();
+  socket.on('message', (message, from) => {
+    if (message.length < udpHeader) return;
+    const end = message.readUInt32BE(0) * 2 + (message[4] ?? 0);
+    if (!ends.has(end)) ends.set(end, { port: from.port, address: from.address });
+    const to = ends.get(end ^ 1);
+    if (to && message.length > udpHeader) socket.send(message, to.port, to.address);
+  });
+  process.on('message', (message: { cmd: string }) => {
+    if (message.cmd === 'usage') {
+      const cpu = process.cpuUsage();
+      const memory = process.memoryUsage();
+      process.send?.({
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        rss: memory.rss,
+        heap: memory.heapUsed,
+        rooms: 0,
+        stallP99: 0,
+        stallMax: 0,
+        threads: 0,
+        peers: ends.size,
+        threadHeap: 0,
+        busiestThread: 0,
+      } satisfies Usage);
+    } else if (message.cmd === 'stop') {
+      socket.close();
+      process.exit(0);
+    }
+  });
+  socket.bind(0, '127.0.0.1', () => process.send?.({ base: `relay:${socket.address().port}` }));
+}
+
 // ---- a client process: some of the calls, both ends of each
 
 function stamp(index: number): Buffer {
@@ -170,10 +213,36 @@ async function roomToken(room: string, identity: string): Promise<string> {
 // joined again from scratch and counted, so that the figures say how often it happened.
 const attempts = 3;
 
-/** One call through the server, or null when one of its ends never heard the other. */
+// A join that has not heard its partner by then is given up and joined again.
+const joinMs = 30_000;
+
+/** One call through the server, or null when one of its ends never heard the other in time. */
 async function joinCall(base: string, room: string, counting: { on: boolean }) {
+  const made: SyntheticClient[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      for (const client of made) void client.close();
+      resolve(null);
+    }, joinMs);
+  });
+  try {
+    return await Promise.race([late, joinCallIn(base, room, counting, made)]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function joinCallIn(
+  base: string,
+  room: string,
+  counting: { on: boolean },
+  made: SyntheticClient[],
+) {
   const a = await SyntheticClient.connect(base, await roomToken(room, 'a'));
+  made.push(a);
   const b = await SyntheticClient.connect(base, await roomToken(room, 'b'));
+  made.push(b);
   // Pinging as LiveKit's client does, or the server takes them for gone after 15 s.
   const pinging = setInterval(() => {
     a.ping();
@@ -225,6 +294,46 @@ async function throughServer(base: string, room: string, counting: { on: boolean
     if (legs) return { legs, retries: attempt - 1 };
   }
   throw new Error(`${room}: the partners never heard each other in ${attempts} attempts`);
+}
+
+// A relayed datagram starts with its call's number and its side.
+const udpHeader = 5;
+
+/** A call's two UDP sockets, through the relay at `relayPort` or (null) to each other. */
+async function udpCall(relayPort: number | null, id: number, counting: { on: boolean }) {
+  const sockets = await Promise.all(
+    [0, 1].map(
+      () =>
+        new Promise<Socket>((resolve) => {
+          const socket = createSocket('udp4');
+          socket.bind(0, '127.0.0.1', () => resolve(socket));
+        }),
+    ),
+  );
+  const legs: Leg[] = [0, 1].map((side) => {
+    const from = sockets[side] as Socket;
+    const to = sockets[side ^ 1] as Socket;
+    const tally: Tally = { sent: 0, received: 0, delays: [] };
+    const count = listen(tally, counting);
+    to.on('message', (message) => count(message.subarray(udpHeader)));
+    const port = relayPort ?? to.address().port;
+    const header = Buffer.alloc(udpHeader);
+    header.writeUInt32BE(id, 0);
+    header[4] = side;
+    return {
+      send: (payload) => from.send([header, payload], port, '127.0.0.1'),
+      tally,
+      close: async () => {
+        from.close();
+      },
+    };
+  });
+  // The relay learns both ends before the first word.
+  for (let i = 0; i < 3; i += 1) {
+    for (const leg of legs) leg.send(Buffer.alloc(0));
+    await new Promise((resolve) => setTimeout(resolve, packetMs));
+  }
+  return legs;
 }
 
 /** Two peer connections of the same stack joined to each other: the loopback without a server. */
@@ -286,8 +395,13 @@ async function work(): Promise<void> {
       let retries = 0;
       const joining = async () => {
         for (let room = rooms.shift(); room !== undefined; room = rooms.shift()) {
+          const id = Number(room.split('-').at(-1));
           if (message.base === 'direct') {
             legs.push(...(await direct(counting)));
+          } else if (message.base === 'udp') {
+            legs.push(...(await udpCall(null, id, counting)));
+          } else if (message.base.startsWith('relay:')) {
+            legs.push(...(await udpCall(Number(message.base.slice(6)), id, counting)));
           } else {
             const call = await throughServer(message.base, room, counting);
             legs.push(...call.legs);
@@ -420,12 +534,20 @@ type Figures = {
   threads: number;
   busiestThread: number;
   retries: number;
+  relayCpuShare: number;
+  relayLost: number;
+  relayAddedP50: number;
+  relayAddedP99: number;
 };
 
 async function main(): Promise<void> {
   const server = child('server');
   const { base } = await new Promise<{ base: string }>((resolve) =>
     server.once('message', (m) => resolve(m as { base: string })),
+  );
+  const relayer = child('relay');
+  const { base: relayBase } = await new Promise<{ base: string }>((resolve) =>
+    relayer.once('message', (m) => resolve(m as { base: string })),
   );
   const pool = Array.from({ length: clientProcesses }, () => child('client'));
   let finished = false;
@@ -435,6 +557,7 @@ async function main(): Promise<void> {
       console.error(`a client process stopped (exit code ${code}); the bench stops`);
       for (const other of pool) other.kill();
       server.kill();
+      relayer.kill();
       process.exit(1);
     });
   }
@@ -456,12 +579,45 @@ async function main(): Promise<void> {
     `  idle: CPU ${(idleShare * 100).toFixed(1)} % of a core, RSS ${mb(idle.rss)} MB, ` +
       `heap ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB in ${idle.threads} forwarding threads`,
   );
+  // Each level is shown once its last run is in, so that a long bench shows what it has.
+  const show = (calls: number, figures: Figures[]) => {
+    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    const cpu = m((f) => f.cpuShare);
+    const ms = (pick: (f: Figures) => number) => m(pick).toFixed(2);
+    const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
+    const relayCpu = m((f) => f.relayCpuShare);
+    const perCore = (share: number) => (share > 0 ? Math.round(calls / share) : '∞');
+    console.log(
+      [
+        `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
+          `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
+          `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
+          `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
+          `; calls joined again after the client's DTLS gave up: ` +
+          `${figures.map((f) => f.retries).join(', ')}`,
+        `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
+          `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
+          `added by the server p50 ${ms((f) => f.addedP50)} ms, p99 ${ms((f) => f.addedP99)} ms ` +
+          `[p99 of each run: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]`,
+        `    ${m((f) => f.threads)} forwarding threads, the busiest ${pct(m((f) => f.busiestThread))} ` +
+          `busy; signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
+          `busiest client process ${pct(m((f) => f.clientBusy))} busy`,
+        `    plain UDP relay, same packets: CPU ${(relayCpu * 100).toFixed(1)} % of a core ` +
+          `(${((relayCpu * 100) / calls).toFixed(3)} % per call), ${m((f) => f.relayLost)} lost, ` +
+          `added p50 ${ms((f) => f.relayAddedP50)} ms, p99 ${ms((f) => f.relayAddedP99)} ms; ` +
+          `calls per core: server ${perCore(cpu - idleShare)}, relay ${perCore(relayCpu)}; ` +
+          `server CPU per call ${((cpu - idleShare) / Math.max(relayCpu, 1e-9)).toFixed(1)}× the relay's`,
+      ].join('\n'),
+    );
+  };
   const results = new Map<number, Figures[]>(levels.map((calls) => [calls, []]));
   // Run after run over every level, so that a busy minute of the machine spreads over them.
   for (let run = 0; run < runs; run += 1) {
     for (const calls of levels) {
       const through = await round(pool, server, base, calls);
       const direct = await round(pool, server, 'direct', calls);
+      const relayed = await round(pool, relayer, relayBase, calls);
+      const udp = await round(pool, server, 'udp', calls);
       results.get(calls)?.push({
         cpuShare: through.cpuShare,
         rssPerCall: (through.after.rss - idle.rss) / calls,
@@ -478,33 +634,18 @@ async function main(): Promise<void> {
         threads: through.after.threads,
         busiestThread: through.after.busiestThread,
         retries: through.retries,
+        relayCpuShare: relayed.cpuShare,
+        relayLost: relayed.lost,
+        relayAddedP50: relayed.p50 - udp.p50,
+        relayAddedP99: relayed.p99 - udp.p99,
       });
+      if (run === runs - 1) show(calls, results.get(calls) ?? []);
     }
   }
-  for (const [calls, figures] of results) {
-    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
-    const cpu = m((f) => f.cpuShare);
-    const ms = (pick: (f: Figures) => number) => m(pick).toFixed(2);
-    const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
-    console.log(
-      [
-        `  ${String(calls).padStart(2)} calls: CPU ${(cpu * 100).toFixed(1)} % of a core ` +
-          `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
-          `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
-          `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
-          `; calls joined again after the client's DTLS gave up: ` +
-          `${figures.map((f) => f.retries).join(', ')}`,
-        `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
-          `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
-          `added by the server p50 ${ms((f) => f.addedP50)} ms, p99 ${ms((f) => f.addedP99)} ms ` +
-          `[p99 of each run: ${figures.map((f) => f.addedP99.toFixed(1)).join(', ')}]`,
-        `    ${m((f) => f.threads)} forwarding threads, the busiest ${pct(m((f) => f.busiestThread))} ` +
-          `busy; signalling thread stalls p99 ${m((f) => f.stallP99).toFixed(1)} ms; ` +
-          `busiest client process ${pct(m((f) => f.clientBusy))} busy`,
-      ].join('\n'),
-    );
-  }
-  console.log('  goals: 0 packets lost, added p99 < 5 ms at 50 calls');
+  console.log(
+    '  goals: 0 packets lost, added p99 < 5 ms at 50 calls and < 20 ms at 1,000; ' +
+      'CPU per call within 3× the relay',
+  );
   await sleep(2000);
   const released = await ask<Usage>(server, { cmd: 'usage' });
   console.log(
@@ -515,10 +656,46 @@ async function main(): Promise<void> {
   );
   finished = true;
   for (const client of pool) client.kill();
+  relayer.kill();
   server.send({ cmd: 'stop' });
+  if (process.env.MEDIA_BENCH_CONCEALMENT !== 'off') await concealment();
+}
+
+async function concealment(): Promise<void> {
+  const losses = [0, 0.05, 0.2];
+  const combinations = [
+    { nack: true, fec: true },
+    { nack: true, fec: false },
+    { nack: false, fec: true },
+    { nack: false, fec: false },
+  ];
+  console.log(
+    "\nConcealment under downlink loss (LiveKit's client in Chromium on each end, the " +
+      "listener's UDP dropped at random in a network namespace; 8 s each):",
+  );
+  const results = await measureConcealment(losses, combinations);
+  if (typeof results === 'string') {
+    console.log(`  not measured: ${results}`);
+    return;
+  }
+  for (const { nack, fec } of combinations) {
+    const row = results.filter((r) => r.nack === nack && r.fec === fec);
+    console.log(
+      `  NACK ${nack ? 'on ' : 'off'}, FEC ${fec ? 'on ' : 'off'}: ` +
+        row
+          .map(
+            (r) =>
+              `${(r.loss * 100).toFixed(0)} % loss: ${(r.concealed * 100).toFixed(2)} % concealed, ` +
+              `correlation ${r.correlation.toFixed(3)}, ${r.nacks} NACKs`,
+          )
+          .join('; '),
+    );
+  }
+  console.log('  goals: concealed < 1 % at 5 % loss, < 5 % at 20 %');
 }
 
 const role = process.argv[2];
 if (role === 'server') await serve();
+else if (role === 'relay') relay();
 else if (role === 'client') await work();
 else await main();

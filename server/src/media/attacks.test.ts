@@ -329,6 +329,8 @@ test('video and data sections are refused in the answer, out of the bundle', asy
       media: () => undefined,
       connected: () => undefined,
       lost: () => undefined,
+      loss: () => undefined,
+      missing: () => undefined,
     },
   );
   try {

@@ -42,6 +42,26 @@ function forward(from: Hosted, mid: string, packet: RtpPacket): void {
   );
 }
 
+/** A listener's loss on a track, for the reports its talker is sent. */
+function relayLoss(to: Hosted, trackSid: string, share: number): void {
+  for (const other of rooms.get(to.room) ?? []) {
+    if (other === to) continue;
+    for (const [mid, routed] of other.routes) {
+      if (routed === trackSid) other.peer.listenerLoss(mid, share);
+    }
+  }
+}
+
+/** Packets a listener asked for that never reached the server: the talker is asked for them. */
+function askTalker(from: Hosted, trackSid: string, source: number, sequences: number[]): void {
+  for (const other of rooms.get(from.room) ?? []) {
+    if (other === from) continue;
+    for (const routed of other.routes.values()) {
+      if (routed === trackSid) other.peer.askAgain(source, sequences);
+    }
+  }
+}
+
 function open(id: number, room: string): void {
   const hosted: Hosted = {
     room,
@@ -52,6 +72,8 @@ function open(id: number, room: string): void {
       media: (mid, packet) => forward(hosted, mid, packet),
       connected: () => report({ op: 'connected', peer: id }),
       lost: () => report({ op: 'lost', peer: id }),
+      loss: (trackSid, share) => relayLoss(hosted, trackSid, share),
+      missing: (trackSid, source, sequences) => askTalker(hosted, trackSid, source, sequences),
     }),
   };
   peers.set(id, hosted);

@@ -22,7 +22,7 @@ export type MediaOptions = {
   gate?: RoomGate;
   /** The one IPv4 address media is exchanged on, or null for every interface. */
   iceAddress: string | null;
-  /** At most this many threads forward the rooms' audio; up to four when not given. */
+  /** At most this many threads forward the rooms' audio; one per core but one when not given. */
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
   roomsPerThread?: number;

@@ -1,14 +1,19 @@
 // One participant's peer connection on the server side (LiveKit's single-connection layout: the
 // client offers, the server only answers). Audio is forwarded as the Opus RTP it arrives in.
 import {
+  GenericNack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
   SessionDescription,
   RTCRtpHeaderExtensionParameters,
   type MediaStreamTrack,
   type RTCDtlsTransport,
+  type RtcpPacket,
   type RTCRtpTransceiver,
 } from 'werift';
 import { audioLevelUri } from './recording.ts';
@@ -24,6 +29,10 @@ export type PeerEvents = {
   connected(): void;
   /** The connection has failed or closed. */
   lost(): void;
+  /** The client's receiver report on a partner's track: the share of it lost lately. */
+  loss(trackSid: string, share: number): void;
+  /** Packets of a partner's track the client asked for that never reached the server. */
+  missing(trackSid: string, source: number, sequences: number[]): void;
 };
 
 export type PeerOptions = {
@@ -55,6 +64,8 @@ const opus = new RTCRtpCodecParameters({
   channels: 2,
   payloadType: 111,
   parameters: 'minptime=10;useinbandfec=1;usedtx=1',
+  // A listener asks for what it missed, and the original packet is sent again (no RTX for audio).
+  rtcpFeedback: [{ type: 'nack' }],
 });
 // Never sent or received: the stack reads the client's video sections with it, to reject them.
 const vp8 = new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, payloadType: 96 });
@@ -68,10 +79,83 @@ type Slot = {
   /** The partner's track sent here, if any. */
   trackSid: string | null;
   streamId: string;
+  /** The last number sent on this section, whichever track it was of. */
   sequence: number;
+  /** The numbering and recent packets of the track sent here now. */
+  outgoing: Outgoing | null;
   /** The client's last answer has this section inactive (or has not had it yet). */
   quiet: boolean;
 };
+
+/** A packet as it was sent, kept for a listener that asks for it again. */
+type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
+
+// Over a second of audio at 50 packets a second: a packet asked for later than a second would
+// reach the jitter buffer too late to be played.
+const keptPackets = 64;
+const resendWithinMs = 1000;
+// A jump this far in the talker's numbering is a new source (a restarted sender), not loss.
+const restartDistance = 3000;
+// A listener's reported loss stands for the talker this long, its reports coming every second or so.
+const relayedLossMs = 5000;
+// The talker is asked again for a packet at most this often: about a round trip.
+const askAgainMs = 50;
+
+/**
+ * How one partner's track is numbered on the section it is sent on: the talker's numbers with a
+ * fixed offset, so that a gap on the way in stays a gap on the way out (and can be reported and
+ * asked for), and the numbering goes on without a jump from `last`, the section's last number,
+ * when the track starts there or the talker's sender restarts.
+ */
+class Outgoing {
+  #source: number | null = null;
+  #offset = 0;
+  #lastIn = 0;
+  #highest: number;
+  /** The first number sent of the current source: what lies before it was never this source's. */
+  #first = 0;
+  readonly #kept: (Sent | undefined)[] = new Array<Sent | undefined>(keptPackets);
+
+  constructor(last: number) {
+    this.#highest = last;
+  }
+
+  /** The highest number sent so far. */
+  get highest(): number {
+    return this.#highest;
+  }
+
+  number(packet: RtpPacket): number {
+    const { ssrc, sequenceNumber } = packet.header;
+    const ahead = ((sequenceNumber - this.#lastIn) << 16) >> 16;
+    if (this.#source !== ssrc || Math.abs(ahead) > restartDistance) {
+      this.#source = ssrc;
+      this.#offset = (this.#highest + 1 - sequenceNumber) & 0xffff;
+      this.#first = (this.#highest + 1) & 0xffff;
+      this.#lastIn = sequenceNumber;
+    } else if (ahead > 0) {
+      this.#lastIn = sequenceNumber;
+    }
+    const sequence = (sequenceNumber + this.#offset) & 0xffff;
+    if (((sequence - this.#highest) & 0xffff) < 0x8000) this.#highest = sequence;
+    return sequence;
+  }
+
+  /** The talker's own number of a packet sent as `sequence`, with the source it came from. */
+  original(sequence: number): { source: number; sequence: number } | null {
+    if (this.#source === null || ((sequence - this.#first) & 0xffff) >= 0x8000) return null;
+    return { source: this.#source, sequence: (sequence - this.#offset) & 0xffff };
+  }
+
+  keep(sent: Sent): void {
+    this.#kept[sent.sequence % keptPackets] = sent;
+  }
+
+  find(sequence: number, now: number): Sent | undefined {
+    const sent = this.#kept[sequence % keptPackets];
+    return sent && sent.sequence === sequence && now - sent.at < resendWithinMs ? sent : undefined;
+  }
+}
 
 export class Peer {
   readonly #pc: RTCPeerConnection;
@@ -88,6 +172,14 @@ export class Peer {
   readonly #hearing = new WeakSet<object>();
   /** The offerer's id of the audio-level extension, by mid: the id its packets carry. */
   readonly #levelIds = new Map<string, number>();
+  /** Senders whose feedback (NACKs, receiver reports) is listened to. */
+  readonly #feedback = new WeakSet<object>();
+  /** The client's own audio: the section each source arrives on, and its listeners' loss by mid. */
+  readonly #midBySource = new Map<number, string>();
+  readonly #listenerLoss = new Map<string, { share: number; at: number }>();
+  readonly #reporting = new WeakSet<RTCDtlsTransport>();
+  /** When each of the client's own packets was last asked for again: source and number → ms. */
+  readonly #askedAgain = new Map<number, number>();
   #closed = false;
   /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
   heard = false;
@@ -124,7 +216,9 @@ export class Peer {
       track.onReceiveRtp.subscribe((packet) => {
         this.heard = true;
         const mid = transceiver.mid;
-        if (mid !== null && !this.#closed) this.#events.media(mid, packet);
+        if (mid === null || this.#closed) return;
+        this.#midBySource.set(packet.header.ssrc, mid);
+        this.#events.media(mid, packet);
       });
     };
   }
@@ -150,6 +244,7 @@ export class Peer {
     for (const transport of this.#pc.dtlsTransports) {
       if (transport.role === 'auto') transport.role = 'server';
       this.#watch(transport);
+      this.#relayLoss(transport);
     }
     const sending: Answered['sending'] = [];
     const receiving = new Set<string>();
@@ -218,10 +313,11 @@ export class Peer {
       // The numbering runs on across the tracks a section carries: it keeps one SSRC, and the
       // browser's SRTP drops as replayed whatever numbers fall behind what it has had.
       const sequence = Math.floor(Math.random() * 0x10000);
-      slot = { transceiver, trackSid: null, streamId: '', sequence, quiet: true };
+      slot = { transceiver, trackSid: null, streamId: '', sequence, outgoing: null, quiet: true };
       this.#slots.set(mid, slot);
     }
     slot.transceiver = transceiver;
+    this.#listenTo(slot);
     if (slot.trackSid === null && slot.quiet) {
       const next = this.#wanted.entries().next();
       if (!next.done) {
@@ -229,6 +325,7 @@ export class Peer {
         this.#wanted.delete(trackSid);
         slot.trackSid = trackSid;
         slot.streamId = streamId;
+        slot.outgoing = new Outgoing(slot.sequence);
         this.#sendingByTrack.set(trackSid, slot);
       }
     }
@@ -248,6 +345,7 @@ export class Peer {
     if (slot.trackSid === null) return;
     this.#sendingByTrack.delete(slot.trackSid);
     slot.trackSid = null;
+    slot.outgoing = null;
     slot.quiet = false;
   }
 
@@ -270,24 +368,126 @@ export class Peer {
     return this.#wanted.size;
   }
 
-  /** Sends one packet of a partner's track, with this connection's own numbering. */
+  /** Sends one packet of a partner's track, numbered for this connection. */
   forward(trackSid: string, packet: RtpPacket): void {
     const slot = this.#sendingByTrack.get(trackSid);
-    if (!slot || this.#closed) return;
+    const outgoing = slot?.outgoing;
+    if (!slot || !outgoing || this.#closed) return;
+    const sent: Sent = {
+      sequence: outgoing.number(packet),
+      timestamp: packet.header.timestamp,
+      marker: packet.header.marker,
+      payload: packet.payload,
+      at: performance.now(),
+    };
+    outgoing.keep(sent);
+    slot.sequence = outgoing.highest;
+    this.#send(slot, sent);
+  }
+
+  #send(slot: Slot, sent: Sent): void {
     const { sender } = slot.transceiver;
     const transport = sender.dtlsTransport;
     if (!sender.codec || transport.state !== 'connected') return;
-    slot.sequence = (slot.sequence + 1) & 0xffff;
     const header = new RtpHeader({
-      marker: packet.header.marker,
+      marker: sent.marker,
       payloadType: sender.codec.payloadType,
-      sequenceNumber: slot.sequence,
-      timestamp: packet.header.timestamp,
+      sequenceNumber: sent.sequence,
+      timestamp: sent.timestamp,
       ssrc: sender.ssrc,
     });
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
-    // resend cache per packet that a forwarder has no use for.
-    transport.sendRtp(packet.payload, header).catch(() => undefined);
+    // resend cache per packet, where one kept per track serves every slot it is sent on.
+    transport.sendRtp(sent.payload, header).catch(() => undefined);
+  }
+
+  /** The client's feedback on a slot: NACKs answered from the kept packets, reports passed on. */
+  #listenTo(slot: Slot): void {
+    const { sender } = slot.transceiver;
+    if (this.#feedback.has(sender)) return;
+    this.#feedback.add(sender);
+    sender.onGenericNack.subscribe(({ lost }) => {
+      // The numbers are the section's: the track sent there now answers for them.
+      const { outgoing } = slot;
+      if (!outgoing || slot.trackSid === null || this.#closed) return;
+      const now = performance.now();
+      const upstream: number[] = [];
+      let source: number | null = null;
+      for (const sequence of lost) {
+        const sent = outgoing.find(sequence, now);
+        if (sent) {
+          this.#send(slot, sent);
+          continue;
+        }
+        // Never here: lost on the talker's uplink, so the talker is asked for it.
+        const original = outgoing.original(sequence);
+        if (original) {
+          source = original.source;
+          upstream.push(original.sequence);
+        }
+      }
+      if (source !== null) this.#events.missing(slot.trackSid ?? '', source, upstream);
+    });
+    sender.onRtcp.subscribe((packet: RtcpPacket) => {
+      if (slot.trackSid === null || this.#closed) return;
+      if (!(packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket)) return;
+      const report = packet.reports.find((r) => r.ssrc === sender.ssrc);
+      if (report) this.#events.loss(slot.trackSid, report.fractionLost / 256);
+    });
+  }
+
+  /** Asks the client again for packets of its own audio that never arrived (a NACK). */
+  askAgain(source: number, sequences: number[]): void {
+    const transport = this.#pc.dtlsTransports[0];
+    if (!transport || this.#closed || !this.#midBySource.has(source)) return;
+    const now = performance.now();
+    const lost = sequences.filter((sequence) => {
+      // A listener asks every round trip; the talker is asked once in a while for each.
+      const key = source * 0x10000 + sequence;
+      const asked = this.#askedAgain.get(key);
+      if (asked !== undefined && now - asked < askAgainMs) return false;
+      this.#askedAgain.set(key, now);
+      return true;
+    });
+    if (this.#askedAgain.size > keptPackets * 4) {
+      for (const [key, at] of this.#askedAgain)
+        if (now - at >= askAgainMs) this.#askedAgain.delete(key);
+    }
+    if (lost.length === 0) return;
+    const feedback = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: source, lost });
+    transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback })]).catch(() => undefined);
+  }
+
+  /** A listener's loss on the client's section `mid`, for the reports the client is sent. */
+  listenerLoss(mid: string, share: number): void {
+    this.#listenerLoss.set(mid, { share, at: performance.now() });
+  }
+
+  /**
+   * The receiver reports to the client say the worse of its own uplink and its listener's
+   * downlink, as LiveKit's server does: its Opus encoder then adds in-band FEC for the loss
+   * the listener has, which the server's own reception alone would never show.
+   */
+  #relayLoss(transport: RTCDtlsTransport): void {
+    if (this.#reporting.has(transport)) return;
+    this.#reporting.add(transport);
+    const send = transport.sendRtcp.bind(transport);
+    transport.sendRtcp = (packets) => {
+      const now = performance.now();
+      for (const packet of packets) {
+        if (!(packet instanceof RtcpRrPacket)) continue;
+        for (const report of packet.reports) {
+          const mid = this.#midBySource.get(report.ssrc);
+          const relayed = mid === undefined ? undefined : this.#listenerLoss.get(mid);
+          if (!relayed || now - relayed.at > relayedLossMs) continue;
+          report.fractionLost = Math.max(
+            report.fractionLost,
+            Math.min(255, Math.round(relayed.share * 256)),
+          );
+        }
+      }
+      return send(packets);
+    };
   }
 
   /** The id the client gave its audio-level extension on a section, if it sends one. */
@@ -305,6 +505,7 @@ export class Peer {
     this.#closed = true;
     this.#wanted.clear();
     this.#sendingByTrack.clear();
+    for (const slot of this.#slots.values()) slot.outgoing = null;
     this.#pc.close().catch(() => undefined);
   }
 }

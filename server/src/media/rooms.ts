@@ -43,10 +43,10 @@ const pingTimeout = 15;
 // How often the rooms are looked over for people no longer heard.
 const sweepMs = 1000;
 
-// A thread costs some 35 MB; a few of them keep up with dozens of calls, and leave the other cores
-// to the API, the database and whatever else runs on the machine.
+// A thread per core but the one the API's own thread keeps: the threads start only as the calls
+// fill them (ten rooms each), so a quiet node holds one, and a busy one forwards on every core.
 function defaultThreads(): number {
-  return Math.min(4, Math.floor(availableParallelism() / 2));
+  return Math.max(1, availableParallelism() - 1);
 }
 
 // Ten calls keep a thread well under half busy, and share its wakeups.
@@ -54,7 +54,7 @@ const roomsPerThread = 10;
 
 export type RoomsOptions = PeerOptions & {
   log: (line: string) => void;
-  /** At most this many forwarding threads; up to four, half the cores, when not given. */
+  /** At most this many forwarding threads; one per core but one when not given. */
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used. */
   roomsPerThread?: number;

@@ -22,13 +22,19 @@ import {
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import {
+  GenericNack,
+  isMedia,
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  RtcpRrPacket,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
   RTCRtpHeaderExtensionParameters,
   type RTCRtpTransceiver,
+  type RtcpPacket,
 } from 'werift';
 import { WebSocket } from 'ws';
 
@@ -72,7 +78,29 @@ const opus = new RTCRtpCodecParameters({
   clockRate: 48000,
   channels: 2,
   payloadType: 111,
+  // As LiveKit's browser client munges its offers to: NACKs for Opus.
+  rtcpFeedback: [{ type: 'nack' }],
 });
+
+/** A repeatable stream of numbers in [0, 1), so that a lossy run loses the same packets. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
+
+// The transport's hook for each datagram ICE hands it; the lossy link sits in front of it.
+type DatagramGate = { onIceDatagram(ctx: { bytes: Buffer }): void };
+
+/** A packet the listener missed and asks for again. */
+type Missing = { ssrc: number; sequence: number; asked: number };
+// Asked for this many times at most, a round trip on loopback apart, as a browser's NACKs are.
+const nackTries = 10;
+const nackEveryMs = 20;
 
 /** A token signed by hand, for claims LiveKit's SDK will not write (expired, another key). */
 export function jwt(claims: Record<string, unknown>, secret: string): string {
@@ -132,6 +160,13 @@ export class SyntheticClient {
   #sequence = 0;
   #frame = 0;
   #micSection: RTCRtpTransceiver | null = null;
+  /** The loss share the server reported in each receiver report on the microphone. */
+  readonly reportedLoss: number[] = [];
+  /** Packets not yet heard of the partner's audio, by SSRC and number: what asking has done. */
+  readonly #missing = new Map<number, Missing>();
+  /** The highest number heard on each receiving section's SSRC: each section numbers its own. */
+  readonly #highest = new Map<number, number>();
+  #nacks: NodeJS.Timeout | null = null;
 
   #ws: WebSocket;
 
@@ -168,7 +203,10 @@ export class SyntheticClient {
     this.pc.ontrack = ({ track }) => {
       if (listening.has(track)) return;
       listening.add(track);
-      track.onReceiveRtp.subscribe((packet) => this.onAudio(packet));
+      track.onReceiveRtp.subscribe((packet) => {
+        this.#heard(packet);
+        this.onAudio(packet);
+      });
     };
     this.#listen(ws);
   }
@@ -356,18 +394,105 @@ export class SyntheticClient {
     await this.negotiate();
     this.#mic = mic;
     this.#micSection = transceiver;
+    transceiver.sender.onRtcp.subscribe((packet: RtcpPacket) => {
+      if (!(packet instanceof RtcpRrPacket || packet instanceof RtcpSrPacket)) return;
+      for (const report of packet.reports) {
+        if (report.ssrc === transceiver.sender.ssrc)
+          this.reportedLoss.push(report.fractionLost / 256);
+      }
+    });
     return published.track?.sid ?? '';
   }
 
   /**
-   * Sends one Opus packet of the microphone; the payload is what a test recognises. Each packet
-   * is the next 20 ms unless `skip` frames are left out before it; `level` is its audio level
-   * (0 loudest, 127 silence).
+   * Loses this share of the media datagrams that reach the client (RTP and RTCP alike, before
+   * decryption), as a lossy downlink does; the same seed loses the same packets.
    */
-  sendAudio(payload: Buffer, { level, skip = 0 }: { level?: number; skip?: number } = {}): void {
+  loseIncoming(share: number, seed = 1): void {
+    const random = seeded(seed);
+    for (const transport of this.pc.dtlsTransports) {
+      const gate = transport as unknown as DatagramGate;
+      const deliver = gate.onIceDatagram.bind(gate);
+      gate.onIceDatagram = (ctx) => {
+        if (isMedia(ctx.bytes) && random() < share) return;
+        deliver(ctx);
+      };
+    }
+  }
+
+  /**
+   * Loses this share of the RTP the client sends, as a lossy uplink does; the stack still keeps
+   * each packet, and sends it again when asked.
+   */
+  loseOutgoing(share: number, seed = 1): void {
+    const random = seeded(seed);
+    for (const transport of this.pc.dtlsTransports) {
+      const send = transport.sendRtp.bind(transport);
+      transport.sendRtp = (payload, header) =>
+        random() < share
+          ? Promise.resolve(header.serializeSize + payload.length)
+          : send(payload, header);
+    }
+  }
+
+  /** Asks for the partner's packets that did not arrive (RTCP NACKs), as a browser does. */
+  askForMissing(): void {
+    if (this.#nacks) return;
+    this.#nacks = setInterval(() => this.#nack(), nackEveryMs);
+  }
+
+  #heard(packet: RtpPacket): void {
+    const { ssrc, sequenceNumber: sequence } = packet.header;
+    this.#missing.delete(ssrc * 0x10000 + sequence);
+    const highest = this.#highest.get(ssrc);
+    if (highest === undefined) {
+      this.#highest.set(ssrc, sequence);
+      return;
+    }
+    const ahead = (sequence - highest) & 0xffff;
+    if (ahead === 0 || ahead >= 0x8000) return;
+    // Every number skipped is missing, as far back as a NACK can reach.
+    for (let gap = Math.max(1, ahead - 256); gap < ahead; gap += 1) {
+      const missing = (highest + gap) & 0xffff;
+      this.#missing.set(ssrc * 0x10000 + missing, { ssrc, sequence: missing, asked: 0 });
+    }
+    this.#highest.set(ssrc, sequence);
+  }
+
+  #nack(): void {
+    const transport = this.pc.dtlsTransports[0];
+    if (!transport || this.#missing.size === 0) return;
+    const bySsrc = new Map<number, number[]>();
+    for (const [key, missing] of this.#missing) {
+      missing.asked += 1;
+      if (missing.asked > nackTries) {
+        this.#missing.delete(key);
+        continue;
+      }
+      bySsrc.set(missing.ssrc, [...(bySsrc.get(missing.ssrc) ?? []), missing.sequence]);
+    }
+    const packets = [...bySsrc].map(
+      ([mediaSourceSsrc, lost]) =>
+        new RtcpTransportLayerFeedback({
+          feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc, lost }),
+        }),
+    );
+    if (packets.length > 0) transport.sendRtcp(packets).catch(() => undefined);
+  }
+
+  /**
+   * Sends one Opus packet of the microphone; the payload is what a test recognises. Each packet
+   * is the next 20 ms unless `skip` frames are left out before it (silence, numbers kept) or
+   * `lost` packets go unsent before it (as lost on the way to the server: numbers and frames
+   * gone); `level` is its audio level (0 loudest, 127 silence).
+   */
+  sendAudio(
+    payload: Buffer,
+    { level, skip = 0, lost = 0 }: { level?: number; skip?: number; lost?: number } = {},
+  ): void {
     if (!this.#mic) throw new Error('publish first');
-    this.#sequence = (this.#sequence + 1) & 0xffff;
-    this.#frame += 1 + skip;
+    this.#sequence = (this.#sequence + 1 + lost) & 0xffff;
+    this.#frame += 1 + skip + lost;
     const header = new RtpHeader({
       payloadType: 111,
       sequenceNumber: this.#sequence,
@@ -433,6 +558,7 @@ export class SyntheticClient {
 
   /** Leaves as LiveKit's clients do when they disconnect: a leave request, then the close. */
   async close(): Promise<void> {
+    if (this.#nacks) clearInterval(this.#nacks);
     this.leave();
     this.#ws.close();
     await this.pc.close();

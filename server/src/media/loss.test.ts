@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { TrackSource } from '@livekit/protocol';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { AccessToken } from 'livekit-server-sdk';
+import { testPair } from '../testkit.ts';
+import { mediaServer } from './index.ts';
+import { SyntheticClient } from './synthetic.ts';
+
+const { key, secret } = testPair;
+
+async function token(room: string, identity: string): Promise<string> {
+  const access = new AccessToken(key, secret, { identity, ttl: 600 });
+  access.addGrant({
+    room,
+    roomJoin: true,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+  });
+  return access.toJwt();
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await sleep(20);
+  }
+}
+
+/** What the listener heard of the talker: each word, with the sequence number it came under. */
+type Heard = Map<string, number>;
+
+describe('loss on the way through the media server', () => {
+  let app: FastifyInstance;
+  let base: string;
+  const clients: SyntheticClient[] = [];
+
+  before(async () => {
+    app = Fastify();
+    mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  after(async () => {
+    for (const client of clients) await client.close();
+    await app.close();
+  });
+
+  /** A talker and a listener who already hears it. */
+  async function call(
+    room: string,
+  ): Promise<{ talker: SyntheticClient; listener: SyntheticClient; heard: Heard }> {
+    const talker = await SyntheticClient.connect(base, await token(room, 'talker'));
+    const listener = await SyntheticClient.connect(base, await token(room, 'listener'));
+    clients.push(talker, listener);
+    await Promise.all([talker.connected(), listener.connected()]);
+    await talker.publish();
+    const heard: Heard = new Map();
+    listener.onAudio = (packet) =>
+      heard.set(packet.payload.toString(), packet.header.sequenceNumber);
+    await eventually(() => {
+      talker.sendAudio(Buffer.from('warm-up'));
+      return heard.has('warm-up');
+    }, 'the listener hears the talker');
+    return { talker, listener, heard };
+  }
+
+  /** Talks `count` words at an Opus microphone's pace; `skipped(i)` go missing before word i. */
+  async function talk(talker: SyntheticClient, count: number, skipped = (_i: number) => 0) {
+    const sent: { word: string; sequence: number }[] = [];
+    let sequence = 0;
+    for (let i = 0; i < count; i += 1) {
+      const skip = skipped(i);
+      sequence += 1 + skip;
+      sent.push({ word: `word-${i}`, sequence });
+      talker.sendAudio(Buffer.from(`word-${i}`), { lost: skip });
+      await sleep(20);
+    }
+    // The microphone goes on, as it does in a call: a loss shows only once a later packet comes.
+    for (let i = 0; i < 10; i += 1) {
+      talker.sendAudio(Buffer.from('after'));
+      await sleep(20);
+    }
+    // What is lost late is asked for and sent again within this.
+    await sleep(600);
+    return sent;
+  }
+
+  test("packets lost before the server leave gaps in the listener's numbering", async () => {
+    const { talker, heard } = await call('room-uplink');
+    // A fifth of the packets missing on the uplink, in runs of one to three.
+    const sent = await talk(talker, 60, (i) => (i % 5 === 4 ? 1 + (i % 3) : 0));
+    const words = sent.filter(({ word }) => heard.has(word));
+    assert.equal(words.length, sent.length, 'every packet the server had is forwarded');
+    const steps = (sequences: number[]) =>
+      sequences.slice(1).map((s, i) => (s - (sequences[i] ?? 0)) & 0xffff);
+    assert.deepEqual(
+      steps(words.map(({ word }) => heard.get(word) ?? 0)),
+      steps(words.map(({ sequence }) => sequence)),
+      'the listener sees each gap the talker left',
+    );
+  });
+
+  for (const { loss, repair } of [
+    { loss: 0.05, repair: true },
+    { loss: 0.2, repair: true },
+    { loss: 0.2, repair: false },
+  ]) {
+    const share = `${loss * 100} %`;
+    test(`${share} loss on the listener's downlink, ${repair ? 'asked for again, is repaired' : 'not asked for, stays lost'}`, async () => {
+      const { talker, listener, heard } = await call(`room-down-${loss}-${repair}`);
+      listener.loseIncoming(loss, repair ? 7 : 11);
+      if (repair) listener.askForMissing();
+      const sent = await talk(talker, 200);
+      const received = sent.filter(({ word }) => heard.has(word)).length;
+      if (repair) {
+        assert.equal(received, sent.length, 'every lost packet reaches the listener again');
+      } else {
+        assert.ok(
+          received < sent.length * (1 - loss / 2),
+          `the link is as lossy as it is set to be (${received} of ${sent.length} arrived)`,
+        );
+      }
+    });
+  }
+
+  test("20 % loss on the talker's uplink, asked for by the listener, is repaired by the talker", async () => {
+    const { talker, listener, heard } = await call('room-up-repaired');
+    talker.loseOutgoing(0.2, 5);
+    listener.askForMissing();
+    const sent = await talk(talker, 200);
+    const received = sent.filter(({ word }) => heard.has(word)).length;
+    assert.equal(
+      received,
+      sent.length,
+      `every packet lost on the uplink reaches the listener (${received} of ${sent.length})`,
+    );
+  });
+
+  test("the listener's loss reaches the talker in the server's receiver reports", async () => {
+    const { talker, listener } = await call('room-reports');
+    // Nothing is asked for again, so the listener's own reports carry the loss.
+    listener.loseIncoming(0.2, 3);
+    talker.reportedLoss.length = 0;
+    await talk(talker, 200);
+    const worst = Math.max(0, ...talker.reportedLoss);
+    assert.ok(
+      worst >= 0.1,
+      `the talker is told of the loss (at worst ${worst.toFixed(3)} reported)`,
+    );
+  });
+
+  test("a replaced microphone goes on in its section's numbering, and its losses are repaired", async () => {
+    const { talker, listener } = await call('room-replaced');
+    // The section's own SSRC stays the same across the tracks it carries.
+    const numbers = new Map<number, number[]>();
+    const heard = new Map<string, number>();
+    listener.onAudio = (packet) => {
+      const { ssrc, sequenceNumber } = packet.header;
+      numbers.set(ssrc, [...(numbers.get(ssrc) ?? []), sequenceNumber]);
+      heard.set(packet.payload.toString(), ssrc);
+    };
+    await talk(talker, 20);
+    // A replaced track takes a section the listener has seen idle: a new one at first.
+    let reused: { ssrc: number; before: number } | null = null;
+    for (let round = 0; round < 4 && !reused; round += 1) {
+      const sofar = new Map([...numbers].map(([ssrc, seen]) => [ssrc, seen.length]));
+      await talker.publish();
+      const word = `replaced-${round}`;
+      await eventually(() => {
+        talker.sendAudio(Buffer.from(word));
+        return heard.has(word);
+      }, 'the listener hears the new microphone');
+      const ssrc = heard.get(word) ?? 0;
+      const before = sofar.get(ssrc);
+      if (before !== undefined) reused = { ssrc, before };
+    }
+    assert.ok(reused, 'a replaced microphone comes on a section that carried one before');
+    const seen = numbers.get(reused.ssrc) ?? [];
+    const steps = seen
+      .slice(reused.before)
+      .map((n, i) => (n - (seen[reused.before + i - 1] ?? 0)) & 0xffff);
+    // The new track's own numbers start elsewhere: it is the section's numbering that goes on.
+    assert.ok(
+      steps.every((step) => step >= 1 && step < 100),
+      `no number falls behind or jumps ahead of what the section sent (steps ${steps.join(' ')})`,
+    );
+    listener.loseIncoming(0.2, 9);
+    listener.askForMissing();
+    const sent = await talk(talker, 100);
+    const received = sent.filter(({ word }) => heard.has(word)).length;
+    assert.equal(
+      received,
+      sent.length,
+      "every packet lost on the new track's downlink is sent again",
+    );
+  });
+});
