@@ -5,7 +5,9 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { TrackSource } from '@livekit/protocol';
 import type { FastifyInstance } from 'fastify';
+import { AccessToken } from 'livekit-server-sdk';
 import { buildServer, type Deps } from './app.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
@@ -62,6 +64,30 @@ export const epoch = Date.parse('2026-03-02T01:00:00.000Z');
 const korean = /[가-힣]/;
 
 /** Every refusal has the app's one shape: a JSON object holding a Korean "error" and nothing else. */
+/** A room token of the test pair for a microphone-only member of `room`. */
+export async function micToken(room: string, identity: string): Promise<string> {
+  const access = new AccessToken(testPair.key, testPair.secret, { identity, ttl: 600 });
+  access.addGrant({
+    room,
+    roomJoin: true,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishSources: [TrackSource.MICROPHONE],
+  });
+  return access.toJwt();
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for `check` to hold, looking every 20 ms; fails saying `what` after `ms`. */
+export async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never: ${what}`);
+    await sleep(20);
+  }
+}
+
 export function assertRefusal(
   answer: { status: number; body: unknown },
   status: number,

@@ -17,25 +17,12 @@ import {
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { RTCPeerConnection } from 'werift';
-import { AccessToken } from 'livekit-server-sdk';
-import { testPair } from '../testkit.ts';
+import { micToken, testPair } from '../testkit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { Peer } from './peer.ts';
 import { SyntheticClient } from './synthetic.ts';
 
 const { key, secret } = testPair;
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
 
 async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -79,7 +66,7 @@ describe('a running call against strangers and hostile partners', () => {
   async function call(room: string): Promise<[SyntheticClient, SyntheticClient]> {
     const pair: SyntheticClient[] = [];
     for (const identity of ['a', 'b']) {
-      const client = await SyntheticClient.connect(base, await token(room, identity));
+      const client = await SyntheticClient.connect(base, await micToken(room, identity));
       clients.push(client);
       await client.publish();
       pair.push(client);
@@ -198,7 +185,7 @@ describe('a running call against strangers and hostile partners', () => {
       let sessions = 0;
       // A bounded number of sessions, so that the bound does not depend on the machine's speed.
       while (Date.now() < deadline && sessions < 30) {
-        const attacker = await SyntheticClient.connect(base, await token('room-attack', 'x'));
+        const attacker = await SyntheticClient.connect(base, await micToken('room-attack', 'x'));
         clients.push(attacker);
         sessions += 1;
         const sdp = offers[(sessions - 1) % offers.length] ?? '';
@@ -388,7 +375,7 @@ test('remote candidates are capped, and none may aim at the loopback or special 
     listeners.push(entry);
     return entry;
   }
-  const client = await SyntheticClient.connect(base, await token('room-candidates', 'a'));
+  const client = await SyntheticClient.connect(base, await micToken('room-candidates', 'a'));
   try {
     const local = await listener('127.0.0.1');
     for (let i = 0; i < 100; i += 1) await listener(lan);

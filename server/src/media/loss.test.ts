@@ -1,35 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { TrackSource } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
-import { testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../testkit.ts';
 import { mediaServer } from './index.ts';
 import { SyntheticClient } from './synthetic.ts';
 
 const { key, secret } = testPair;
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await sleep(20);
-  }
-}
 
 /** What the listener heard of the talker: each word, with the sequence number it came under. */
 type Heard = Map<string, number>;
@@ -54,18 +30,22 @@ describe('loss on the way through the media server', () => {
   async function call(
     room: string,
   ): Promise<{ talker: SyntheticClient; listener: SyntheticClient; heard: Heard }> {
-    const talker = await SyntheticClient.connect(base, await token(room, 'talker'));
-    const listener = await SyntheticClient.connect(base, await token(room, 'listener'));
+    const talker = await SyntheticClient.connect(base, await micToken(room, 'talker'));
+    const listener = await SyntheticClient.connect(base, await micToken(room, 'listener'));
     clients.push(talker, listener);
     await Promise.all([talker.connected(), listener.connected()]);
     await talker.publish();
     const heard: Heard = new Map();
     listener.onAudio = (packet) =>
       heard.set(packet.payload.toString(), packet.header.sequenceNumber);
-    await eventually(() => {
-      talker.sendAudio(Buffer.from('warm-up'));
-      return heard.has('warm-up');
-    }, 'the listener hears the talker');
+    await eventually(
+      () => {
+        talker.sendAudio(Buffer.from('warm-up'));
+        return heard.has('warm-up');
+      },
+      'the listener hears the talker',
+      10_000,
+    );
     return { talker, listener, heard };
   }
 
@@ -171,10 +151,14 @@ describe('loss on the way through the media server', () => {
       const sofar = new Map([...numbers].map(([ssrc, seen]) => [ssrc, seen.length]));
       await talker.publish();
       const word = `replaced-${round}`;
-      await eventually(() => {
-        talker.sendAudio(Buffer.from(word));
-        return heard.has(word);
-      }, 'the listener hears the new microphone');
+      await eventually(
+        () => {
+          talker.sendAudio(Buffer.from(word));
+          return heard.has(word);
+        },
+        'the listener hears the new microphone',
+        10_000,
+      );
       const ssrc = heard.get(word) ?? 0;
       const before = sofar.get(ssrc);
       if (before !== undefined) reused = { ssrc, before };

@@ -10,8 +10,7 @@ import {
   TrackType,
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
-import { callBetween, requestFrom, TestServer, testPair } from '../testkit.ts';
+import { callBetween, micToken, requestFrom, testPair, TestServer } from '../testkit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';
@@ -39,18 +38,6 @@ function grant(room: string, identity: string, video: Record<string, unknown> = 
       ...video,
     },
   };
-}
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
 }
 
 /** What the upgrade and the validate request both answer for a token. */
@@ -95,7 +82,7 @@ describe('the media server on its own', () => {
   const clients: SyntheticClient[] = [];
 
   async function join(room: string, identity: string): Promise<SyntheticClient> {
-    const client = await SyntheticClient.connect(base, await token(room, identity));
+    const client = await SyntheticClient.connect(base, await micToken(room, identity));
     clients.push(client);
     // A handshake cut short keeps the stack's retransmissions going for half a minute.
     await client.connected();
@@ -168,7 +155,7 @@ describe('the media server on its own', () => {
   test('a third person is refused; the same identity again replaces its earlier session', async () => {
     const a = await join('room-full', 'a');
     const b = await join('room-full', 'b');
-    const third = await refusal(base, await token('room-full', 'c'));
+    const third = await refusal(base, await micToken('room-full', 'c'));
     assert.deepEqual(third, { status: 403, text: 'the room is full' });
 
     const again = await join('room-full', 'a');
@@ -248,8 +235,8 @@ test('a server that stops tells everyone in its rooms to come back later, and fr
   const media = mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const clients = [
-    await SyntheticClient.connect(base, await token('room-stop', 'a')),
-    await SyntheticClient.connect(base, await token('room-stop', 'b')),
+    await SyntheticClient.connect(base, await micToken('room-stop', 'a')),
+    await SyntheticClient.connect(base, await micToken('room-stop', 'b')),
   ];
   await Promise.all(clients.map((client) => client.connected()));
   await app.close();
@@ -277,7 +264,7 @@ test('a forwarding thread that stops drops only its own rooms, whose people are 
   async function call(room: string): Promise<[SyntheticClient, SyntheticClient]> {
     const pair: SyntheticClient[] = [];
     for (const identity of ['a', 'b']) {
-      const client = await SyntheticClient.connect(base, await token(room, identity));
+      const client = await SyntheticClient.connect(base, await micToken(room, identity));
       await client.publish();
       clients.push(client);
       pair.push(client);

@@ -5,41 +5,17 @@ import {
   DisconnectReason,
   LeaveRequest_Action,
   ParticipantInfo_State,
-  TrackSource,
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { mediaServer, type MediaServer } from './index.ts';
 import { SyntheticClient } from './synthetic.ts';
 
-import { testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../testkit.ts';
 
 const { key, secret } = testPair;
 // Short, so that the timeouts run out within a test; the clients learn it from the join.
 const pingTimeout = 3;
 const frameMs = 20;
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await sleep(20);
-  }
-}
 
 /** A talker that says its frame number every 20 ms, and what a listener heard of it. */
 function speak(from: SyntheticClient, to: SyntheticClient) {
@@ -77,7 +53,7 @@ describe('a session that outlives its signalling', () => {
   const clients: SyntheticClient[] = [];
 
   async function join(room: string, identity: string): Promise<SyntheticClient> {
-    const client = await SyntheticClient.connect(base, await token(room, identity));
+    const client = await SyntheticClient.connect(base, await micToken(room, identity));
     clients.push(client);
     await client.connected();
     return client;
@@ -117,7 +93,7 @@ describe('a session that outlives its signalling', () => {
       breaking.ws.terminate();
       // Long enough for the server to see the socket gone.
       await sleep(300);
-      const reply = await breaking.resume(base, await token(room, breaking === a ? 'a' : 'b'));
+      const reply = await breaking.resume(base, await micToken(room, breaking === a ? 'a' : 'b'));
       assert.equal(reply.case, 'reconnect', `${breaks}: the session is resumed`);
       const saidThen = voice.said;
       await eventually(() => voice.heard.has(saidThen + 10), `${breaks}: audio after the restart`);
@@ -160,7 +136,7 @@ describe('a session that outlives its signalling', () => {
     b.leave();
     await b.whenClosed();
     await sleep(200);
-    const reply = await a.resume(base, await token(room, 'a'), { iceRestart: false });
+    const reply = await a.resume(base, await micToken(room, 'a'), { iceRestart: false });
     assert.equal(reply.case, 'reconnect');
     const gone = await a.next('update', (u) =>
       u.participants.some(
@@ -191,7 +167,7 @@ describe('a session that outlives its signalling', () => {
       const client = await join(room, 'a');
       await join(room, 'b');
       await before(client);
-      const reply = await client.resume(base, await token(room, 'a'), { iceRestart: false });
+      const reply = await client.resume(base, await micToken(room, 'a'), { iceRestart: false });
       assert.equal(reply.case, 'leave', name);
       assert.equal(reply.case === 'leave' && reply.value.action, LeaveRequest_Action.RECONNECT);
       await client.whenClosed();

@@ -2,53 +2,28 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import {
-  SessionDescription,
-  SignalRequest,
-  SignalTarget,
-  TrackSource,
-  TrickleRequest,
-} from '@livekit/protocol';
+import { SessionDescription, SignalRequest, SignalTarget, TrickleRequest } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { mediaServer } from './index.ts';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { joinUrl, opened, SyntheticClient } from './synthetic.ts';
 
-import { testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../testkit.ts';
 
 const { key, secret } = testPair;
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never: ${what}`);
-    await sleep(20);
-  }
-}
 
 async function hears(from: SyntheticClient, to: SyntheticClient, word: string): Promise<void> {
   const heard: string[] = [];
   to.onAudio = (packet) => heard.push(packet.payload.toString());
-  await eventually(() => {
-    from.sendAudio(Buffer.from(word));
-    return heard.includes(word);
-  }, `${word} is heard`);
+  await eventually(
+    () => {
+      from.sendAudio(Buffer.from(word));
+      return heard.includes(word);
+    },
+    `${word} is heard`,
+    10_000,
+  );
 }
 
 describe('ICE over TCP', () => {
@@ -69,9 +44,9 @@ describe('ICE over TCP', () => {
 
   test('a client whose network carries no UDP connects over TCP, is heard and hears', async () => {
     const room = 'room-tcp';
-    const a = await SyntheticClient.connect(base, await token(room, 'a'), { udp: false });
+    const a = await SyntheticClient.connect(base, await micToken(room, 'a'), { udp: false });
     clients.push(a);
-    const b = await SyntheticClient.connect(base, await token(room, 'b'));
+    const b = await SyntheticClient.connect(base, await micToken(room, 'b'));
     clients.push(b);
     await Promise.all([a.connected(), b.connected()]);
     const offered = a.received.filter((m) => m.case === 'trickle').map((m) => m.value);
@@ -97,7 +72,7 @@ describe('ICE over TCP', () => {
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
     });
-    const ws = new WebSocket(joinUrl(base, await token('room-dial', 'a')));
+    const ws = new WebSocket(joinUrl(base, await micToken('room-dial', 'a')));
     const opening = opened(ws);
     try {
       const address = target.address();
@@ -144,10 +119,12 @@ test("with TURN beside the server, the join and the resume carry coturn's time-l
   const app = Fastify();
   mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1', turn });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const client = await SyntheticClient.connect(base, await token('room-turn', 'a'));
+  const client = await SyntheticClient.connect(base, await micToken('room-turn', 'a'));
   try {
     await client.connected();
-    const reply = await client.resume(base, await token('room-turn', 'a'), { iceRestart: false });
+    const reply = await client.resume(base, await micToken('room-turn', 'a'), {
+      iceRestart: false,
+    });
     assert.equal(reply.case, 'reconnect');
     const answers = [
       client.join?.iceServers,
