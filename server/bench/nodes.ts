@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/data/index.ts';
 import { defaults } from '../src/settings.ts';
 import type { ClosedResult, JoinResult, Plan, Result, Tally } from './generator.ts';
 import { listeningPort } from './listening.ts';
@@ -90,7 +90,7 @@ type Cast = {
 async function seed(settings: typeof defaults): Promise<Cast> {
   const key = Buffer.from(phoneKey, 'utf8');
   const store = await openDatabase(settings, key);
-  const { keyedPhoneHash } = await import('../src/db.ts');
+  const { keyedPhoneHash } = await import('../src/data/index.ts');
   const now = Date.now();
   let phones = 0;
   const rows = {

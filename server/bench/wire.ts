@@ -24,71 +24,70 @@ export function rawRequest(
 }
 
 export class Wire {
-  private readonly socket: net.Socket;
-  private buffered: Buffer = Buffer.alloc(0);
-  private waiting: { resolve: (reply: Reply) => void; reject: (error: Error) => void } | null =
-    null;
-  private readonly opened: Promise<void>;
+  readonly #socket: net.Socket;
+  #buffered: Buffer = Buffer.alloc(0);
+  #waiting: { resolve: (reply: Reply) => void; reject: (error: Error) => void } | null = null;
+  readonly #opened: Promise<void>;
   closed = false;
 
   constructor(port: number) {
-    this.socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.once('connect', () => resolve());
-      this.socket.once('error', reject);
+    this.#socket = net.connect({ port, host: '127.0.0.1', noDelay: true });
+    this.#opened = new Promise((resolve, reject) => {
+      this.#socket.once('connect', () => resolve());
+      this.#socket.once('error', reject);
     });
-    this.socket.on('data', (chunk: Buffer) => this.read(chunk));
-    this.socket.on('error', () => undefined);
-    this.socket.on('close', () => {
+    this.#socket.on('data', (chunk: Buffer) => this.#read(chunk));
+    this.#socket.on('error', () => undefined);
+    this.#socket.on('close', () => {
       this.closed = true;
-      this.fail(new Error('closed'));
+      this.#fail(new Error('closed'));
     });
   }
 
   /** Settles once the connection is open (or has failed to open). */
   ready(): Promise<void> {
-    return this.opened.catch(() => undefined);
+    return this.#opened.catch(() => undefined);
   }
 
   async send(request: Buffer): Promise<Reply> {
-    await this.opened;
+    await this.#opened;
     if (this.closed) throw new Error('closed');
-    if (this.waiting) throw new Error('one request at a time');
+    if (this.#waiting) throw new Error('one request at a time');
     return new Promise<Reply>((resolve, reject) => {
-      this.waiting = { resolve, reject };
-      this.socket.write(request);
+      this.#waiting = { resolve, reject };
+      this.#socket.write(request);
     });
   }
 
   destroy(): void {
-    this.socket.destroy();
+    this.#socket.destroy();
   }
 
-  private fail(error: Error): void {
-    const waiting = this.waiting;
-    this.waiting = null;
+  #fail(error: Error): void {
+    const waiting = this.#waiting;
+    this.#waiting = null;
     waiting?.reject(error);
   }
 
-  private read(chunk: Buffer): void {
-    this.buffered = this.buffered.length === 0 ? chunk : Buffer.concat([this.buffered, chunk]);
-    const end = this.buffered.indexOf(headEnd);
+  #read(chunk: Buffer): void {
+    this.#buffered = this.#buffered.length === 0 ? chunk : Buffer.concat([this.#buffered, chunk]);
+    const end = this.#buffered.indexOf(headEnd);
     if (end < 0) return;
-    const head = this.buffered.toString('latin1', 0, end);
+    const head = this.#buffered.toString('latin1', 0, end);
     const status = Number(head.slice(9, 12));
     const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
     if (!length) {
-      this.fail(new Error('an answer without a length'));
-      this.socket.destroy();
+      this.#fail(new Error('an answer without a length'));
+      this.#socket.destroy();
       return;
     }
     const total = end + 4 + Number(length[1]);
-    if (this.buffered.length < total) return;
-    const body = this.buffered.toString('utf8', end + 4, total);
-    this.buffered = this.buffered.subarray(total);
-    const waiting = this.waiting;
-    this.waiting = null;
+    if (this.#buffered.length < total) return;
+    const body = this.#buffered.toString('utf8', end + 4, total);
+    this.#buffered = this.#buffered.subarray(total);
+    const waiting = this.#waiting;
+    this.#waiting = null;
     waiting?.resolve({ status, body });
-    if (/\r\nconnection:\s*close/i.test(head)) this.socket.destroy();
+    if (/\r\nconnection:\s*close/i.test(head)) this.#socket.destroy();
   }
 }

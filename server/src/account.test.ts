@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sha256 } from './account.ts';
+import { sha256 } from './domain/sessions.ts';
 import { defaults, isLoopback, loadSettings, unsafeReasons, type Settings } from './settings.ts';
-import { spawnServer, TestServer } from './testkit.ts';
+import { spawnServer, TestServer } from '../test/kit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 

@@ -1,4 +1,4 @@
-import { contextOf, openDatabase } from './db.ts';
+import { contextOf, openDatabase } from './data/index.ts';
 import { phoneKeyOf } from './keys.ts';
 import { runAdmin } from './operator.ts';
 import { loadSettings } from './settings.ts';

@@ -9,42 +9,26 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { accountRoutes, forgetAttempts, loginRoute } from './account.ts';
-import type { Context } from './context.ts';
-import { contextOf, openDatabase, refreshStatistics } from './db.ts';
-import { livekitPairOf, phoneKeyOf } from './keys.ts';
-import { claim, messageOf, runDue, type Job } from './jobs.ts';
-import { historyRoutes } from './history.ts';
-import { HttpError, malformed, refusal } from './http.ts';
-import { inRunningCall, matchingRoutes } from './matching.ts';
-import { mediaServer } from './media/index.ts';
-import {
-  outageWatch,
-  readiness,
-  retryAfterSeconds,
-  unavailable,
-  unreachable,
-  type Outage,
-} from './outage.ts';
-import { pageRoutes } from './pages.ts';
-import { first, prepared } from './prepared.ts';
+import { contextOf, openDatabase, refreshStatistics, type Context } from './data/index.ts';
+import { forgetAttempts } from './domain/accounts.ts';
+import { inRunningCall } from './domain/calls.ts';
+import { recordings, speakersOf } from './domain/recordings.ts';
+import { settle } from './domain/settle.ts';
 import { trackEgress } from './egress.ts';
-import { recordings, speakersOf } from './recordings.ts';
+import { HttpError, malformed, refusal } from './http.ts';
+import { claim, messageOf, runDue, type Job } from './jobs.ts';
+import { livekitPairOf, phoneKeyOf } from './keys.ts';
+import { mediaServer } from './media/index.ts';
+import { outageWatch, retryAfterSeconds, unavailable, unreachable, type Outage } from './outage.ts';
 import { roomEnds } from './roomends.ts';
-import { migrations } from './schema.ts';
+import { accountRoutes, loginRoute } from './routes/account.ts';
+import { authenticate } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
+import { historyRoutes } from './routes/history.ts';
+import { matchingRoutes } from './routes/matching.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { isLoopback, serverApiOf, trustedProxies, type Settings } from './settings.ts';
-import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
-import { settle } from './settle.ts';
-import { walletRoutes } from './wallet.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    userId: string | null;
-  }
-  interface FastifyContextConfig {
-    ownSession?: boolean;
-  }
-}
 
 export type Deps = {
   now?: () => Date;
@@ -81,16 +65,6 @@ const devOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 // The largest body the app sends is a report with a 1000-character note.
 const bodyLimit = 16 * 1024;
-
-// A deleted account's tokens go in the same transaction that marks it deleted, so a token that is
-// still kept always belongs to an account that stands.
-const sessionOf = prepared(2, (db, hash: string, since: number) =>
-  db
-    .selectFrom('tokens')
-    .select(['user_id', 'used_at', 'created_at'])
-    .where('hash', '=', hash)
-    .where('used_at', '>', since),
-);
 
 const texts: Record<number, string> = {
   400: malformed,
@@ -283,8 +257,8 @@ function callRooms(
   // every node's, swept by whichever node claims the turn (by the wall clock, as the sweeps run).
   const everyMs = settings.roomSweepSeconds * 1000;
   const sweep = async () => {
-    const turn = { name: 'room-sweep', everyMs: everyMs - Math.min(1000, everyMs / 10) };
-    if (settings.mediaServer || (await claim(ctx, turn, Date.now()))) await ends.sweep(isOver);
+    const job = { name: 'room-sweep', everyMs: everyMs - Math.min(1000, everyMs / 10) };
+    if (settings.mediaServer || (await claim(ctx, job, Date.now()))) await ends.sweep(isOver);
   };
   const failed = (e: unknown) => {
     if (unreachable(e)) outage.failed('job', e);
@@ -380,7 +354,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
     },
     schemaErrorFormatter: refusal,
     clientErrorHandler: clientErrorHandler(headers),
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status: 400 | 414 = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
       void (reply as FastifyReply)
         .status(status)
@@ -388,14 +362,13 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
         .send({ error: texts[status] ?? malformed });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     await store.close();
   });
   const admitCallSocket = limitConnections(app, settings);
 
   // Callback hooks: every answer passes here, and a promise for each costs more than the work.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headers);
     done(null, payload);
   });
@@ -409,7 +382,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
     strictPreflight: false,
   });
 
-  app.setErrorHandler<FastifyError>(async (error, _request, reply) => {
+  app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const { status, text } = errorText(error);
     // Only the stack: request headers, and with them the bearer token, stay out of the output.
     if (status === 500) process.stderr.write(`${error.stack ?? error.message}\n`);
@@ -420,24 +393,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
     return reply.status(status).send({ error: text });
   });
 
-  // For the balancer (readiness: whether to send this node requests) and a process supervisor
-  // (liveness: whether the process answers at all, whatever the database does).
-  app.get('/healthz', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-  );
-  app.get('/readyz', async (_request, reply) => {
-    const state = await readiness(ctx, migrations.length);
-    void reply.header('cache-control', 'no-store');
-    if (state.ready) {
-      outage.reached();
-      return reply.send({ status: 'ready' });
-    }
-    if (state.why === 'unreachable') outage.failed('request', state.error);
-    return reply
-      .status(503)
-      .header('retry-after', String(retryAfterSeconds))
-      .send({ error: unavailable().message });
-  });
+  healthRoutes(app, ctx, outage);
 
   const indexHtml = settings.webDir ? path.join(settings.webDir, 'index.html') : null;
   app.setNotFoundHandler(async (request, reply) => {
@@ -457,29 +413,9 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
   callRooms(app, ctx, deps, log, admitCallSocket, outage);
   startClock(app, ctx, deps, log, outage);
 
+  // Every route registered here is signed in (routes/auth.ts).
   await app.register(async (api) => {
-    const signedIn = async (authorization: string | undefined): Promise<string> => {
-      const now = ctx.now();
-      const hash = tokenHashOf(authorization);
-      const owner = hash ? await first(sessionOf, ctx, hash, usedSince(now)) : undefined;
-      if (!hash || !owner || outlived(owner.created_at, now)) throw signInNeeded();
-      await touched(ctx, hash, owner.used_at, now);
-      return owner.user_id;
-    };
-    api.addHook('onRequest', (request, _reply, done) => {
-      // A route that reads the session in its own statement checks it there.
-      if (request.routeOptions.config.ownSession) {
-        done();
-        return;
-      }
-      signedIn(request.headers.authorization).then(
-        (userId) => {
-          request.userId = userId;
-          done();
-        },
-        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
-      );
-    });
+    authenticate(api, ctx);
     accountRoutes(api, ctx);
     matchingRoutes(api, ctx);
     walletRoutes(api, ctx);

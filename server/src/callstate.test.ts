@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sha256 } from './account.ts';
-import { sessionCallQuery } from './matching.ts';
-import { assertRefusal, callBetween, sqliteOnly, TestServer } from './testkit.ts';
+import { sha256 } from './domain/sessions.ts';
+import { sessionCallQuery } from './data/reads.ts';
+import { assertRefusal, callBetween, sqliteOnly, TestServer } from '../test/kit.ts';
 
 const day = 24 * 3600;
 

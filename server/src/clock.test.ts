@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { callBetween, type Person, TestServer } from './testkit.ts';
+import { callBetween, type Person, TestServer } from '../test/kit.ts';
 
 type Row = Record<string, unknown>;
 

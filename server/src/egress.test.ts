@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { callBetween, TestServer } from './testkit.ts';
+import { callBetween, TestServer } from '../test/kit.ts';
 
 type Seen = { path: string; body: Record<string, unknown>; token: string };
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { callBetween, TestServer } from './testkit.ts';
+import { callBetween, TestServer } from '../test/kit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 type Record_ = Record<string, unknown>;

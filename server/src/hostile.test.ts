@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { migrations } from './schema.ts';
+import { migrations } from './data/schema.ts';
 import {
   assertRefusal,
   callBetween,
@@ -19,7 +19,7 @@ import {
   TestServer,
   type Person,
   type RawAnswer,
-} from './testkit.ts';
+} from '../test/kit.ts';
 
 function rawJson(answer: RawAnswer | null): { status: number; body: unknown } {
   assert.ok(answer, 'the server answered nothing');

@@ -1,7 +1,7 @@
 // Background work that any node may run. Each run is claimed in the database, by moving the
 // job's next time forward in one statement: of all the nodes whose clocks come round, exactly one
 // moves it, and only that one runs the job until it is due again.
-import type { Context } from './context.ts';
+import type { Context } from './data/index.ts';
 import { unreachable, type Outage } from './outage.ts';
 
 export type Job = { name: string; everyMs: number; run: (ctx: Context) => Promise<void> };

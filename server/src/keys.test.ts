@@ -12,7 +12,7 @@ import {
   startOutcome,
   TestServer,
   testEngine,
-} from './testkit.ts';
+} from '../test/kit.ts';
 
 const made: string[] = [];
 const tempDir = (name: string) => {

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TokenVerifier } from 'livekit-server-sdk';
-import { topicDeck } from './topics.ts';
-import { callBetween, Person, TestServer } from './testkit.ts';
+import { topicDeck } from './domain/topics.ts';
+import { callBetween, Person, TestServer } from '../test/kit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 type State = Record<string, unknown>;

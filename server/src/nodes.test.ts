@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { openPostgres, type Store } from './store.ts';
-import { spawnServer, testEngine, throwawayPostgres, type ServerProcess } from './testkit.ts';
+import { openPostgres, type Store } from './data/store.ts';
+import { spawnServer, testEngine, throwawayPostgres, type ServerProcess } from '../test/kit.ts';
 
 type Reply = { status: number; body: Record<string, unknown> };
 

@@ -1,8 +1,16 @@
-import type { Context } from './context.ts';
-import { changed, write } from './db.ts';
-import { iso } from './http.ts';
-import { lowTalkShare, recordingsCommand } from './recordings.ts';
-import { approvePayout, rejectPayout, settle } from './settle.ts';
+// The operator's command (admin.ts): its words and its output, over the domain's rules.
+import type { Context } from './data/index.ts';
+import { decideApproval, pendingAccounts } from './domain/accounts.ts';
+import { lowTalkShare, recordingsCommand } from './domain/recordings.ts';
+import {
+  approveAllPayouts,
+  approvePayout,
+  pendingPayouts,
+  rejectPayout,
+  settle,
+} from './domain/settle.ts';
+import { iso } from './domain/time.ts';
+import { allWithdrawals, decideWithdrawal } from './domain/withdrawals.ts';
 
 export type AdminResult = { code: number; lines: string[] };
 
@@ -33,39 +41,16 @@ function idOf(text: string | undefined): number | null {
 async function setApproval(
   ctx: Context,
   phone: string | undefined,
-  approval: string,
+  approval: 'APPROVED' | 'REJECTED',
 ): Promise<AdminResult> {
   if (!phone) return { code: 2, lines: usage };
-  const count = await write(ctx, async ({ db }) => {
-    const result = await db
-      .updateTable('users')
-      .set({ approval })
-      .where('phone', '=', phone)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    // A rejected person waiting for a partner leaves the queue at once.
-    if (approval !== 'APPROVED') {
-      await db
-        .deleteFrom('queue')
-        .where('user_id', '=', (eb) =>
-          eb.selectFrom('users').select('users.id').where('users.phone', '=', phone),
-        )
-        .execute();
-    }
-    return changed(result);
-  });
-  return count === 1 ? ok(`${phone}: ${approval}`) : fail(`no account for ${phone}`);
+  return (await decideApproval(ctx, phone, approval))
+    ? ok(`${phone}: ${approval}`)
+    : fail(`no account for ${phone}`);
 }
 
 async function listPending(ctx: Context): Promise<AdminResult> {
-  const rows = await ctx.db
-    .selectFrom('users as u')
-    .leftJoin('profiles as p', 'p.user_id', 'u.id')
-    .select(['u.phone', 'p.nickname', 'u.created_at'])
-    .where('u.approval', '=', 'PENDING')
-    .where('u.deleted_at', 'is', null)
-    .orderBy('u.created_at')
-    .execute();
+  const rows = await pendingAccounts(ctx);
   if (rows.length === 0) return ok('no accounts waiting');
   return ok(
     ...rows.map(
@@ -79,34 +64,9 @@ async function payouts(
   action: string | undefined,
   target: string | undefined,
 ): Promise<AdminResult> {
-  const { db } = ctx;
   const now = ctx.now();
   if (action === undefined) {
-    const rows = await db
-      .selectFrom('payouts as po')
-      .innerJoin('users as u', 'u.id', 'po.user_id')
-      .innerJoin('calls as c', 'c.id', 'po.call_id')
-      .innerJoin('call_members as me', (join) =>
-        join.onRef('me.call_id', '=', 'po.call_id').onRef('me.user_id', '=', 'po.user_id'),
-      )
-      .innerJoin('call_members as other', (join) =>
-        join.onRef('other.call_id', '=', 'po.call_id').onRef('other.user_id', '=', 'me.partner_id'),
-      )
-      .select([
-        'po.id',
-        'po.amount_won',
-        'u.phone',
-        'po.call_id',
-        'po.created_at',
-        'po.held_at',
-        'c.started_at',
-        'c.ended_at',
-        'me.talk_ms as own_talk',
-        'other.talk_ms as partner_talk',
-      ])
-      .where('po.status', '=', 'PENDING')
-      .orderBy('po.id')
-      .execute();
+    const rows = await pendingPayouts(ctx);
     if (rows.length === 0) return ok('no pending payouts');
     return ok(
       ...rows.map((row) => {
@@ -128,18 +88,7 @@ async function payouts(
     );
   }
   if (action === 'approve' && target === 'all') {
-    const ids = await db
-      .selectFrom('payouts')
-      .select(['id', 'held_at'])
-      .where('status', '=', 'PENDING')
-      .orderBy('id')
-      .execute();
-    let approved = 0;
-    // A payout held for too little talk waits for a decision of its own.
-    const held = ids.filter((p) => p.held_at !== null).length;
-    for (const { id, held_at } of ids) {
-      if (held_at === null && (await approvePayout(ctx, id, now))) approved += 1;
-    }
+    const { approved, held } = await approveAllPayouts(ctx, now);
     return ok(
       `approved ${approved} payout${approved === 1 ? '' : 's'}` +
         (held > 0 ? `; ${held} held for too little talk, approve or reject each` : ''),
@@ -159,23 +108,8 @@ async function withdrawals(
   action: string | undefined,
   target: string | undefined,
 ): Promise<AdminResult> {
-  const now = ctx.now();
   if (action === undefined) {
-    const rows = await ctx.db
-      .selectFrom('withdrawals as w')
-      .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select([
-        'w.id',
-        'w.status',
-        'w.amount_won',
-        'w.method',
-        'w.account_info',
-        'u.phone',
-        'w.created_at',
-      ])
-      .orderBy('w.created_at', 'desc')
-      .orderBy('w.id', 'desc')
-      .execute();
+    const rows = await allWithdrawals(ctx);
     if (rows.length === 0) return ok('no withdrawals');
     return ok(
       ...rows.map(
@@ -187,40 +121,7 @@ async function withdrawals(
   }
   const id = idOf(target);
   if (id === null || (action !== 'paid' && action !== 'reject')) return { code: 2, lines: usage };
-  const done = await write(
-    ctx,
-    async ({ db }) => {
-      // Decided once: of decisions racing, only the one that finds it still pending counts.
-      const status = action === 'paid' ? 'PAID' : 'REJECTED';
-      const row = await db
-        .updateTable('withdrawals')
-        .set({ status, decided_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 'PENDING')
-        .returning(['user_id', 'amount_won'])
-        .executeTakeFirst();
-      if (!row) return false;
-      if (status === 'REJECTED') {
-        await db
-          .insertInto('ledger')
-          .values({
-            user_id: row.user_id,
-            amount_won: row.amount_won,
-            kind: 'REFUND',
-            reason: '출금 반려',
-            created_at: now,
-          })
-          .execute();
-        await db
-          .updateTable('users')
-          .set((eb) => ({ balance_won: eb('balance_won', '+', row.amount_won) }))
-          .where('id', '=', row.user_id)
-          .execute();
-      }
-      return true;
-    },
-    'rows',
-  );
+  const done = await decideWithdrawal(ctx, id, action === 'paid' ? 'PAID' : 'REJECTED');
   return done
     ? ok(`withdrawal #${id}: ${action === 'paid' ? 'PAID' : 'REJECTED'}`)
     : fail(`no pending withdrawal #${id}`);

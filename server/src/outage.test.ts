@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { migrations } from './schema.ts';
-import { assertRefusal, TestServer, testEngine, throwawayPostgres } from './testkit.ts';
+import { migrations } from './data/schema.ts';
+import { assertRefusal, TestServer, testEngine, throwawayPostgres } from '../test/kit.ts';
 
 // A TCP hop between the server and PostgreSQL that can be cut, as a network outage or a
 // database restart cuts it: every connection through it drops, and new ones are refused.

@@ -1,9 +1,8 @@
 // The database out of reach (PostgreSQL restarting, the network to it cut): requests answer 503
 // for the balancer and the app to try again, and the log says once that it went and once that it
 // came back, with what failed in between, instead of a stack per request and a line per job.
-import type { Context } from './context.ts';
+import { schemaVersion, type Context } from './data/index.ts';
 import { HttpError } from './http.ts';
-import { schemaVersion } from './store.ts';
 
 export const unavailableText =
   '일시적으로 서비스를 이용할 수 없습니다. 잠시 후 다시 시도해 주세요.';

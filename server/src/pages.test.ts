@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { TestServer } from './testkit.ts';
+import { TestServer } from '../test/kit.ts';
 
 describe('the terms and privacy pages', () => {
   let server: TestServer;

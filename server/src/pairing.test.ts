@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { sha256 } from './account.ts';
+import { sha256 } from './domain/sessions.ts';
 import { phoneKeyOf } from './keys.ts';
-import { sessionStandingQuery, standingQuery } from './matching.ts';
-import { firstCompatible } from './pairing.ts';
-import { migrations } from './schema.ts';
-import { migrateStore, openSqlite } from './store.ts';
-import { epoch, type Person, sqliteOnly, TestServer } from './testkit.ts';
+import { matchStateQuery, sessionMatchStateQuery } from './data/reads.ts';
+import { firstCompatible } from './domain/pairing.ts';
+import { migrations } from './data/schema.ts';
+import { migrateStore, openSqlite } from './data/store.ts';
+import { epoch, type Person, sqliteOnly, TestServer } from '../test/kit.ts';
 
 describe('pairing across the kinds of people waiting', () => {
   let server: TestServer;
@@ -83,7 +83,7 @@ describe('the statements every poll and join run', () => {
         const { id } = file.prepare('SELECT id FROM users WHERE phone = ?').get(someone) as {
           id: string;
         };
-        for (const statement of [firstCompatible, standingQuery]) {
+        for (const statement of [firstCompatible, matchStateQuery]) {
           const plan = server.queryPlan(statement(id));
           // Only constant rows (the person asking, the nine kinds of person) are read whole.
           const scans = plan.filter(
@@ -105,7 +105,7 @@ describe("the statement the waiting screen's poll runs", () => {
   test('finds the session by its token and reads no table whole', sqliteOnly, async () => {
     const server = await TestServer.start();
     try {
-      const plan = server.queryPlan(sessionStandingQuery(sha256('x'), 0));
+      const plan = server.queryPlan(sessionMatchStateQuery(sha256('x'), 0));
       assert.ok(plan.some((step) => /^SEARCH t USING INDEX \S+ \(hash=\?\)$/.test(step)));
       const scans = plan.filter((step) => step.startsWith('SCAN'));
       assert.deepEqual(scans, [], plan.join('\n'));

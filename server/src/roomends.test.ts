@@ -7,7 +7,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, opened, SyntheticClient } from './media/synthetic.ts';
 import { serverApiOf } from './settings.ts';
-import { callBetween, TestServer, type Person } from './testkit.ts';
+import { callBetween, TestServer, type Person } from '../test/kit.ts';
 
 /** The server's notes, kept for a test to read and wait on. */
 class Log {

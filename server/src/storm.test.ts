@@ -15,7 +15,7 @@ import {
   throwawayPostgres,
   type Answer,
   type Person,
-} from './testkit.ts';
+} from '../test/kit.ts';
 
 describe('a storm of requests while the operator works', () => {
   test('no 500, no operator crash, balances equal their ledgers, nobody in two calls', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { assertRefusal, callBetween, runOperator, TestServer, type Person } from './testkit.ts';
+import { assertRefusal, callBetween, runOperator, TestServer, type Person } from '../test/kit.ts';
 
 const unfit = '닉네임에 쓸 수 없는 문자가 있습니다';
 const noLetter = '닉네임에는 글자나 숫자가 하나 이상 있어야 합니다';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Settings } from './settings.ts';
-import { callBetween, Person, TestServer } from './testkit.ts';
+import { callBetween, Person, TestServer } from '../test/kit.ts';
 
 const errorOf = (body: unknown) => (body as { error?: unknown } | null)?.error;
 type Points = {

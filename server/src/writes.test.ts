@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { contextOf, openDatabase, write, type Store } from './db.ts';
-import type { Context } from './context.ts';
+import { contextOf, openDatabase, write, type Context, type Store } from './data/index.ts';
 import { HttpError } from './http.ts';
 import { defaults } from './settings.ts';
-import { testEngine, throwawayPostgres } from './testkit.ts';
+import { testEngine, throwawayPostgres } from '../test/kit.ts';
 
 async function withStores(run: (ctx: Context, other: Store) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-writes-'));

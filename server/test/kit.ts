@@ -1,3 +1,4 @@
+// Test aids only (the server's suites and benches): product code under src/ never imports this.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,15 +9,14 @@ import path from 'node:path';
 import { TrackSource } from '@livekit/protocol';
 import type { FastifyInstance } from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
-import { buildServer, type Deps } from './app.ts';
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import pg from 'pg';
-import { contextOf, openDatabase, type Db, type Store } from './db.ts';
-import { phoneKeyOf } from './keys.ts';
-import type { Engine } from './store.ts';
-import { runAdmin, type AdminResult } from './operator.ts';
-import { defaults, type Settings } from './settings.ts';
+import { buildServer, type Deps } from '../src/app.ts';
+import { contextOf, openDatabase, type Db, type Engine, type Store } from '../src/data/index.ts';
+import { phoneKeyOf } from '../src/keys.ts';
+import { runAdmin, type AdminResult } from '../src/operator.ts';
+import { defaults, type Settings } from '../src/settings.ts';
 
 // The engine the server's suites run on: SQLite unless the run asks for PostgreSQL (at the
 // address TEST_DATABASE_URL gives).
@@ -101,7 +101,8 @@ export function assertRefusal(
 }
 
 export class TestServer {
-  private phones = 0;
+  #phones = 0;
+  readonly #dropDatabase: () => Promise<void>;
 
   private constructor(
     readonly app: FastifyInstance,
@@ -110,8 +111,10 @@ export class TestServer {
     readonly store: Store,
     readonly phoneKey: Buffer,
     readonly clock: { ms: number; ticks: Set<() => Promise<void>> },
-    private readonly dropDatabase: () => Promise<void>,
-  ) {}
+    dropDatabase: () => Promise<void>,
+  ) {
+    this.#dropDatabase = dropDatabase;
+  }
 
   /** The steps of SQLite's plan for `query` (the SQLite suites only). */
   queryPlan(query: { compile(db: Db): { sql: string; parameters: readonly unknown[] } }): string[] {
@@ -164,7 +167,7 @@ export class TestServer {
     const app = await buildServer(settings, {
       ...deps,
       now: () => new Date(clock.ms),
-      every: (_ms, tick) => {
+      every: (ms, tick) => {
         clock.ticks.add(tick);
         return () => {
           clock.ticks.delete(tick);
@@ -213,8 +216,8 @@ export class TestServer {
   }
 
   nextPhone(): string {
-    this.phones += 1;
-    return `010${String(10_000_000 + this.phones).slice(-8)}`;
+    this.#phones += 1;
+    return `010${String(10_000_000 + this.#phones).slice(-8)}`;
   }
 
   async login(phone: string, birthDate = '1995-05-05'): Promise<string> {
@@ -233,7 +236,7 @@ export class TestServer {
     const phone = this.nextPhone();
     const token = await this.login(phone);
     const full: Profile = {
-      nickname: `사람${this.phones}`,
+      nickname: `사람${this.#phones}`,
       gender: 'FEMALE',
       ageBand: 'AGE_20S',
       region: '서울',
@@ -252,7 +255,7 @@ export class TestServer {
   async close(): Promise<void> {
     await this.app.close();
     await this.store.close();
-    await this.dropDatabase();
+    await this.#dropDatabase();
     fs.rmSync(this.settings.dataDir, { recursive: true, force: true });
     fs.rmSync(this.settings.keyDir, { recursive: true, force: true });
   }

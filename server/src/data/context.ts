@@ -1,11 +1,11 @@
-import type { Db, Store } from './db.ts';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
+import type { Db, Store } from './store.ts';
 
 export type Context = {
   store: Store;
   // The database, or the write transaction this work runs in (see write in db.ts).
   db: Db;
-  // Keys the kept phone-number hashes (see db.ts).
+  // Keys the kept phone-number hashes (see keyedPhoneHash in db.ts).
   phoneKey: Buffer;
   settings: Settings;
   now: () => number;

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Context } from './context.ts';
 import { sql } from 'kysely';
-import { nodesKeyAdvice } from './keys.ts';
+import { nodesKeyAdvice } from '../keys.ts';
+import type { Settings } from '../settings.ts';
+import type { Context } from './context.ts';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
-import type { Settings } from './settings.ts';
 import {
   collided,
   lockOf,
@@ -13,8 +13,6 @@ import {
   pairingLock,
   type Store,
 } from './store.ts';
-
-export type { Db, Store } from './store.ts';
 
 // The number's hash as first kept, unsalted: a 10^8 space reverses in seconds, so it is only
 // ever stored under the key (keyedPhoneHash).
@@ -54,7 +52,7 @@ export async function write<T>(
     await take(ctx, lock);
     return work(ctx);
   }
-  if (ctx.store.sqlite) return inTurn(ctx, work);
+  if (ctx.store.sqlite) return queuedWrite(ctx, work);
   for (let attempt = 1; ; attempt++) {
     const committed: (() => void)[] = [];
     try {
@@ -95,45 +93,46 @@ export async function lockRow(
   await sql`SELECT 1 FROM ${sql.table(table)} WHERE id = ${id} FOR NO KEY UPDATE`.execute(tx.db);
 }
 
-type Turn = {
+// A write waiting for SQLite's one writer, with the context it was asked in.
+type QueuedWrite = {
   ctx: Context;
   work: (tx: Context) => Promise<unknown>;
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
 };
 
-type Turns = { waiting: Turn[]; running: boolean };
+type WriteQueue = { waiting: QueuedWrite[]; running: boolean };
 
 // SQLite's writes, one after another in the order they came: those that queue up while one runs
 // then share one transaction, each in a savepoint of its own, so that a crowd (a thousand people
 // joining at once) pays for one commit rather than a commit each. A write that fails undoes its
 // own savepoint only, as its own transaction would have been undone.
-const turnsOf = new WeakMap<Store, Turns>();
+const writeQueues = new WeakMap<Store, WriteQueue>();
 const writesPerCommit = 64;
 
-function inTurn<T>(ctx: Context, work: (tx: Context) => Promise<T>): Promise<T> {
-  let turns = turnsOf.get(ctx.store);
-  if (!turns) {
-    turns = { waiting: [], running: false };
-    turnsOf.set(ctx.store, turns);
+function queuedWrite<T>(ctx: Context, work: (tx: Context) => Promise<T>): Promise<T> {
+  let queue = writeQueues.get(ctx.store);
+  if (!queue) {
+    queue = { waiting: [], running: false };
+    writeQueues.set(ctx.store, queue);
   }
-  const { waiting } = turns;
+  const { waiting } = queue;
   const promise = new Promise<T>((resolve, reject) => {
     waiting.push({ ctx, work, resolve: (result) => resolve(result as T), reject });
   });
-  if (!turns.running) {
-    turns.running = true;
-    // Once the requests that have arrived together have all had their turn to ask.
+  if (!queue.running) {
+    queue.running = true;
+    // Once the requests that have arrived together have all had their chance to write.
     const store = ctx.store;
-    const queued = turns;
-    setImmediate(() => void runTurns(store, queued));
+    const started = queue;
+    setImmediate(() => void runQueuedWrites(store, started));
   }
   return promise;
 }
 
-async function runTurns(store: Store, turns: Turns): Promise<void> {
+async function runQueuedWrites(store: Store, queue: WriteQueue): Promise<void> {
   const file = store.sqlite as NonNullable<Store['sqlite']>;
-  const { waiting } = turns;
+  const { waiting } = queue;
   while (waiting.length > 0) {
     const outcomes: (() => void)[] = [];
     let taken = 0;
@@ -142,29 +141,33 @@ async function runTurns(store: Store, turns: Turns): Promise<void> {
         // Those that arrive while these run join in, up to a bound that keeps the reads waiting
         // for this transaction from waiting long.
         while (taken < waiting.length && taken < writesPerCommit) {
-          const turn = waiting[taken] as Turn;
+          const queued = waiting[taken] as QueuedWrite;
           taken += 1;
           const committed: (() => void)[] = [];
-          const tx: Context = { ...turn.ctx, db, afterCommit: (then) => void committed.push(then) };
+          const tx: Context = {
+            ...queued.ctx,
+            db,
+            afterCommit: (then) => void committed.push(then),
+          };
           await sql`SAVEPOINT one_write`.execute(db);
           try {
-            const result = await turn.work(tx);
+            const result = await queued.work(tx);
             await sql`RELEASE one_write`.execute(db);
             outcomes.push(() => {
               for (const then of committed) then();
-              turn.resolve(result);
+              queued.resolve(result);
             });
           } catch (error) {
             // An error after which SQLite has ended the whole transaction fails every write in it.
             if (!file.inTransaction) throw error;
             await sql`ROLLBACK TO one_write`.execute(db);
             await sql`RELEASE one_write`.execute(db);
-            outcomes.push(() => turn.reject(error));
+            outcomes.push(() => queued.reject(error));
           }
         }
       });
     } catch (error) {
-      for (const turn of waiting.splice(0, taken)) turn.reject(error);
+      for (const queued of waiting.splice(0, taken)) queued.reject(error);
       continue;
     }
     const settled = waiting.splice(0, taken);
@@ -176,7 +179,7 @@ async function runTurns(store: Store, turns: Turns): Promise<void> {
       }
     });
   }
-  turns.running = false;
+  queue.running = false;
 }
 
 /** What a statement changed: the count Kysely gives as a bigint. */
@@ -261,7 +264,7 @@ export async function openDatabase(
   }
 }
 
-// Every standing account's hash again under the new key, from the number it still keeps.
+// The hash of every account not deleted again under the new key, from the number it still keeps.
 async function rekey(store: Store, phoneKey: Buffer): Promise<number> {
   return store.writes.transaction().execute(async (db) => {
     const users = await db

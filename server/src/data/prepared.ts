@@ -67,6 +67,14 @@ export function prepared<A extends unknown[], R>(
   };
 }
 
+/** The same for a statement written in SQL, which needs no query builder to be made. */
+export function preparedSql<A extends unknown[], R>(
+  arity: A['length'],
+  build: (...args: A) => Compilable<R>,
+): Read<A, R> {
+  return prepared(arity, (db, ...args: A) => build(...args));
+}
+
 /** The first row a prepared read gives, if any. */
 export async function first<A extends unknown[], R>(
   read: Read<A, R>,

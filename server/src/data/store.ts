@@ -1,6 +1,6 @@
-// The server's storage: one schema and one set of queries, through Kysely, on either engine.
-// SQLite (one file, one node) unless DATABASE_URL names a PostgreSQL database, which any number
-// of nodes may share.
+// The two engines under Kysely, their tables and their migrations: SQLite (one file, one node)
+// unless DATABASE_URL names a PostgreSQL database, which any number of nodes may share. Queries
+// reach them through the data layer (index.ts), never from here.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

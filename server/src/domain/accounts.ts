@@ -1,31 +1,26 @@
-import { hash as digest, randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+// Accounts: signing in (and its limits), consents, profiles, approval and deletion.
+import { randomBytes, randomUUID } from 'node:crypto';
 // The app's own list: both sides accept exactly the same region names.
-import regionList from '../../src/api/regions.json' with { type: 'json' };
-import type { Context } from './context.ts';
-import { forgetDeleted, keyedPhoneHash, lockRow, write } from './db.ts';
-import { keyedHash } from './schema.ts';
-import { signInNeeded } from './session.ts';
-import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
-import { first, prepared } from './prepared.ts';
-import { deleteRecordingsOf, type Deleted } from './recordings.ts';
-import { endCall } from './settle.ts';
+import regionList from '../../../src/api/regions.json' with { type: 'json' };
 import {
-  badRequest,
-  body,
-  forbidden,
-  HttpError,
-  notFound,
-  oneOf,
-  seoulDate,
-  storable,
-  text,
-  withoutEmojiGlue,
-  yesNo,
-  type Routes,
-} from './http.ts';
+  first,
+  forgetDeleted,
+  keyedHash,
+  keyedPhoneHash,
+  lockRow,
+  prepared,
+  write,
+  changed,
+  type Context,
+} from '../data/index.ts';
+import { badRequest, forbidden, HttpError, storable, withoutEmojiGlue } from '../http.ts';
+import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
+import { deleteRecordingsOf, type Deleted } from './recordings.ts';
+import { sha256, signInNeeded } from './sessions.ts';
+import { endCall } from './settle.ts';
+import { seoulDate } from './time.ts';
 
+export { genders };
 export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
 export const regions: readonly string[] = regionList;
 
@@ -48,20 +43,15 @@ const consentItems = [
     irrevocable: true,
   },
 ] as const;
-type ConsentItem = (typeof consentItems)[number]['item'];
-const consentKeys: readonly ConsentItem[] = consentItems.map((entry) => entry.item);
+export type ConsentItem = (typeof consentItems)[number]['item'];
+export const consentKeys: readonly ConsentItem[] = consentItems.map((entry) => entry.item);
 
-const notices = [
+export const notices = [
   '모든 통화는 녹음됩니다. 통화 중에는 실명, 전화번호, 주소 같은 개인정보를 말하지 마세요.',
   '녹음은 개인을 알아볼 수 있는 정보를 지운 뒤 AI 학습 데이터로 활용됩니다.',
   '가공된 학습 데이터는 AI를 개발하는 제3자에게 판매될 수 있으며, 그 수익으로 통화 포인트를 드립니다.',
   '녹음은 통화일로부터 3년간 보관한 뒤 파기합니다. 신고된 통화는 검토가 끝날 때까지 보관합니다.',
 ];
-
-// Hashed on every signed-in request: the one-shot form makes no hash object.
-export function sha256(text: string): string {
-  return digest('sha256', text, 'hex');
-}
 
 // Sign-in attempts in a sliding window, kept in the database so that every node counts the same
 // ones; a bucket is a keyed hash of what it counts, never a number or an address itself.
@@ -127,7 +117,7 @@ export function ageOn(birth: { year: number; month: number; day: number }, now: 
   return today.year - birth.year - (beforeBirthday ? 1 : 0);
 }
 
-const nicknameLength = '닉네임은 1자에서 20자까지 쓸 수 있습니다';
+export const nicknameLength = '닉네임은 1자에서 20자까지 쓸 수 있습니다';
 const nicknameCharacters = '닉네임에 쓸 수 없는 문자가 있습니다';
 // A name that shows as blank, or carries what no screen shows: the Hangul fillers (letters that
 // draw nothing), the blank Braille pattern, and every default-ignorable code point (joiners and
@@ -142,7 +132,7 @@ const segmenter = new Intl.Segmenter('ko', { granularity: 'grapheme' });
 
 // Cheap measures first: a person-sized name of 20 characters has at most 100 code points, so
 // grapheme segmentation, whose cost grows fast with the length, only ever reads a short text.
-function checkedNickname(raw: string): string {
+export function checkedNickname(raw: string): string {
   const trimmed = raw.trim();
   // The schema has already bounded the text to 200 UTF-16 units.
   if ([...trimmed].length > 100) throw badRequest(nicknameLength);
@@ -158,12 +148,6 @@ function checkedNickname(raw: string): string {
   }
   if (!visible.test(nickname)) throw badRequest('닉네임에는 글자나 숫자가 하나 이상 있어야 합니다');
   return nickname;
-}
-
-export function userIdOf(request: FastifyRequest): string {
-  const { userId } = request;
-  if (!userId) throw new HttpError(401, '로그인이 필요합니다');
-  return userId;
 }
 
 export async function runningCallsOf(ctx: Context, userId: string): Promise<{ id: string }[]> {
@@ -207,121 +191,88 @@ export async function profileOf(ctx: Context, userId: string) {
     : null;
 }
 
-const loginBody = body({
-  phoneNumber: text('휴대폰 번호를 확인해 주세요', { maxLength: 11, pattern: '^01[0-9]{8,9}$' }),
-  birthDate: text('생년월일을 확인해 주세요', { maxLength: 10 }),
-});
+const tooMany = () => new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
 
-export function loginRoute(app: Routes, ctx: Context): void {
-  const { settings } = ctx;
-  const tooMany = () => new HttpError(429, '시도가 너무 많습니다. 잠시 후 다시 시도해 주세요.');
-
-  app.post(
-    '/auth/stub-login',
-    {
-      schema: { body: loginBody, response: { 200: Type.Object({ token: Type.String() }) } },
-      // Counted once the body has arrived: a body that is not JSON at all is refused first.
-      preValidation: async (request) => {
-        const allowed = await takeAttempt(
-          ctx,
-          `client:${request.ip}`,
-          settings.loginLimitPerClient,
-          ctx.now(),
-        );
-        if (!allowed) throw tooMany();
-      },
-    },
-    async (request) => {
-      const now = ctx.now();
-      const { phoneNumber: phone, birthDate: birthText } = request.body;
-      // Only wrong birth dates count against a number, and once it has had too many, only the
-      // addresses they came from are held back: strangers cannot lock the owner out.
-      const fromHere = `${phone} ${request.ip}`;
-      if (
-        (await attemptsOf(ctx, phone, now)) >= settings.loginLimitPerNumber &&
-        (await attemptsOf(ctx, fromHere, now)) > 0
-      ) {
-        throw tooMany();
-      }
-      const birth = parseBirthDate(birthText);
-      if (!birth) throw badRequest('생년월일을 확인해 주세요');
-      if (ageOn(birth, now) < 19) throw badRequest('만 19세 이상만 가입할 수 있습니다.');
-
-      const token = randomBytes(32).toString('base64url');
-      const hash = keyedPhoneHash(ctx.phoneKey, phone);
-      const signedIn = await write(
-        ctx,
-        async (tx) => {
-          const { db } = tx;
-          const read = () =>
-            db
-              .selectFrom('users')
-              .select(['id', 'birth_date', 'deleted_at'])
-              .where('phone_hash', '=', hash)
-              .executeTakeFirst();
-          let user = await read();
-          // Read again once no deletion of the account can be under way.
-          if (user && !tx.store.sqlite) {
-            await lockRow(tx, 'users', user.id);
-            user = await read();
-          }
-          if (user?.deleted_at != null) {
-            throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
-          }
-          if (user && user.birth_date !== birthText) return false;
-          const userId = user?.id ?? randomUUID();
-          if (!user) {
-            await db
-              .insertInto('users')
-              .values({
-                id: userId,
-                phone,
-                phone_hash: hash,
-                birth_date: birthText,
-                created_at: now,
-              })
-              .execute();
-          }
-          await db
-            .insertInto('tokens')
-            .values({ hash: sha256(token), user_id: userId, created_at: now, used_at: now })
-            .execute();
-          return true;
-        },
-        { key: `sign-in:${hash}` },
-      );
-      if (!signedIn) {
-        await write(ctx, (tx) => recordAttempts(tx, [phone, fromHere], now), 'rows');
-        throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
-      }
-      return { token };
-    },
-  );
+/** Counts a sign-in attempt against the client's address; a 429 past its limit. */
+export async function countClientAttempt(ctx: Context, address: string): Promise<void> {
+  const limit = ctx.settings.loginLimitPerClient;
+  if (!(await takeAttempt(ctx, `client:${address}`, limit, ctx.now()))) throw tooMany();
 }
 
-const consentBody = body(
-  Object.fromEntries(
-    consentKeys.map((item) => [item, yesNo('동의 항목을 확인해 주세요')]),
-  ) as Record<ConsentItem, ReturnType<typeof yesNo>>,
-);
+/**
+ * Signs in the holder of a phone number with its birth date, making the account at the first
+ * sign-in: the new session's bearer token.
+ */
+export async function signIn(
+  ctx: Context,
+  phone: string,
+  birthText: string,
+  address: string,
+): Promise<string> {
+  const { settings } = ctx;
+  const now = ctx.now();
+  // Only wrong birth dates count against a number, and once it has had too many, only the
+  // addresses they came from are held back: strangers cannot lock the owner out.
+  const fromHere = `${phone} ${address}`;
+  if (
+    (await attemptsOf(ctx, phone, now)) >= settings.loginLimitPerNumber &&
+    (await attemptsOf(ctx, fromHere, now)) > 0
+  ) {
+    throw tooMany();
+  }
+  const birth = parseBirthDate(birthText);
+  if (!birth) throw badRequest('생년월일을 확인해 주세요');
+  if (ageOn(birth, now) < 19) throw badRequest('만 19세 이상만 가입할 수 있습니다.');
 
-const profileBody = body({
-  nickname: text(nicknameLength, { maxLength: 200 }),
-  gender: oneOf(genders, '성별을 선택해 주세요'),
-  ageBand: oneOf(ageBands, '연령대를 선택해 주세요'),
-  region: oneOf(regions, '지역을 선택해 주세요'),
-});
-
-const withdrawBody = body({
-  reason: Type.Optional(
-    text(
-      { default: '탈퇴 사유를 확인해 주세요', maxLength: '탈퇴 사유는 100자까지 쓸 수 있습니다' },
-      {
-        maxLength: 100,
-      },
-    ),
-  ),
-});
+  const token = randomBytes(32).toString('base64url');
+  const hash = keyedPhoneHash(ctx.phoneKey, phone);
+  const signedIn = await write(
+    ctx,
+    async (tx) => {
+      const { db } = tx;
+      const read = () =>
+        db
+          .selectFrom('users')
+          .select(['id', 'birth_date', 'deleted_at'])
+          .where('phone_hash', '=', hash)
+          .executeTakeFirst();
+      let user = await read();
+      // Read again once no deletion of the account can be under way.
+      if (user && !tx.store.sqlite) {
+        await lockRow(tx, 'users', user.id);
+        user = await read();
+      }
+      if (user?.deleted_at != null) {
+        throw forbidden('탈퇴한 번호로는 다시 가입할 수 없습니다');
+      }
+      if (user && user.birth_date !== birthText) return false;
+      const userId = user?.id ?? randomUUID();
+      if (!user) {
+        await db
+          .insertInto('users')
+          .values({
+            id: userId,
+            phone,
+            phone_hash: hash,
+            birth_date: birthText,
+            created_at: now,
+          })
+          .execute();
+      }
+      await db
+        .insertInto('tokens')
+        .values({ hash: sha256(token), user_id: userId, created_at: now, used_at: now })
+        .execute();
+      return true;
+    },
+    { key: `sign-in:${hash}` },
+  );
+  if (!signedIn) {
+    await write(ctx, (tx) => recordAttempts(tx, [phone, fromHere], now), 'rows');
+    throw forbidden('가입할 때 입력한 생년월일과 다릅니다');
+  }
+  return token;
+}
 
 // What was sold cannot be taken back: the operator is told which calls those were.
 function tellSold({ deleted, sold }: Deleted): void {
@@ -335,177 +286,204 @@ function tellSold({ deleted, sold }: Deleted): void {
   );
 }
 
-export function accountRoutes(api: Routes, ctx: Context): void {
-  const { settings } = ctx;
-
-  api.get('/consent/status', async (request) => {
-    const status = await consentStatus(ctx, userIdOf(request));
-    return {
-      items: status.items,
-      notices,
-      fullyConsented: status.fullyConsented,
-      links: { terms: '/terms', privacy: '/privacy' },
-    };
-  });
-
-  api.post('/consent', { schema: { body: consentBody } }, async (request) => {
-    const userId = userIdOf(request);
-    const choices = consentKeys.map((item) => ({ item, granted: request.body[item] }));
-    // Only a consent withdrawn changes who may be paired: granting one joins nobody to the queue.
-    const withdrawn = choices.some((choice) => !choice.granted);
-    const now = ctx.now();
-    const fullyConsented = await write(
-      ctx,
-      async (tx) => {
-        const { db } = tx;
-        // Consents of one person one after another, and never beside the account's deletion.
-        await lockRow(tx, 'users', userId);
-        // The session was checked before: the account may have been deleted since.
-        const standing = await db
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', userId)
-          .where('deleted_at', 'is', null)
-          .executeTakeFirst();
-        if (!standing) throw signInNeeded();
-        for (const { item, granted } of choices) {
-          const current = await db
-            .selectFrom('consents')
-            .select('granted')
-            .where('user_id', '=', userId)
-            .where('item', '=', item)
-            .executeTakeFirst();
-          if (current && current.granted === Number(granted)) continue;
-          await db
-            .insertInto('consents')
-            .values({ user_id: userId, item, granted: Number(granted), updated_at: now })
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'item']).doUpdateSet((eb) => ({
-                granted: eb.ref('excluded.granted'),
-                updated_at: eb.ref('excluded.updated_at'),
-              })),
-            )
-            .execute();
-          await db
-            .insertInto('consent_log')
-            .values({ user_id: userId, item, granted: Number(granted), created_at: now })
-            .execute();
-        }
-        const complete = (await consentStatus(tx, userId)).fullyConsented;
-        if (!complete) await leaveQueue(tx, userId);
-        // No call goes on being recorded for someone who no longer agrees to it.
-        if (!request.body.AI_TRAINING_RESALE) {
-          for (const call of await runningCallsOf(tx, userId)) {
-            await endCall(tx, call.id, now, 'CONSENT');
-          }
-        }
-        return complete;
-      },
-      withdrawn ? 'pairing' : 'rows',
-    );
-    if (!request.body.AI_TRAINING_RESALE) tellSold(await deleteRecordingsOf(ctx, userId));
-    return { fullyConsented };
-  });
-
-  api.get('/profile/me', async (request) => {
-    const profile = await profileOf(ctx, userIdOf(request));
-    if (!profile) throw notFound('프로필이 아직 없습니다');
-    return profile;
-  });
-
-  api.post('/profile', { schema: { body: profileBody } }, async (request) => {
-    const userId = userIdOf(request);
-    const { gender, ageBand, region } = request.body;
-    const nickname = checkedNickname(request.body.nickname);
-    const now = ctx.now();
-    await write(ctx, async (tx) => {
+/** Grants or withdraws each consent item: whether every required one is granted now. */
+export async function setConsents(
+  ctx: Context,
+  userId: string,
+  given: Record<ConsentItem, boolean>,
+): Promise<boolean> {
+  const choices = consentKeys.map((item) => ({ item, granted: given[item] }));
+  // Only a consent withdrawn changes who may be paired: granting one joins nobody to the queue.
+  const withdrawn = choices.some((choice) => !choice.granted);
+  const now = ctx.now();
+  const fullyConsented = await write(
+    ctx,
+    async (tx) => {
       const { db } = tx;
-      await db
-        .insertInto('profiles')
-        .values({ user_id: userId, nickname, gender, age_band: ageBand, region, updated_at: now })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            nickname: eb.ref('excluded.nickname'),
-            gender: eb.ref('excluded.gender'),
-            age_band: eb.ref('excluded.age_band'),
-            region: eb.ref('excluded.region'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
-      if (settings.autoApprove) {
+      // Consents of one person one after another, and never beside the account's deletion.
+      await lockRow(tx, 'users', userId);
+      // The session was checked before: the account may have been deleted since.
+      const account = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', userId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
+      if (!account) throw signInNeeded();
+      for (const { item, granted } of choices) {
+        const current = await db
+          .selectFrom('consents')
+          .select('granted')
+          .where('user_id', '=', userId)
+          .where('item', '=', item)
+          .executeTakeFirst();
+        if (current && current.granted === Number(granted)) continue;
         await db
-          .updateTable('users')
-          .set({ approval: 'APPROVED' })
-          .where('id', '=', userId)
-          .where('approval', '=', 'PENDING')
+          .insertInto('consents')
+          .values({ user_id: userId, item, granted: Number(granted), updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'item']).doUpdateSet((eb) => ({
+              granted: eb.ref('excluded.granted'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('consent_log')
+          .values({ user_id: userId, item, granted: Number(granted), created_at: now })
           .execute();
       }
-      await profileChanged(tx, userId);
-    });
-    return { nickname, gender, ageBand, region };
-  });
-
-  const approval = Type.Object({ approval: Type.String() });
-  api.get('/me', { schema: { response: { 200: approval } } }, async (request) => {
-    const row = await ctx.db
-      .selectFrom('users')
-      .select('approval')
-      .where('id', '=', userIdOf(request))
-      .executeTakeFirst();
-    return { approval: row?.approval ?? 'PENDING' };
-  });
-
-  api.post('/me/withdraw', { schema: { body: withdrawBody } }, async (request) => {
-    const userId = userIdOf(request);
-    const given = request.body.reason;
-    const reason =
-      given === undefined ? null : storable(given, '탈퇴 사유에 쓸 수 없는 문자가 있습니다');
-    const now = ctx.now();
-    await write(ctx, async (tx) => {
-      const { db } = tx;
-      // Whatever else writes to this person's rows (a sign-in, a withdrawal, a consent) waits.
-      await lockRow(tx, 'users', userId);
-      for (const call of await runningCallsOf(tx, userId)) {
-        await endCall(tx, call.id, now, 'WITHDRAWN');
+      const complete = (await consentStatus(tx, userId)).fullyConsented;
+      if (!complete) await leaveQueue(tx, userId);
+      // No call goes on being recorded for someone who no longer agrees to it.
+      if (!given.AI_TRAINING_RESALE) {
+        for (const call of await runningCallsOf(tx, userId)) {
+          await endCall(tx, call.id, now, 'CONSENT');
+        }
       }
-      // Calls and reports stay: the partner's history and pending reviews still need them.
-      for (const table of [
-        'tokens',
-        'queue',
-        'consents',
-        'consent_log',
-        'payouts',
-        'ledger',
-        'withdrawals',
-        'profiles',
-      ] as const) {
-        await db.deleteFrom(table).where('user_id', '=', userId).execute();
-      }
-      await db.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
-      await db
-        .updateTable('call_members')
-        .set({ score: null, wants_again: null, wants_rematch: null, rated_at: null })
-        .where('user_id', '=', userId)
-        .execute();
+      return complete;
+    },
+    withdrawn ? 'pairing' : 'rows',
+  );
+  if (!given.AI_TRAINING_RESALE) tellSold(await deleteRecordingsOf(ctx, userId));
+  return fullyConsented;
+}
+
+export type Profile = { nickname: string; gender: Gender; ageBand: string; region: string };
+
+/** Keeps a person's profile (approved at once with AUTO_APPROVE): the profile as kept. */
+export async function saveProfile(ctx: Context, userId: string, given: Profile): Promise<Profile> {
+  const { gender, ageBand, region } = given;
+  const nickname = checkedNickname(given.nickname);
+  const now = ctx.now();
+  await write(ctx, async (tx) => {
+    const { db } = tx;
+    await db
+      .insertInto('profiles')
+      .values({ user_id: userId, nickname, gender, age_band: ageBand, region, updated_at: now })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          nickname: eb.ref('excluded.nickname'),
+          gender: eb.ref('excluded.gender'),
+          age_band: eb.ref('excluded.age_band'),
+          region: eb.ref('excluded.region'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    if (ctx.settings.autoApprove) {
       await db
         .updateTable('users')
-        .set({
-          phone: null,
-          birth_date: null,
-          balance_won: 0,
-          paid_tickets: 0,
-          free_day: null,
-          free_used: 0,
-          deleted_at: now,
-        })
+        .set({ approval: 'APPROVED' })
         .where('id', '=', userId)
+        .where('approval', '=', 'PENDING')
         .execute();
-      await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
-    });
-    tellSold(await deleteRecordingsOf(ctx, userId));
-    // The number's old pages must leave the write-ahead log too, not only the database.
-    await forgetDeleted(ctx.store);
-    return { deleted: true };
+    }
+    await profileChanged(tx, userId);
   });
+  return { nickname, gender, ageBand, region };
+}
+
+const approvalRow = prepared(1, (db, userId: string) =>
+  db.selectFrom('users').select('approval').where('id', '=', userId),
+);
+
+/** Where the operator's approval of an account stands. */
+export async function approvalOf(ctx: Context, userId: string): Promise<string> {
+  return (await first(approvalRow, ctx, userId))?.approval ?? 'PENDING';
+}
+
+/** The operator's decision on the account of a number: whether there is one. */
+export async function decideApproval(
+  ctx: Context,
+  phone: string,
+  approval: 'APPROVED' | 'REJECTED',
+): Promise<boolean> {
+  const count = await write(ctx, async ({ db }) => {
+    const result = await db
+      .updateTable('users')
+      .set({ approval })
+      .where('phone', '=', phone)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    // A rejected person waiting for a partner leaves the queue at once.
+    if (approval !== 'APPROVED') {
+      await db
+        .deleteFrom('queue')
+        .where('user_id', '=', (eb) =>
+          eb.selectFrom('users').select('users.id').where('users.phone', '=', phone),
+        )
+        .execute();
+    }
+    return changed(result);
+  });
+  return count === 1;
+}
+
+/** Accounts waiting for the operator's approval, oldest first. */
+export async function pendingAccounts(ctx: Context) {
+  return ctx.db
+    .selectFrom('users as u')
+    .leftJoin('profiles as p', 'p.user_id', 'u.id')
+    .select(['u.phone', 'p.nickname', 'u.created_at'])
+    .where('u.approval', '=', 'PENDING')
+    .where('u.deleted_at', 'is', null)
+    .orderBy('u.created_at')
+    .execute();
+}
+
+/**
+ * Deletes an account: its running calls end, and all that is its own goes but the hash of its
+ * number, which keeps the number from signing up again.
+ */
+export async function deleteAccount(
+  ctx: Context,
+  userId: string,
+  reason: string | null,
+): Promise<void> {
+  const now = ctx.now();
+  await write(ctx, async (tx) => {
+    const { db } = tx;
+    // Whatever else writes to this person's rows (a sign-in, a withdrawal, a consent) waits.
+    await lockRow(tx, 'users', userId);
+    for (const call of await runningCallsOf(tx, userId)) {
+      await endCall(tx, call.id, now, 'WITHDRAWN');
+    }
+    // Calls and reports stay: the partner's history and pending reviews still need them.
+    for (const table of [
+      'tokens',
+      'queue',
+      'consents',
+      'consent_log',
+      'payouts',
+      'ledger',
+      'withdrawals',
+      'profiles',
+    ] as const) {
+      await db.deleteFrom(table).where('user_id', '=', userId).execute();
+    }
+    await db.deleteFrom('blocks').where('blocker_id', '=', userId).execute();
+    await db
+      .updateTable('call_members')
+      .set({ score: null, wants_again: null, wants_rematch: null, rated_at: null })
+      .where('user_id', '=', userId)
+      .execute();
+    await db
+      .updateTable('users')
+      .set({
+        phone: null,
+        birth_date: null,
+        balance_won: 0,
+        paid_tickets: 0,
+        free_day: null,
+        free_used: 0,
+        deleted_at: now,
+      })
+      .where('id', '=', userId)
+      .execute();
+    await db.insertInto('account_deletions').values({ reason, created_at: now }).execute();
+  });
+  tellSold(await deleteRecordingsOf(ctx, userId));
+  // The number's old pages must leave the write-ahead log too, not only the database.
+  await forgetDeleted(ctx.store);
 }

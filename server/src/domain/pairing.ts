@@ -2,11 +2,15 @@
 // changes (a join, an unblock, a changed profile), never on a read: nobody else in the queue
 // can have become compatible with a waiting person in between.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
-import { changed } from './db.ts';
-import { keepPrepared } from './store.ts';
-import { first, prepared } from './prepared.ts';
+import {
+  changed,
+  first,
+  keepPrepared,
+  prepared,
+  preparedSql,
+  type Context,
+} from '../data/index.ts';
 import { pickTopic } from './topics.ts';
 
 export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
@@ -62,7 +66,7 @@ const firstForJoining = (userId: string, want: Want) =>
   firstCompatibleTo(sql`SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
     WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}`);
 
-const compatible = prepared(1, (_db, userId: string) => firstCompatible(userId));
+const compatible = preparedSql(1, firstCompatible);
 
 // Who a person is in the audio room: drawn for each call, so the media server and the partner
 // never learn the person's own id.

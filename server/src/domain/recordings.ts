@@ -3,10 +3,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Context } from './context.ts';
-import { write } from './db.ts';
-import { iso } from './http.ts';
-import { hasRoom, type Talk } from './media/recording.ts';
+import { write, type Context } from '../data/index.ts';
+import { hasRoom, type Talk } from '../media/recording.ts';
+import { iso } from './time.ts';
 
 // A call where a side spoke less than this share of it is flagged in the payout list.
 export const lowTalkShare = 0.1;

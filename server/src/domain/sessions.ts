@@ -1,6 +1,9 @@
-import type { Context } from './context.ts';
-import { sha256 } from './account.ts';
-import { HttpError } from './http.ts';
+// Sessions: a bearer token's hash is kept for each sign-in, and a request is signed in while its
+// session stands.
+import { hash as digest } from 'node:crypto';
+import { first, prepared, type Context } from '../data/index.ts';
+import type { SessionColumns } from '../data/reads.ts';
+import { HttpError } from '../http.ts';
 
 // A session nobody has used for this long is over, and so is any a year after its sign-in,
 // however often it is used; the app signs out on the 401.
@@ -10,20 +13,63 @@ const sessionTouchMs = 24 * 3600 * 1000;
 
 export const signInNeeded = () => new HttpError(401, '로그인이 필요합니다');
 
+// Hashed on every signed-in request: the one-shot form makes no hash object.
+export function sha256(text: string): string {
+  return digest('sha256', text, 'hex');
+}
+
 /** The stored hash of the bearer token an Authorization header carries, if it carries one. */
 export function tokenHashOf(authorization: string | undefined): string | null {
   const match = /^Bearer (\S{1,200})$/.exec(authorization ?? '');
   return match?.[1] ? sha256(match[1]) : null;
 }
 
-/** The oldest last use a session may have and still stand. */
-export const usedSince = (now: number) => now - sessionIdleMs;
+/**
+ * A read of a session by its token's hash and the oldest last use it may have, with whatever
+ * else its request needs read in the same statement (data/reads.ts).
+ */
+export type SessionRead<T> = (
+  ctx: Context,
+  hash: string,
+  usedSince: number,
+) => Promise<(SessionColumns & T) | undefined>;
 
-/** Whether a session signed in at `createdAt` has outlived its lifetime. */
-export const outlived = (createdAt: number, now: number) => now - createdAt >= sessionLifetimeMs;
+// A deleted account's tokens go in the same transaction that marks it deleted, so a token that is
+// still kept always belongs to an account that stands.
+const sessionRow = prepared(2, (db, hash: string, since: number) =>
+  db
+    .selectFrom('tokens')
+    .select(['user_id', 'used_at', 'created_at as signed_in_at'])
+    .where('hash', '=', hash)
+    .where('used_at', '>', since),
+);
 
-/** Notes a session's use, at most once a day, so that its idle time counts from here. */
-export async function touched(ctx: Context, hash: string, usedAt: number, now: number) {
-  if (now - usedAt <= sessionTouchMs) return;
-  await ctx.store.db.updateTable('tokens').set({ used_at: now }).where('hash', '=', hash).execute();
+/** The session alone. */
+export const sessionOf: SessionRead<object> = (ctx, hash, since) =>
+  first(sessionRow, ctx, hash, since);
+
+/**
+ * The person an Authorization header signs in, and what `read` read with the session; a 401
+ * when no session stands. A session's use is noted at most once a day, so that its idle time
+ * counts from there.
+ */
+export async function signedIn<T>(
+  ctx: Context,
+  authorization: string | undefined,
+  read: SessionRead<T>,
+): Promise<{ userId: string; found: Omit<SessionColumns & T, keyof SessionColumns> }> {
+  const now = ctx.now();
+  const hash = tokenHashOf(authorization);
+  const row = hash ? await read(ctx, hash, now - sessionIdleMs) : undefined;
+  if (!hash || !row) throw signInNeeded();
+  const { user_id: userId, used_at: usedAt, signed_in_at: signedInAt, ...found } = row;
+  if (now - signedInAt >= sessionLifetimeMs) throw signInNeeded();
+  if (now - usedAt > sessionTouchMs) {
+    await ctx.store.db
+      .updateTable('tokens')
+      .set({ used_at: now })
+      .where('hash', '=', hash)
+      .execute();
+  }
+  return { userId, found };
 }

@@ -1,6 +1,7 @@
+// Calls' ends and what they earn: payouts, approved (and credited) or rejected.
 import { sql } from 'kysely';
-import type { Context } from './context.ts';
-import { changed, lockRow, write } from './db.ts';
+import { changed, lockRow, write, type Context } from '../data/index.ts';
+import { credit } from './ledger.ts';
 
 // A call must last this long to earn points.
 export const payableSeconds = 180;
@@ -93,8 +94,8 @@ async function endLocked(tx: Context, callId: string, when: number, why: EndReas
 export async function approvePayout(ctx: Context, payoutId: number, at: number): Promise<boolean> {
   return write(
     ctx,
-    async ({ db }) => {
-      const payout = await db
+    async (tx) => {
+      const payout = await tx.db
         .updateTable('payouts')
         .set({ status: 'APPROVED', decided_at: at })
         .where('id', '=', payoutId)
@@ -102,21 +103,13 @@ export async function approvePayout(ctx: Context, payoutId: number, at: number):
         .returning(['user_id', 'amount_won'])
         .executeTakeFirst();
       if (!payout) return false;
-      await db
-        .insertInto('ledger')
-        .values({
-          user_id: payout.user_id,
-          amount_won: payout.amount_won,
-          kind: 'PAYOUT',
-          reason: '통화 적립',
-          created_at: at,
-        })
-        .execute();
-      await db
-        .updateTable('users')
-        .set((eb) => ({ balance_won: eb('balance_won', '+', payout.amount_won) }))
-        .where('id', '=', payout.user_id)
-        .execute();
+      await credit(tx, {
+        userId: payout.user_id,
+        amountWon: payout.amount_won,
+        kind: 'PAYOUT',
+        reason: '통화 적립',
+        at,
+      });
       return true;
     },
     'rows',
@@ -155,7 +148,7 @@ export async function settle(ctx: Context): Promise<void> {
     if (share !== null) {
       const verdict = await talkVerdict(ctx, payout.call_id, share, now);
       if (verdict === 'wait') continue;
-      if (verdict === 'hold') {
+      if (verdict === 'withhold') {
         await db.updateTable('payouts').set({ held_at: now }).where('id', '=', payout.id).execute();
         continue;
       }
@@ -173,7 +166,7 @@ async function talkVerdict(
   callId: string,
   share: number,
   now: number,
-): Promise<'pay' | 'hold' | 'wait'> {
+): Promise<'pay' | 'withhold' | 'wait'> {
   const call = await ctx.db
     .selectFrom('calls')
     .select(['started_at', 'ended_at'])
@@ -189,7 +182,7 @@ async function talkVerdict(
   if (members.some((m) => m.talk_ms === null)) {
     return now - call.ended_at < talkWaitMs ? 'wait' : 'pay';
   }
-  return members.some((m) => (m.talk_ms ?? 0) < length * share) ? 'hold' : 'pay';
+  return members.some((m) => (m.talk_ms ?? 0) < length * share) ? 'withhold' : 'pay';
 }
 
 // Calls ended by time in one transaction at a time: a wave of calls ending together ends within
@@ -278,4 +271,55 @@ async function endDue(ctx: Context, now: number): Promise<number> {
     },
     'rows',
   );
+}
+
+/** Pending payouts with their calls' length and each side's talk, as the operator lists them. */
+export async function pendingPayouts(ctx: Context) {
+  return ctx.db
+    .selectFrom('payouts as po')
+    .innerJoin('users as u', 'u.id', 'po.user_id')
+    .innerJoin('calls as c', 'c.id', 'po.call_id')
+    .innerJoin('call_members as me', (join) =>
+      join.onRef('me.call_id', '=', 'po.call_id').onRef('me.user_id', '=', 'po.user_id'),
+    )
+    .innerJoin('call_members as other', (join) =>
+      join.onRef('other.call_id', '=', 'po.call_id').onRef('other.user_id', '=', 'me.partner_id'),
+    )
+    .select([
+      'po.id',
+      'po.amount_won',
+      'u.phone',
+      'po.call_id',
+      'po.created_at',
+      'po.held_at',
+      'c.started_at',
+      'c.ended_at',
+      'me.talk_ms as own_talk',
+      'other.talk_ms as partner_talk',
+    ])
+    .where('po.status', '=', 'PENDING')
+    .orderBy('po.id')
+    .execute();
+}
+
+/**
+ * Approves every pending payout but those held for too little talk, which wait for a decision
+ * of their own: how many were approved, and how many are held.
+ */
+export async function approveAllPayouts(
+  ctx: Context,
+  at: number,
+): Promise<{ approved: number; held: number }> {
+  const ids = await ctx.db
+    .selectFrom('payouts')
+    .select(['id', 'held_at'])
+    .where('status', '=', 'PENDING')
+    .orderBy('id')
+    .execute();
+  let approved = 0;
+  const held = ids.filter((p) => p.held_at !== null).length;
+  for (const { id, held_at } of ids) {
+    if (held_at === null && (await approvePayout(ctx, id, at))) approved += 1;
+  }
+  return { approved, held };
 }

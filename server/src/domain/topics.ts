@@ -1,4 +1,4 @@
-import type { Context } from './context.ts';
+import type { Context } from '../data/index.ts';
 
 export const topicDeck: readonly string[] = [
   '요즘 가장 자주 듣는 노래는 뭐예요?',

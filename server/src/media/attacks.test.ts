@@ -17,7 +17,7 @@ import {
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { RTCPeerConnection } from 'werift';
-import { micToken, testPair } from '../testkit.ts';
+import { micToken, testPair } from '../../test/kit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { Peer } from './peer.ts';
 import { SyntheticClient } from './synthetic.ts';

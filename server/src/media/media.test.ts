@@ -10,7 +10,7 @@ import {
   TrackType,
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { callBetween, micToken, requestFrom, testPair, TestServer } from '../testkit.ts';
+import { callBetween, micToken, requestFrom, testPair, TestServer } from '../../test/kit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';

@@ -5,7 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { callBetween, spawnServer, testEngine, TestServer, throwawayPostgres } from '../testkit.ts';
+import {
+  callBetween,
+  spawnServer,
+  testEngine,
+  TestServer,
+  throwawayPostgres,
+} from '../../test/kit.ts';
 import { readOggOpus } from './oggreader.ts';
 import { OggOpusWriter } from './recording.ts';
 import { SyntheticClient } from './synthetic.ts';

@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mediaServer, type MediaServer } from './index.ts';
 import { SyntheticClient } from './synthetic.ts';
 
-import { eventually, micToken, sleep, testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 
 const { key, secret } = testPair;
 // Short, so that the timeouts run out within a test; the clients learn it from the join.

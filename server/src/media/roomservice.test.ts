@@ -7,7 +7,7 @@ import {
   ListParticipantsResponse,
 } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, ServerError, type VideoGrant } from 'livekit-server-sdk';
-import { callBetween, TestServer, testPair } from '../testkit.ts';
+import { callBetween, TestServer, testPair } from '../../test/kit.ts';
 import { jwt, SyntheticClient } from './synthetic.ts';
 
 // The pair the test servers sign with.

@@ -19,7 +19,7 @@ import {
 import { TrackSource as GrantSource } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
-import { testPair } from '../testkit.ts';
+import { testPair } from '../../test/kit.ts';
 import { mediaServer } from './index.ts';
 
 const { key, secret } = testPair;

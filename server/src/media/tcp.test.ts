@@ -9,7 +9,7 @@ import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { joinUrl, opened, SyntheticClient } from './synthetic.ts';
 
-import { eventually, micToken, sleep, testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 
 const { key, secret } = testPair;
 

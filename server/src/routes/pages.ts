@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from './settings.ts';
+import type { Settings } from '../settings.ts';
 
 // The pages are read in an in-app browser, where a phone may have no Korean font of its own:
 // they carry Pretendard's subset faces (KS X 1001, every syllable they use), served from here so
@@ -9,7 +9,7 @@ const faces = [
   { weight: 400, file: 'Pretendard-Regular.subset.woff2' },
   { weight: 700, file: 'Pretendard-Bold.subset.woff2' },
 ] as const;
-const fontDir = new URL('../assets/fonts/', import.meta.url);
+const fontDir = new URL('../../assets/fonts/', import.meta.url);
 const fonts = new Map(faces.map(({ file }) => [file, fs.readFileSync(new URL(file, fontDir))]));
 
 const fontFaces = faces
@@ -81,16 +81,16 @@ export function pageRoutes(app: FastifyInstance, settings: Settings): void {
     ['/privacy', privacy],
     ['/install/', install],
   ] as const) {
-    app.get(url, async (_request, reply) => reply.type('text/html; charset=utf-8').send(text));
+    app.get(url, async (request, reply) => reply.type('text/html; charset=utf-8').send(text));
   }
-  app.get('/install', async (_request, reply) => reply.redirect('/install/'));
+  app.get('/install', async (request, reply) => reply.redirect('/install/'));
   for (const [file, bytes] of fonts) {
-    app.get(`/fonts/${file}`, async (_request, reply) =>
+    app.get(`/fonts/${file}`, async (request, reply) =>
       reply.type('font/woff2').header('cache-control', 'public, max-age=604800').send(bytes),
     );
   }
   // Always asked afresh: an update must reach the app on its next start.
-  app.get('/install/version.json', async (_request, reply) =>
+  app.get('/install/version.json', async (request, reply) =>
     reply.header('cache-control', 'no-store').send({ build: settings.build }),
   );
 }

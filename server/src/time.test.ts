@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { iso } from './http.ts';
+import { iso } from './domain/time.ts';
 
 describe('times in answers', () => {
   test("are written as Date writes them, at every edge of a day, a year and the format's range", () => {

@@ -1,0 +1,20 @@
+// The one way the domain reaches the database, on either engine: `prepared` statements are built
+// and compiled once (on SQLite run straight on the file's connection when no write holds it),
+// and `write` runs work in a transaction (on SQLite queued behind the one writer, those that wait
+// together sharing a commit; on PostgreSQL under the locks the work names, tried again after a
+// collision).
+export type { Context } from './context.ts';
+export {
+  changed,
+  contextOf,
+  forgetDeleted,
+  keyedPhoneHash,
+  lockRow,
+  openDatabase,
+  refreshStatistics,
+  write,
+  type WriteLock,
+} from './db.ts';
+export { first, prepared, preparedSql, type Read } from './prepared.ts';
+export { keyedHash, migrations } from './schema.ts';
+export { keepPrepared, schemaVersion, type Db, type Engine, type Store } from './store.ts';

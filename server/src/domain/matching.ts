@@ -1,0 +1,35 @@
+// Joining and leaving the queue, with the checks a join makes first; the pairing itself is in
+// pairing.ts, and where a person stands (waiting, in a call) is read with their session
+// (data/reads.ts).
+import { write, type Context } from '../data/index.ts';
+import type { MatchStateRow, RunningCall } from '../data/reads.ts';
+import { forbidden } from '../http.ts';
+import { approvalOf, consentStatus, profileOf } from './accounts.ts';
+import { leaveOpenCall } from './calls.ts';
+import { enqueue, leaveQueue, wants, type Want } from './pairing.ts';
+
+export { wants, leaveQueue };
+
+/** Puts a person in the queue, pairing them at once when someone fits: whether they were. */
+export async function join(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  if (!(await consentStatus(ctx, userId)).fullyConsented) {
+    throw forbidden('필수 항목에 모두 동의해야 통화할 수 있습니다');
+  }
+  if (!(await profileOf(ctx, userId))) throw forbidden('프로필을 먼저 만들어 주세요');
+  const approval = await approvalOf(ctx, userId);
+  if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
+  if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
+  const now = ctx.now();
+  return write(ctx, async (tx) => {
+    // Joining again means the person has left any call still open on the server.
+    await leaveOpenCall(tx, userId, now);
+    return enqueue(tx, userId, want);
+  });
+}
+
+export type MatchState = { queued: boolean; call?: RunningCall };
+
+export function matchStateOf(row: MatchStateRow): MatchState {
+  const { queued, ...call } = row;
+  return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
+}
