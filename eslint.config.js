@@ -47,4 +47,15 @@ module.exports = [
       ],
     },
   },
+  {
+    // The server's test aids (server/test/) stay out of the server itself.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test/**'], message: 'Test aids stay out of the server.' }] },
+      ],
+    },
+  },
 ];

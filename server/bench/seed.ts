@@ -2,6 +2,7 @@
 // through the API would take longer than the bench). The folder is first opened by the measured
 // server's own code, so that its schema is the one that server migrates to.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Database from 'better-sqlite3';
@@ -47,8 +48,12 @@ export async function seed(
   dataDir: string,
   sizes: { waiting: number; talking: number; joiners: number; history: number },
 ): Promise<Cast> {
-  const url = pathToFileURL(path.join(serverDir, 'src', 'db.ts')).href;
-  const server = (await import(url)) as ServerDb;
+  // The data layer's face, or the one file it was in older servers.
+  const face = ['data/index.ts', 'db.ts']
+    .map((file) => path.join(serverDir, 'src', file))
+    .find((file) => fs.existsSync(file));
+  if (!face) throw new Error(`no data layer in ${serverDir}/src`);
+  const server = (await import(pathToFileURL(face).href)) as ServerDb;
   const key = server.phoneKeyOf
     ? server.phoneKeyOf(dataDir, null)
     : (
