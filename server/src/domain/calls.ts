@@ -122,10 +122,10 @@ async function roomIdentityOf(
 const jwtHeader = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 
 // A room token is good until the call is to end and a minute more, for a late reconnect. Signed
-// here as livekit-server-sdk's AccessToken signs it (the same claims), since a matched person's
-// every poll of the waiting screen asks for one: AccessToken makes a key and a signer for each
-// token, 17 µs of CPU against 2.5 µs here, which on the matched poll (about 45 µs a request at
-// 22,000 requests a second on one core) would cost about a quarter of its rate.
+// here with the claims livekit-server-sdk's AccessToken gives it, since a matched person's every
+// poll of the waiting screen asks for one: AccessToken makes a key and a signer for each token
+// (17 µs against 2.5 µs here), and through it the load bench's matched poll served 17,600
+// requests a second against 24,000.
 export async function roomToken(ctx: Context, call: RunningCall, userId: string) {
   const { id: callId, ends_at: endsAt } = call;
   const { settings } = ctx;
