@@ -290,10 +290,10 @@ export async function measureConcealment(
     // The pages come from the server itself: a blank page's requests to a private address are
     // blocked (private network access).
     const client = readFileSync(umd);
-    app.get('/', async (_request, reply) =>
+    app.get('/', async (request, reply) =>
       reply.type('text/html').send('<!doctype html><script src="/livekit-client.js"></script>'),
     );
-    app.get('/livekit-client.js', async (_request, reply) =>
+    app.get('/livekit-client.js', async (request, reply) =>
       reply.type('text/javascript').send(client),
     );
     const base = await app.listen({ port: 0, host: hostAddress });

@@ -721,7 +721,7 @@ describe('slow and greedy clients', () => {
 
   test('a connection upgraded to a WebSocket outlives every request time limit', async () => {
     // Stands in for the media server, which answers upgrades on the same port.
-    server.app.server.once('upgrade', (_request, socket: net.Socket) => {
+    server.app.server.once('upgrade', (request, socket: net.Socket) => {
       socket.write(
         'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
       );

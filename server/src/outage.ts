@@ -101,7 +101,7 @@ export async function readiness(
   newest: number,
 ): Promise<{ ready: true } | { ready: false; why: 'unreachable' | 'schema'; error?: unknown }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
+  const late = new Promise<never>((resolve, reject) => {
     timer = setTimeout(
       () => reject(new Error('timeout exceeded when trying to connect')),
       readyWithinMs,

@@ -171,13 +171,13 @@ describe("a media server's API that fails never fails the end of a call", () => 
   const cases: [string, (n: number, r: http.ServerResponse, s: Seen) => void, number, RegExp][] = [
     [
       'connections cut: tried again, then given up',
-      (_n, response) => response.socket?.destroy(),
+      (attempt, response) => response.socket?.destroy(),
       4,
       /was not ended \(UND_ERR_SOCKET, 4 tries\)/,
     ],
     [
       'a refusal: not tried again',
-      (_n, response, seen) => echo(401, 'unauthenticated')(response, seen),
+      (attempt, response, seen) => echo(401, 'unauthenticated')(response, seen),
       1,
       /was not ended \(HTTP 401 unauthenticated, 1 tries\)/,
     ],
@@ -301,7 +301,7 @@ describe('the rooms are swept for calls that have ended', () => {
 });
 
 test("on a LiveKit deployment the room is ended at MEDIA_URL's address, over HTTP", async () => {
-  const api = await standIn((_n, response) => response.writeHead(200).end('{}'));
+  const api = await standIn((attempt, response) => response.writeHead(200).end('{}'));
   const server = await TestServer.start({
     mediaServer: false,
     mediaUrl: api.url.replace(/^http/, 'ws'),
