@@ -16,5 +16,17 @@ export {
   type WriteLock,
 } from './db.ts';
 export { first, prepared, preparedSql, type Read } from './prepared.ts';
+export {
+  callColumns,
+  matchStateQuery,
+  sessionCall,
+  sessionCallQuery,
+  sessionMatchState,
+  sessionMatchStateQuery,
+  type CallRow,
+  type MatchStateRow,
+  type RunningCall,
+  type SessionColumns,
+} from './reads.ts';
 export { keyedHash, migrations } from './schema.ts';
 export { keepPrepared, schemaVersion, type Db, type Engine, type Store } from './store.ts';

@@ -3,10 +3,21 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import { claimsToJwtPayload, TrackSource } from 'livekit-server-sdk';
 import { sql } from 'kysely';
-import { first, lockRow, prepared, preparedSql, write, type Context } from '../data/index.ts';
-import { callColumns, type CallRow, type RunningCall } from '../data/reads.ts';
+import {
+  callColumns,
+  first,
+  lockRow,
+  prepared,
+  preparedSql,
+  sessionCall,
+  write,
+  type CallRow,
+  type Context,
+  type RunningCall,
+} from '../data/index.ts';
 import { badRequest, conflict, notFound, storable } from '../http.ts';
 import { roomIdentity } from './pairing.ts';
+import type { SessionRead } from './sessions.ts';
 import { endCall } from './settle.ts';
 import { spendTickets } from './tickets.ts';
 import { pickTopic } from './topics.ts';
@@ -35,6 +46,16 @@ export function topicsOf(call: CallRow): string[] {
     ? parsed.filter((topic): topic is string => typeof topic === 'string')
     : [];
 }
+
+/** The call screen's poll: its session and the call asked for, if the session's owner is in it. */
+export const sessionWithCall =
+  (callId: string): SessionRead<{ call: CallRow | null }> =>
+  async (ctx, hash, since) => {
+    const row = await first(sessionCall, ctx, hash, since, callId);
+    if (!row) return undefined;
+    const { user_id, used_at, signed_in_at, ...call } = row;
+    return { user_id, used_at, signed_in_at, call: call.id === null ? null : (call as CallRow) };
+  };
 
 // A call is over once its time has passed, before the clock has written its end down too.
 export function over(ctx: Context, call: CallRow): boolean {

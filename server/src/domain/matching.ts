@@ -1,12 +1,19 @@
 // Joining and leaving the queue, with the checks a join makes first; the pairing itself is in
 // pairing.ts, and where a person stands (waiting, in a call) is read with their session
 // (data/reads.ts).
-import { write, type Context } from '../data/index.ts';
-import type { MatchStateRow, RunningCall } from '../data/reads.ts';
+import {
+  first,
+  sessionMatchState,
+  write,
+  type Context,
+  type MatchStateRow,
+  type RunningCall,
+} from '../data/index.ts';
 import { forbidden } from '../http.ts';
 import { approvalOf, consentStatus, profileOf } from './accounts.ts';
 import { leaveOpenCall } from './calls.ts';
 import { enqueue, leaveQueue, wants, type Want } from './pairing.ts';
+import type { SessionRead } from './sessions.ts';
 
 export { wants, leaveQueue };
 
@@ -29,7 +36,19 @@ export async function join(ctx: Context, userId: string, want: Want): Promise<bo
 
 export type MatchState = { queued: boolean; call?: RunningCall };
 
-export function matchStateOf(row: MatchStateRow): MatchState {
+function matchStateOf(row: MatchStateRow): MatchState {
   const { queued, ...call } = row;
   return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
 }
+
+/** The waiting screen's poll: its session and where the session's owner stands, in one read. */
+export const sessionWithMatchState: SessionRead<{ state: MatchState }> = async (
+  ctx,
+  hash,
+  since,
+) => {
+  const row = await first(sessionMatchState, ctx, hash, since);
+  if (!row) return undefined;
+  const { user_id, used_at, signed_in_at, ...state } = row;
+  return { user_id, used_at, signed_in_at, state: matchStateOf(state) };
+};

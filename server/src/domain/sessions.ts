@@ -1,8 +1,7 @@
 // Sessions: a bearer token's hash is kept for each sign-in, and a request is signed in while its
 // session stands.
 import { hash as digest } from 'node:crypto';
-import { first, prepared, type Context } from '../data/index.ts';
-import type { SessionColumns } from '../data/reads.ts';
+import { first, prepared, type Context, type SessionColumns } from '../data/index.ts';
 import { HttpError } from '../http.ts';
 
 // A session nobody has used for this long is over, and so is any a year after its sign-in,

@@ -1,7 +1,6 @@
 // Matching (joining, leaving, the waiting screen's poll) and calls.
 import { Type } from 'typebox';
-import { first, type Context } from '../data/index.ts';
-import { sessionCall, sessionMatchState, type CallRow } from '../data/reads.ts';
+import type { Context } from '../data/index.ts';
 import {
   blockPartner,
   callNotFound,
@@ -18,9 +17,10 @@ import {
   report,
   reportReasons,
   roomToken,
+  sessionWithCall,
   topicsOf,
 } from '../domain/calls.ts';
-import { join, leaveQueue, matchStateOf, wants } from '../domain/matching.ts';
+import { join, leaveQueue, sessionWithMatchState, wants } from '../domain/matching.ts';
 import { iso } from '../domain/time.ts';
 import { body, callParams, notFound, oneOf, text, whole, yesNo, type Routes } from '../http.ts';
 import { readWithSession, userIdOf } from './auth.ts';
@@ -55,15 +55,13 @@ const callState = Type.Object({
 });
 
 // The waiting screen's poll reads its session with the match state, in one statement.
-const waitingPoll = readWithSession(
-  () => (ctx, hash, since) => first(sessionMatchState, ctx, hash, since),
-);
+const waitingPoll = readWithSession(() => sessionWithMatchState);
 
 // The call screen's poll reads its session with the call, as the waiting screen's does.
 const callPoll = readWithSession((request) => {
   const { id } = request.params as { id?: unknown };
   const callId = typeof id === 'string' ? id : '';
-  return (ctx, hash, since) => first(sessionCall, ctx, hash, since, callId);
+  return sessionWithCall(callId);
 });
 
 export function matchingRoutes(api: Routes, ctx: Context): void {
@@ -80,7 +78,7 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
   // A read only: pairing happened already where the queue last changed (domain/pairing.ts).
   api.get('/match/status', { config: waitingPoll.config }, async (request) => {
     const userId = userIdOf(request);
-    const { queued, call } = matchStateOf(waitingPoll.found(request));
+    const { queued, call } = waitingPoll.found(request).state;
     if (!call || over(ctx, call)) return { status: queued ? 'waiting' : 'idle' };
     return {
       status: 'matched',
@@ -101,10 +99,9 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     { config: callPoll.config, schema: { ...call, response: { 200: callState } } },
     async (request) => {
       const userId = userIdOf(request);
-      const found = callPoll.found(request);
+      const { call } = callPoll.found(request);
       // Someone else's call answers exactly like one that does not exist.
-      if (found.id === null) throw notFound(callNotFound);
-      const call = found as CallRow;
+      if (!call) throw notFound(callNotFound);
       const topics = topicsOf(call);
       const ended = over(ctx, call);
       return {
