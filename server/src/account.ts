@@ -7,7 +7,8 @@ import type { Context } from './context.ts';
 import { forgetDeleted, keyedPhoneHash, lockRow, write } from './db.ts';
 import { keyedHash } from './schema.ts';
 import { signInNeeded } from './session.ts';
-import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
+import { leaveQueue, profileChanged } from './pairing.ts';
+import { ageBands, consentKeys, genders, type ConsentKey, type Gender } from './contract/enums.ts';
 import { first, prepared } from './prepared.ts';
 import { deleteRecordingsOf, type Deleted } from './recordings.ts';
 import { endCall } from './settle.ts';
@@ -26,7 +27,6 @@ import {
   type Routes,
 } from './http.ts';
 
-export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
 export const regions: readonly string[] = regionList;
 
 const consentItems = [
@@ -47,9 +47,13 @@ const consentItems = [
       '제3자에게 판매될 수 있습니다. 동의는 언제든 철회할 수 있지만, 이미 제공된 데이터는 회수할 수 없습니다.',
     irrevocable: true,
   },
-] as const;
-type ConsentItem = (typeof consentItems)[number]['item'];
-const consentKeys: readonly ConsentItem[] = consentItems.map((entry) => entry.item);
+] as const satisfies readonly {
+  item: ConsentKey;
+  title: string;
+  body: string;
+  irrevocable: boolean;
+}[];
+type ConsentItem = ConsentKey;
 
 const notices = [
   '모든 통화는 녹음됩니다. 통화 중에는 실명, 전화번호, 주소 같은 개인정보를 말하지 마세요.',

@@ -6,7 +6,8 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { lockRow, write } from './db.ts';
-import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
+import { enqueue, leaveQueue, roomIdentity } from './pairing.ts';
+import { partnerWants, reportReasons } from './contract/enums.ts';
 import { first, prepared } from './prepared.ts';
 import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { endCall } from './settle.ts';
@@ -27,14 +28,6 @@ import {
   yesNo,
   type Routes,
 } from './http.ts';
-
-export const reportReasons = [
-  'HARASSMENT',
-  'SEXUAL_CONTENT',
-  'MINOR_SUSPECTED',
-  'SPAM_OR_BOT',
-  'OTHER',
-] as const;
 
 export const reportWindowMs = 7 * 24 * 3600 * 1000;
 const callNotFound = '통화를 찾을 수 없습니다';
@@ -287,7 +280,7 @@ const approvalOf = prepared(1, (db, userId: string) =>
   db.selectFrom('users').select('approval').where('id', '=', userId),
 );
 
-const joinBody = body({ want: oneOf(wants, '원하는 상대를 선택해 주세요') });
+const joinBody = body({ want: oneOf(partnerWants, '원하는 상대를 선택해 주세요') });
 const extendBody = body({ minutes: whole(extendRefused) });
 const noteRefusal = { default: '신고 내용을 확인해 주세요', maxLength: noteTooLong };
 const reportBody = body({

@@ -18,8 +18,7 @@ import {
   whole,
   type Routes,
 } from './http.ts';
-
-export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
+import { withdrawalMethods } from './contract/enums.ts';
 
 // The newest lines only: an answer stays small however long a person has used the app.
 const listLimit = 200;
