@@ -10,6 +10,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { accountRoutes, forgetAttempts, loginRoute } from './account.ts';
+import { attachContract } from './contract/attach.ts';
 import type { Context } from './context.ts';
 import { contextOf, openDatabase, refreshStatistics } from './db.ts';
 import { livekitPairOf, phoneKeyOf } from './keys.ts';
@@ -389,6 +390,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorateRequest('userId', null);
+  attachContract(app);
   app.addHook('onClose', async () => {
     await store.close();
   });
