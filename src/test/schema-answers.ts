@@ -7,6 +7,9 @@ type Keywords = {
   readonly enum?: readonly unknown[];
   readonly const?: unknown;
   readonly anyOf?: readonly Keywords[];
+  readonly if?: Keywords;
+  readonly then?: Keywords;
+  readonly else?: Keywords;
   readonly properties?: Readonly<Record<string, Keywords>>;
   readonly required?: readonly string[];
   readonly additionalProperties?: Keywords | boolean;
@@ -33,6 +36,8 @@ export function answersOf(schema: unknown): fc.Arbitrary<JsonValue> {
   if (s.const !== undefined) return fc.constant(s.const as JsonValue);
   if (s.enum) return fc.constantFrom(...(s.enum as JsonValue[]));
   if (s.anyOf) return fc.oneof(...s.anyOf.map(answersOf));
+  // Each branch's values are taken to be the ones the condition chooses it for.
+  if (s.if) return fc.oneof(answersOf(s.then), answersOf(s.else));
   switch (s.type) {
     case 'object': {
       const properties = s.properties ?? {};
@@ -66,13 +71,18 @@ export function answersOf(schema: unknown): fc.Arbitrary<JsonValue> {
   }
 }
 
+const branchOf = (schema: Keywords, value: JsonValue) =>
+  (fits(schema.if ?? {}, value) ? schema.then : schema.else) ?? {};
+
 /** Whether the value is one the schema admits, as far as choosing a branch of anyOf needs. */
 function fits(schema: Keywords, value: JsonValue): boolean {
   if (schema.const !== undefined) return value === schema.const;
   if (schema.enum) return schema.enum.includes(value);
   if (schema.anyOf) return schema.anyOf.some((branch) => fits(branch, value));
+  if (schema.if) return fits(branchOf(schema, value), value);
   if (schema.type === 'object') {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+    if (!(schema.required ?? []).every((key) => key in value)) return false;
     return Object.entries(schema.properties ?? {}).every(
       ([key, p]) => !(key in value) || fits(p, value[key]),
     );
@@ -98,6 +108,7 @@ export function requiredMembers(
     const branch = s.anyOf.find((b) => fits(b, value));
     return branch ? requiredMembers(branch, value, at) : [];
   }
+  if (s.if) return requiredMembers(branchOf(s, value), value, at);
   if (s.type === 'array' && Array.isArray(value)) {
     return value.flatMap((item, i) => requiredMembers(s.items, item, `${at}[${i}]`));
   }
@@ -130,7 +141,8 @@ export function without(value: JsonValue, place: string): JsonValue {
 /** Every required member the schema names anywhere, as patterns ("list[].c"). */
 export function requiredPatterns(schema: unknown, at = ''): string[] {
   const s = keywords(schema);
-  if (s.anyOf) return [...new Set(s.anyOf.flatMap((branch) => requiredPatterns(branch, at)))];
+  const branches = s.anyOf ?? (s.if ? [s.then, s.else] : null);
+  if (branches) return [...new Set(branches.flatMap((branch) => requiredPatterns(branch, at)))];
   if (s.type === 'array') return requiredPatterns(s.items, `${at}[]`);
   if (s.type !== 'object') return [];
   return Object.entries(s.properties ?? {}).flatMap(([key, p]) => {

@@ -1,7 +1,7 @@
 // The records the API answers with, as the server writes them: each route's answer is serialized
 // by its schema, so a member left out here never reaches the app, and a required one the server
 // does not fill in fails the request.
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import {
   ageBands,
   approvals,
@@ -82,10 +82,15 @@ export const Matched = Type.Object({
   partner: Partner,
 });
 
-export const MatchStatus = Type.Union([
-  Type.Object({ status: member(['idle', 'waiting'] as const) }),
-  Matched,
-]);
+const Unmatched = Type.Object({ status: member(['idle', 'waiting'] as const) });
+
+// Polled every second by everyone waiting: as if/then/else, the serializer checks one member to
+// choose, where anyOf would check each branch whole.
+export const MatchStatus = Type.Unsafe<Static<typeof Matched> | Static<typeof Unmatched>>({
+  if: Type.Object({ status: Type.Literal('matched') }),
+  then: Matched,
+  else: Unmatched,
+});
 
 export const CallState = Type.Object({
   topic: Type.String(),
