@@ -5,6 +5,7 @@
 // fails as malformed. The app's requests, in turn, are what the server's schemas take.
 import * as fc from 'fast-check';
 
+import { MEDIA_URL } from '@/build';
 import { memorySecureStore } from '@/platform/secure-store';
 import { matched, homeAnswers } from '@/test/answers';
 import { memoryPreferences } from '@/test/preferences';
@@ -172,7 +173,7 @@ const readers: readonly Reader[] = [
         ? null
         : {
             callId: a.callId,
-            roomUrl: expect.any(String),
+            roomUrl: MEDIA_URL,
             roomToken: a.token,
             topic: a.topicCard.text,
             startedAt: time(a.startedAt),
