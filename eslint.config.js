@@ -42,6 +42,10 @@ module.exports = [
           patterns: [
             { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
             { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
+            {
+              regex: '(^|/)server/(?!src/contract/enums$)',
+              message: "Of the server's code, the app ships only the contract's enumerations.",
+            },
           ],
         },
       ],

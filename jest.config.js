@@ -16,6 +16,8 @@ module.exports = {
       babelJest,
       { ...babelOptions, plugins: [require.resolve('./jest.dynamic-import.js')] },
     ],
+    // TypeBox, which the API's contract (server/src/contract) is written in, ships ES modules only.
+    '\\.mjs$': [babelJest, babelOptions],
   },
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.quiet.ts'],
@@ -27,7 +29,7 @@ module.exports = {
     '\\.(otf|woff2)$': '<rootDir>/jest.font-stub.js',
   },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@livekit|lossless-json|fast-check))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@livekit|lossless-json|fast-check|typebox))',
     '/node_modules/@react-native/babel-preset/',
   ],
   // Anchored at the project, so that a checkout in a folder named like one still finds its tests;
@@ -40,5 +42,10 @@ module.exports = {
     '<rootDir>/scripts/',
     '<rootDir>/.cache/',
   ],
-  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/', '<rootDir>/.cache/'],
+  // Of the server, only the API's contract and TypeBox, which it is written in.
+  modulePathIgnorePatterns: [
+    '<rootDir>/server/(?!src/contract/|node_modules/typebox/)',
+    '<rootDir>/dist/',
+    '<rootDir>/.cache/',
+  ],
 };

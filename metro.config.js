@@ -33,6 +33,9 @@ const BUILTIN_SHIMS = new Set(['promise.allsettled', 'array.prototype.at']);
 // The bench's call screen figures come from React's profiling renderer, which times every commit.
 const profiling = process.env.VOCARO_REACT_PROFILING === '1';
 
+const serverDir = path.join(__dirname, 'server') + path.sep;
+const contractEnums = path.join(serverDir, 'src', 'contract', 'enums.ts');
+
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, name, platform) => {
   if (platform !== 'web' && context.originModulePath.includes(inLiveKitNative)) {
@@ -44,7 +47,13 @@ config.resolver.resolveRequest = (context, name, platform) => {
       };
   }
   const renamed = profiling && name === 'react-dom/client' ? 'react-dom/profiling' : name;
-  return (upstream ?? context.resolveRequest)(context, renamed, platform);
+  const resolution = (upstream ?? context.resolveRequest)(context, renamed, platform);
+  // Of the server, the app ships only the API's enumerations: plain lists, importing nothing.
+  const file = resolution?.type === 'sourceFile' ? resolution.filePath : '';
+  if (file.startsWith(serverDir) && file !== contractEnums) {
+    throw new Error(`The app may not bundle the server's ${path.relative(__dirname, file)}`);
+  }
+  return resolution;
 };
 
 // A module runs when its code is first used rather than when its importer loads, so start-up runs

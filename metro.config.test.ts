@@ -46,6 +46,21 @@ test.each([
   }
 });
 
+test.each([
+  ["the contract's enumerations", 'server/src/contract/enums.ts', true],
+  ["the contract's schemas", 'server/src/contract/records.ts', false],
+  ["the server's own code", 'server/src/db.ts', false],
+  ["the server's packages", 'server/node_modules/typebox/build/index.mjs', false],
+  ["the app's code", 'src/api/enums.ts', true],
+])('of the server, the bundles take only the enumerations: %s', (_, file, taken) => {
+  const filePath = path.join(__dirname, file);
+  const resolveRequest = jest.fn(() => ({ type: 'sourceFile', filePath }));
+  const context = { originModulePath: FROM_APP, resolveRequest };
+  const resolve = () => config.resolver.resolveRequest(context, './x', 'ios');
+  if (taken) expect(resolve()).toEqual({ type: 'sourceFile', filePath });
+  else expect(resolve).toThrow(file);
+});
+
 test('the stand-in for the shims passes where the built-ins are', () => {
   expect(() => shim()).not.toThrow();
 });

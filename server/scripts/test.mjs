@@ -28,7 +28,7 @@ function run(files, env, { oneAtATime = false } = {}) {
 }
 
 console.log('--- server suites on SQLite ---');
-run(suites('src'), { VOCARO_TEST_ENGINE: 'sqlite' });
+run([...suites('src'), ...suites('src/contract')], { VOCARO_TEST_ENGINE: 'sqlite' });
 // The media suites measure audio in real time (a resume within a frame, a drop within the ping
 // timeout): one file at a time, so that the other suites' load does not decide them.
 console.log('--- media server suites, one at a time ---');
@@ -46,5 +46,5 @@ if (!process.env.TEST_DATABASE_URL) {
   if (process.env.CI) process.exit(1);
 } else {
   console.log('--- server suites on PostgreSQL ---');
-  run(suites('src'), { VOCARO_TEST_ENGINE: 'postgres' });
+  run([...suites('src'), ...suites('src/contract')], { VOCARO_TEST_ENGINE: 'postgres' });
 }

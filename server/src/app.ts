@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { attachContract } from './contract/attach.ts';
 import { contextOf, openDatabase, refreshStatistics, type Context } from './data/index.ts';
 import { forgetAttempts } from './domain/accounts.ts';
 import { inRunningCall } from './domain/calls.ts';
@@ -362,6 +363,7 @@ export async function buildServer(given: Settings, deps: Deps = {}): Promise<Fas
         .send({ error: texts[status] ?? malformed });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  attachContract(app);
   app.addHook('onClose', async () => {
     await store.close();
   });

@@ -7,7 +7,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
-import { Type, type TSchema } from 'typebox';
+import { malformed, type Refusal } from './contract/fields.ts';
 
 // The server's routes, typed by their schemas.
 export type Routes = FastifyInstance<
@@ -32,15 +32,7 @@ export const forbidden = (message: string) => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
-export const malformed = '요청 형식이 올바르지 않습니다';
-
-// Input schemas: each value carries `error`, the text a person sees when that value is refused
-// (one text, or one per failed rule with a `default`). Lengths are bounded in UTF-16 units,
-// which costs nothing to measure, so nothing downstream ever reads an unbounded text.
-type Refusal = string | { default: string; [rule: string]: string };
-
-export const text = (error: Refusal, options: { maxLength: number; pattern?: string }) =>
-  Type.String({ ...options, error });
+export { body, callParams, malformed, oneOf, text, whole, yesNo } from './contract/fields.ts';
 
 // Controls, format characters (bidirectional overrides and isolates, zero-width ones, tags), line
 // and paragraph separators, lone surrogates and private-use code points: nobody types them into
@@ -61,20 +53,6 @@ export function storable(raw: string, refusal: string): string {
   if (unfitInText.test(withoutEmojiGlue(text))) throw badRequest(refusal);
   return text;
 }
-
-export const oneOf = <const T extends readonly string[]>(members: T, error: string) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: [...members], error });
-
-export const yesNo = (error: string) => Type.Boolean({ error });
-
-export const whole = (error: string) =>
-  Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, error });
-
-// A body schema: a JSON object (anything else is malformed); unknown members are ignored.
-export const body = <T extends Record<string, TSchema>>(properties: T) =>
-  Type.Object(properties, { error: malformed });
-
-export const callParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
 
 type Described = { error?: Refusal; properties?: Record<string, { error?: Refusal }> };
 

@@ -1,14 +1,38 @@
-// Enumerations travel as their exact member names; `label` is what the app shows. The lists are
-// frozen and in their fixed order, and each type is derived from its list.
+// Enumerations travel as their exact member names, which the API's contract lists in their fixed
+// order; `label` is what the app shows. The lists are frozen, and each type is derived from its
+// list, so a member the contract adds without a label here fails the type check.
 /* eslint-disable @typescript-eslint/no-redeclare -- each type shares its list's name */
+
+import {
+  ageBands,
+  consentKeys,
+  genders,
+  partnerWants,
+  payoutStatuses,
+  reportReasons,
+  withdrawalMethods,
+  withdrawalStatuses,
+} from '../../server/src/contract/enums';
 
 import regions from './regions.json';
 
-type Member = { readonly name: string; readonly label?: string };
+type Labelled<N extends readonly string[]> = {
+  readonly [K in keyof N]: { readonly name: N[K]; readonly label: string };
+};
+type Plain<N extends readonly string[]> = { readonly [K in keyof N]: { readonly name: N[K] } };
 
-function members<const T extends readonly Member[]>(list: T): T {
-  list.forEach((m) => Object.freeze(m));
-  return Object.freeze(list);
+/** The API's member names, each with the label the app shows for it. */
+function labelled<const N extends readonly string[]>(
+  names: N,
+  labels: { readonly [K in N[number]]: string },
+): Labelled<N> {
+  const list = names.map((name: N[number]) => Object.freeze({ name, label: labels[name] }));
+  return Object.freeze(list) as unknown as Labelled<N>;
+}
+
+/** The API's member names, for an enumeration the app shows no labels of. */
+function plain<const N extends readonly string[]>(names: N): Plain<N> {
+  return Object.freeze(names.map((name) => Object.freeze({ name }))) as unknown as Plain<N>;
 }
 
 /** The member with exactly this name, or null. */
@@ -19,61 +43,56 @@ export function byName<M extends { readonly name: string }>(
   return list.find((m) => m.name === name) ?? null;
 }
 
-export const Gender = members([
-  { name: 'MALE', label: '남성' },
-  { name: 'FEMALE', label: '여성' },
-  { name: 'UNSPECIFIED', label: '선택 안 함' },
-]);
+export const Gender = labelled(genders, {
+  MALE: '남성',
+  FEMALE: '여성',
+  UNSPECIFIED: '선택 안 함',
+});
 export type Gender = (typeof Gender)[number];
 
-export const AgeBand = members([
-  { name: 'AGE_20S', label: '20대' },
-  { name: 'AGE_30S', label: '30대' },
-  { name: 'AGE_40S', label: '40대' },
-  { name: 'AGE_50_PLUS', label: '50대 이상' },
-]);
+export const AgeBand = labelled(ageBands, {
+  AGE_20S: '20대',
+  AGE_30S: '30대',
+  AGE_40S: '40대',
+  AGE_50_PLUS: '50대 이상',
+});
 export type AgeBand = (typeof AgeBand)[number];
 
 /** Consent items; their titles come from the server, so no labels. */
-export const ConsentKey = members([{ name: 'TERMS_PRIVACY' }, { name: 'AI_TRAINING_RESALE' }]);
+export const ConsentKey = plain(consentKeys);
 export type ConsentKey = (typeof ConsentKey)[number];
 
-export const PartnerWant = members([
-  { name: 'FEMALE', label: '여성' },
-  { name: 'MALE', label: '남성' },
-  { name: 'ANY', label: '상관없음' },
-]);
+export const PartnerWant = labelled(partnerWants, {
+  FEMALE: '여성',
+  MALE: '남성',
+  ANY: '상관없음',
+});
 export type PartnerWant = (typeof PartnerWant)[number];
 
-export const ReportReason = members([
-  { name: 'HARASSMENT', label: '욕설\u00b7괴롭힘' },
-  { name: 'SEXUAL_CONTENT', label: '성적인 말' },
-  { name: 'MINOR_SUSPECTED', label: '미성년자로 보임' },
-  { name: 'SPAM_OR_BOT', label: '광고\u00b7녹음 재생' },
-  { name: 'OTHER', label: '기타' },
-]);
+export const ReportReason = labelled(reportReasons, {
+  HARASSMENT: '욕설\u00b7괴롭힘',
+  SEXUAL_CONTENT: '성적인 말',
+  MINOR_SUSPECTED: '미성년자로 보임',
+  SPAM_OR_BOT: '광고\u00b7녹음 재생',
+  OTHER: '기타',
+});
 export type ReportReason = (typeof ReportReason)[number];
 
-export const WithdrawalMethod = members([
-  { name: 'BANK', label: '계좌이체' },
-  { name: 'GIFT_CARD', label: '상품권' },
-]);
+export const WithdrawalMethod = labelled(withdrawalMethods, {
+  BANK: '계좌이체',
+  GIFT_CARD: '상품권',
+});
 export type WithdrawalMethod = (typeof WithdrawalMethod)[number];
 
-export const WithdrawalStatus = members([
-  { name: 'PENDING', label: '처리 중' },
-  { name: 'PAID', label: '지급 완료' },
-  { name: 'REJECTED', label: '반려' },
-]);
+export const WithdrawalStatus = labelled(withdrawalStatuses, {
+  PENDING: '처리 중',
+  PAID: '지급 완료',
+  REJECTED: '반려',
+});
 export type WithdrawalStatus = (typeof WithdrawalStatus)[number];
 
 /** Where a call's earnings stand; the history screens decide what each shows. */
-export const PayoutStatus = members([
-  { name: 'PENDING' },
-  { name: 'APPROVED' },
-  { name: 'REJECTED' },
-  { name: 'NONE' },
-]);
+export const PayoutStatus = plain(payoutStatuses);
 export type PayoutStatus = (typeof PayoutStatus)[number];
 
 /**

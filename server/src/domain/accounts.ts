@@ -14,14 +14,20 @@ import {
   type Context,
 } from '../data/index.ts';
 import { badRequest, forbidden, HttpError, storable, withoutEmojiGlue } from '../http.ts';
-import { genders, leaveQueue, profileChanged, type Gender } from './pairing.ts';
+import {
+  ageBands,
+  consentKeys,
+  genders,
+  type ConsentKey,
+  type Gender,
+} from '../contract/enums.ts';
+import { leaveQueue, profileChanged } from './pairing.ts';
 import { deleteRecordingsOf, type Deleted } from './recordings.ts';
 import { sha256, signInNeeded } from './sessions.ts';
 import { endCall } from './settle.ts';
 import { seoulDate } from './time.ts';
 
-export { genders };
-export const ageBands = ['AGE_20S', 'AGE_30S', 'AGE_40S', 'AGE_50_PLUS'] as const;
+export { ageBands, consentKeys, genders };
 export const regions: readonly string[] = regionList;
 
 const consentItems = [
@@ -42,9 +48,13 @@ const consentItems = [
       '제3자에게 판매될 수 있습니다. 동의는 언제든 철회할 수 있지만, 이미 제공된 데이터는 회수할 수 없습니다.',
     irrevocable: true,
   },
-] as const;
-export type ConsentItem = (typeof consentItems)[number]['item'];
-export const consentKeys: readonly ConsentItem[] = consentItems.map((entry) => entry.item);
+] as const satisfies readonly {
+  item: ConsentKey;
+  title: string;
+  body: string;
+  irrevocable: boolean;
+}[];
+export type ConsentItem = ConsentKey;
 
 export const notices = [
   '모든 통화는 녹음됩니다. 통화 중에는 실명, 전화번호, 주소 같은 개인정보를 말하지 마세요.',

@@ -21,17 +21,11 @@ import type { SessionRead } from './sessions.ts';
 import { endCall } from './settle.ts';
 import { spendTickets } from './tickets.ts';
 import { pickTopic } from './topics.ts';
+import { reportReasons, type ReportReason } from '../contract/enums.ts';
 
 export type { CallRow, RunningCall };
 
-export const reportReasons = [
-  'HARASSMENT',
-  'SEXUAL_CONTENT',
-  'MINOR_SUSPECTED',
-  'SPAM_OR_BOT',
-  'OTHER',
-] as const;
-export type ReportReason = (typeof reportReasons)[number];
+export { reportReasons, type ReportReason };
 
 export const reportWindowMs = 7 * 24 * 3600 * 1000;
 export const callNotFound = '통화를 찾을 수 없습니다';

@@ -12,7 +12,8 @@ import {
 import { forbidden } from '../http.ts';
 import { approvalOf, consentStatus, profileOf } from './accounts.ts';
 import { leaveOpenCall } from './calls.ts';
-import { enqueue, leaveQueue, wants, type Want } from './pairing.ts';
+import { partnerWants as wants } from '../contract/enums.ts';
+import { enqueue, leaveQueue, type Want } from './pairing.ts';
 import type { SessionRead } from './sessions.ts';
 
 export { wants, leaveQueue };

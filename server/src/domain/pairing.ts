@@ -12,23 +12,24 @@ import {
   type Context,
 } from '../data/index.ts';
 import { pickTopic } from './topics.ts';
+import { consentKeys, genders, partnerWants, type PartnerWant } from '../contract/enums.ts';
 
-export const genders = ['MALE', 'FEMALE', 'UNSPECIFIED'] as const;
-export type Gender = (typeof genders)[number];
-export const wants = ['FEMALE', 'MALE', 'ANY'] as const;
-export type Want = (typeof wants)[number];
+export type Want = PartnerWant;
 
 // Every kind of waiting person, as the queue's index reads them: (want, gender).
-const kinds = wants
+const kinds = partnerWants
   .flatMap((want) => genders.map((gender) => `('${want}', '${gender}')`))
   .join(', ');
+
+// Our own constants, written into the text as literals: the statements stay the same text.
+const requiredConsents = sql.join(consentKeys.map((item) => sql.lit(item)));
 
 // Who may be paired, checked again at pairing as at joining: the account stands, is approved and
 // has every required consent, whatever the queue still holds.
 const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users u
     WHERE u.id = ${userId} AND u.deleted_at IS NULL AND u.approval = 'APPROVED')
   AND (SELECT COUNT(*) FROM consents c WHERE c.user_id = ${userId} AND c.granted = 1
-    AND c.item IN ('TERMS_PRIVACY', 'AI_TRAINING_RESALE')) = 2`;
+    AND c.item IN (${requiredConsents})) = ${sql.lit(consentKeys.length)}`;
 
 // First come, first served: the earliest waiting person both sides accept. For each kind of
 // person both sides accept (a person who did not choose a gender is found only by those who

@@ -2,9 +2,9 @@
 import { write, type Context } from '../data/index.ts';
 import { badRequest, storable } from '../http.ts';
 import { credit, debit, listLimit } from './ledger.ts';
+import { withdrawalMethods, type WithdrawalMethod } from '../contract/enums.ts';
 
-export const withdrawalMethods = ['BANK', 'GIFT_CARD'] as const;
-export type WithdrawalMethod = (typeof withdrawalMethods)[number];
+export { withdrawalMethods, type WithdrawalMethod };
 
 /** Debits the amount and files the request: the request's id. */
 export async function requestWithdrawal(
