@@ -1,7 +1,5 @@
 // Accounts: signing in (and its limits), consents, profiles, approval and deletion.
 import { randomBytes, randomUUID } from 'node:crypto';
-// The app's own list: both sides accept exactly the same region names.
-import regionList from '../../../src/api/regions.json' with { type: 'json' };
 import {
   first,
   forgetDeleted,
@@ -14,21 +12,13 @@ import {
   type Context,
 } from '../data/index.ts';
 import { badRequest, forbidden, HttpError, storable, withoutEmojiGlue } from '../http.ts';
-import {
-  ageBands,
-  consentKeys,
-  genders,
-  type ConsentKey,
-  type Gender,
-} from '../contract/enums.ts';
+import { consentKeys, type ConsentKey, type Gender } from '../contract/enums.ts';
+import { nicknameLength } from '../contract/requests.ts';
 import { leaveQueue, profileChanged } from './pairing.ts';
 import { deleteRecordingsOf, type Deleted } from './recordings.ts';
 import { sha256, signInNeeded } from './sessions.ts';
 import { endCall } from './settle.ts';
 import { seoulDate } from './time.ts';
-
-export { ageBands, consentKeys, genders };
-export const regions: readonly string[] = regionList;
 
 const consentItems = [
   {
@@ -127,7 +117,6 @@ export function ageOn(birth: { year: number; month: number; day: number }, now: 
   return today.year - birth.year - (beforeBirthday ? 1 : 0);
 }
 
-export const nicknameLength = '닉네임은 1자에서 20자까지 쓸 수 있습니다';
 const nicknameCharacters = '닉네임에 쓸 수 없는 문자가 있습니다';
 // A name that shows as blank, or carries what no screen shows: the Hangul fillers (letters that
 // draw nothing), the blank Braille pattern, and every default-ignorable code point (joiners and

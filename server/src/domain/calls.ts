@@ -21,18 +21,14 @@ import type { SessionRead } from './sessions.ts';
 import { endCall } from './settle.ts';
 import { spendTickets } from './tickets.ts';
 import { pickTopic } from './topics.ts';
-import { reportReasons, type ReportReason } from '../contract/enums.ts';
+import type { ReportReason } from '../contract/enums.ts';
+import { extendRefused, noteLimit, noteTooLong } from '../contract/requests.ts';
 
 export type { CallRow, RunningCall };
-
-export { reportReasons, type ReportReason };
 
 export const reportWindowMs = 7 * 24 * 3600 * 1000;
 export const callNotFound = '통화를 찾을 수 없습니다';
 const callOver = '이미 끝난 통화입니다';
-export const extendRefused = '연장할 수 없는 시간입니다';
-export const noteLimit = 1000;
-export const noteTooLong = `신고 내용은 ${noteLimit}자까지 쓸 수 있습니다`;
 
 export function topicsOf(call: CallRow): string[] {
   const parsed: unknown = JSON.parse(call.topics);

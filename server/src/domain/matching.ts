@@ -12,11 +12,10 @@ import {
 import { forbidden } from '../http.ts';
 import { approvalOf, consentStatus, profileOf } from './accounts.ts';
 import { leaveOpenCall } from './calls.ts';
-import { partnerWants as wants } from '../contract/enums.ts';
 import { enqueue, leaveQueue, type Want } from './pairing.ts';
 import type { SessionRead } from './sessions.ts';
 
-export { wants, leaveQueue };
+export { leaveQueue };
 
 /** Puts a person in the queue, pairing them at once when someone fits: whether they were. */
 export async function join(ctx: Context, userId: string, want: Want): Promise<boolean> {

@@ -2,9 +2,7 @@
 import { write, type Context } from '../data/index.ts';
 import { badRequest, storable } from '../http.ts';
 import { credit, debit, listLimit } from './ledger.ts';
-import { withdrawalMethods, type WithdrawalMethod } from '../contract/enums.ts';
-
-export { withdrawalMethods, type WithdrawalMethod };
+import type { WithdrawalMethod } from '../contract/enums.ts';
 
 /** Debits the amount and files the request: the request's id. */
 export async function requestWithdrawal(

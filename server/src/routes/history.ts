@@ -1,13 +1,11 @@
 // Call history and blocks.
-import { Type } from 'typebox';
 import type { Context } from '../data/index.ts';
 import { reportWindowMs } from '../domain/calls.ts';
 import { blocksOf, pastCallsOf, unblock } from '../domain/history.ts';
 import { iso } from '../domain/time.ts';
+import { blockParams } from '../contract/requests.ts';
 import type { Routes } from '../http.ts';
 import { userIdOf } from './auth.ts';
-
-const blockParams = { params: Type.Object({ id: Type.String({ maxLength: 100 }) }) };
 
 export function historyRoutes(api: Routes, ctx: Context): void {
   api.get('/calls/mine', async (request) => {
@@ -48,7 +46,7 @@ export function historyRoutes(api: Routes, ctx: Context): void {
     }));
   });
 
-  api.delete('/blocks/:id', { schema: blockParams }, async (request) => {
+  api.delete('/blocks/:id', { schema: { params: blockParams } }, async (request) => {
     await unblock(ctx, userIdOf(request), request.params.id);
     return { unblocked: true };
   });

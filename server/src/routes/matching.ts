@@ -1,5 +1,4 @@
 // Matching (joining, leaving, the waiting screen's poll) and calls.
-import { Type } from 'typebox';
 import type { Context } from '../data/index.ts';
 import {
   blockPartner,
@@ -8,51 +7,21 @@ import {
   endByMember,
   extend,
   extendOptions,
-  extendRefused,
   like,
-  noteLimit,
-  noteTooLong,
   over,
   rate,
   report,
-  reportReasons,
   roomToken,
   sessionWithCall,
   topicsOf,
 } from '../domain/calls.ts';
-import { join, leaveQueue, sessionWithMatchState, wants } from '../domain/matching.ts';
+import { join, leaveQueue, sessionWithMatchState } from '../domain/matching.ts';
 import { iso } from '../domain/time.ts';
-import { body, callParams, notFound, oneOf, text, whole, yesNo, type Routes } from '../http.ts';
+import { callParams, extendBody, joinBody, rateBody, reportBody } from '../contract/requests.ts';
+import { notFound, type Routes } from '../http.ts';
 import { readWithSession, userIdOf } from './auth.ts';
 
-const joinBody = body({ want: oneOf(wants, '원하는 상대를 선택해 주세요') });
-const extendBody = body({ minutes: whole(extendRefused) });
-const noteRefusal = { default: '신고 내용을 확인해 주세요', maxLength: noteTooLong };
-const reportBody = body({
-  reason: oneOf(reportReasons, '신고 사유를 선택해 주세요'),
-  block: yesNo('차단 여부를 확인해 주세요'),
-  note: Type.Optional(text(noteRefusal, { maxLength: 2 * noteLimit })),
-});
-const rateBody = body({
-  score: Type.Integer({ minimum: 1, maximum: 5, error: '평가 점수를 확인해 주세요' }),
-  wantsAgain: yesNo('평가 내용을 확인해 주세요'),
-  wantsRematch: yesNo('평가 내용을 확인해 주세요'),
-});
 const call = { params: callParams };
-
-// Read every two seconds by each side of every call: a declared answer is written by a
-// serializer made once for it.
-const callState = Type.Object({
-  topic: Type.String(),
-  topicChanged: Type.Boolean(),
-  extended: Type.Boolean(),
-  extendedByMe: Type.Boolean(),
-  extendMinutes: Type.Integer(),
-  extendOptions: Type.Array(Type.Integer()),
-  endsAt: Type.String(),
-  ended: Type.Boolean(),
-  serverNow: Type.String(),
-});
 
 // The waiting screen's poll reads its session with the match state, in one statement.
 const waitingPoll = readWithSession(() => sessionWithMatchState);
@@ -94,29 +63,25 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     };
   });
 
-  api.get(
-    '/call/:id/state',
-    { config: callPoll.config, schema: { ...call, response: { 200: callState } } },
-    async (request) => {
-      const userId = userIdOf(request);
-      const { call } = callPoll.found(request);
-      // Someone else's call answers exactly like one that does not exist.
-      if (!call) throw notFound(callNotFound);
-      const topics = topicsOf(call);
-      const ended = over(ctx, call);
-      return {
-        topic: topics[topics.length - 1] ?? '',
-        topicChanged: topics.length > 1,
-        extended: call.extend_minutes > 0,
-        extendedByMe: call.last_extender === userId,
-        extendMinutes: call.extend_minutes,
-        extendOptions: ended ? [] : extendOptions(ctx),
-        endsAt: iso(call.ended_at ?? call.ends_at),
-        ended,
-        serverNow: iso(ctx.now()),
-      };
-    },
-  );
+  api.get('/call/:id/state', { config: callPoll.config, schema: call }, async (request) => {
+    const userId = userIdOf(request);
+    const { call } = callPoll.found(request);
+    // Someone else's call answers exactly like one that does not exist.
+    if (!call) throw notFound(callNotFound);
+    const topics = topicsOf(call);
+    const ended = over(ctx, call);
+    return {
+      topic: topics[topics.length - 1] ?? '',
+      topicChanged: topics.length > 1,
+      extended: call.extend_minutes > 0,
+      extendedByMe: call.last_extender === userId,
+      extendMinutes: call.extend_minutes,
+      extendOptions: ended ? [] : extendOptions(ctx),
+      endsAt: iso(call.ended_at ?? call.ends_at),
+      ended,
+      serverNow: iso(ctx.now()),
+    };
+  });
 
   api.post('/call/:id/end', { schema: call }, async (request) => {
     await endByMember(ctx, request.params.id, userIdOf(request));

@@ -1,48 +1,19 @@
 // Tickets, points and withdrawals.
-import { Type } from 'typebox';
 import type { Context } from '../data/index.ts';
 import { pointsOf } from '../domain/ledger.ts';
 import { buyTicket, ticketStatus } from '../domain/tickets.ts';
 import { iso } from '../domain/time.ts';
-import { requestWithdrawal, withdrawalMethods, withdrawalsOf } from '../domain/withdrawals.ts';
-import { body, oneOf, text, whole, type Routes } from '../http.ts';
+import { requestWithdrawal, withdrawalsOf } from '../domain/withdrawals.ts';
+import { withdrawBody } from '../contract/requests.ts';
+import type { Routes } from '../http.ts';
 import { userIdOf } from './auth.ts';
-
-const tickets = {
-  response: {
-    200: Type.Object({
-      freeLeft: Type.Integer(),
-      freeDaily: Type.Integer(),
-      paid: Type.Integer(),
-      total: Type.Integer(),
-      // Extension minutes → tickets, in the order the server offers them.
-      costs: Type.Object({}, { additionalProperties: Type.Integer() }),
-      priceWon: Type.Integer(),
-      purchaseEnabled: Type.Boolean(),
-    }),
-  },
-};
-
-const withdrawBody = body({
-  amountWon: whole('출금할 금액을 확인해 주세요'),
-  method: oneOf(withdrawalMethods, '받는 방법을 선택해 주세요'),
-  accountInfo: text(
-    {
-      default: '받을 계좌나 휴대폰 번호를 입력해 주세요',
-      maxLength: '받을 계좌나 휴대폰 번호는 100자까지 쓸 수 있습니다',
-    },
-    { maxLength: 100 },
-  ),
-});
 
 export function walletRoutes(api: Routes, ctx: Context): void {
   const { settings } = ctx;
 
-  api.get('/tickets/me', { schema: tickets }, async (request) =>
-    ticketStatus(ctx, userIdOf(request)),
-  );
+  api.get('/tickets/me', async (request) => ticketStatus(ctx, userIdOf(request)));
 
-  api.post('/tickets/purchase', { schema: tickets }, async (request) => {
+  api.post('/tickets/purchase', async (request) => {
     const userId = userIdOf(request);
     await buyTicket(ctx, userId);
     return ticketStatus(ctx, userId);
