@@ -24,15 +24,13 @@ import {
   white,
   won,
 } from '@/theme';
+import { FilledButton } from '@/widgets/filled-button';
 import { Icon, type IconName } from '@/widgets/icons';
-import {
-  FilledButton,
-  OutlinedButton,
-  Panel,
-  StatusChip,
-  TextButton,
-  toggleProps,
-} from '@/widgets/ui';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
+import { StatusChip } from '@/widgets/status-chip';
+import { TextButton } from '@/widgets/text-button';
+import { toggleProps } from '@/widgets/toggle-props';
 
 import type { CallPhase } from './store';
 
