@@ -28,7 +28,7 @@ export function until(check: () => boolean, what = 'the condition'): Promise<voi
   return turns.until(check, what, actTurn);
 }
 
-/** A few turns of the event loop, for checking that something did not happen. */
+/** `count` turns of the event loop, inside act; see turns.settle. */
 export function settle(count = 50): Promise<void> {
   return turns.settle(count, actTurn);
 }

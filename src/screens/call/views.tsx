@@ -1,4 +1,5 @@
-// The call screen's views: each draws what it is given and keeps no state of the call.
+// The call screen's views: each draws what it is given and keeps no state of the call; the
+// extension sheet alone does more than draw, buying tickets when they run out.
 import { memo, useEffect, useId, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
