@@ -67,5 +67,11 @@ export function testApiPerTest(options: Parameters<typeof startTestApi>[0] = {})
     get preferences() {
       return now().preferences;
     },
+    get sent() {
+      return now().sent;
+    },
+    get answered() {
+      return now().answered;
+    },
   };
 }
