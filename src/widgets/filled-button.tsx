@@ -5,14 +5,11 @@ import { accent, muted, space, theme, white } from '@/theme';
 import { ButtonFrame, type ButtonProps } from '@/widgets/button-frame';
 
 export function FilledButton({
-  label,
-  onPress,
-  disabled = false,
-  accessibilityLabel,
   color = accent,
   icon,
   labelStyle,
   style,
+  ...button
 }: ButtonProps & {
   /** Background when enabled; `danger` for the account deletion. */
   color?: string;
@@ -21,12 +18,10 @@ export function FilledButton({
   labelStyle?: StyleProp<TextStyle>;
 }): ReactElement {
   const look = theme.filledButton;
+  const disabled = button.disabled === true;
   return (
     <ButtonFrame
-      label={label}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityLabel={accessibilityLabel}
+      {...button}
       style={[
         look.container,
         { backgroundColor: color },
@@ -36,7 +31,7 @@ export function FilledButton({
       ]}
     >
       {icon?.(disabled ? muted : white)}
-      <Text style={[look.label, labelStyle, disabled && look.disabledLabel]}>{label}</Text>
+      <Text style={[look.label, labelStyle, disabled && look.disabledLabel]}>{button.label}</Text>
     </ButtonFrame>
   );
 }

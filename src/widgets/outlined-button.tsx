@@ -5,24 +5,19 @@ import { ink, muted, theme } from '@/theme';
 import { ButtonFrame, type ButtonProps } from '@/widgets/button-frame';
 
 export function OutlinedButton({
-  label,
-  onPress,
-  disabled = false,
   color = ink,
   style,
+  ...button
 }: ButtonProps & {
   /** The label's colour when enabled, e.g. `danger` for a report. */
   color?: string;
 }): ReactElement {
   const look = theme.outlinedButton;
   return (
-    <ButtonFrame
-      label={label}
-      onPress={onPress}
-      disabled={disabled}
-      style={[look.container, style]}
-    >
-      <Text style={[look.label, { color: disabled ? muted : color }]}>{label}</Text>
+    <ButtonFrame {...button} style={[look.container, style]}>
+      <Text style={[look.label, { color: button.disabled === true ? muted : color }]}>
+        {button.label}
+      </Text>
     </ButtonFrame>
   );
 }

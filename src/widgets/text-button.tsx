@@ -5,27 +5,18 @@ import { font, ink, muted, radius, space, theme } from '@/theme';
 import { ButtonFrame, type ButtonProps } from '@/widgets/button-frame';
 
 export function TextButton({
-  label,
-  onPress,
-  disabled = false,
-  accessibilityLabel,
   bold = false,
   color = ink,
   style,
+  ...button
 }: ButtonProps & { bold?: boolean; color?: string }): ReactElement {
+  const disabled = button.disabled === true;
   return (
-    <ButtonFrame
-      label={label}
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityLabel={accessibilityLabel}
-      hitSlop={4}
-      style={[styles.textButton, style]}
-    >
+    <ButtonFrame {...button} hitSlop={4} style={[styles.textButton, style]}>
       <Text
         style={[theme.textButton.label, { color: disabled ? muted : color }, bold && font(700)]}
       >
-        {label}
+        {button.label}
       </Text>
     </ButtonFrame>
   );
