@@ -33,10 +33,10 @@ describe('the first screen', () => {
       assert.deepEqual(await page.evaluate(loadedFaces), []);
 
       // Pretendard's faces are asked for from the start; the icons' face is not among them.
-      const asked = held.map((route) => new URL(route.request().url()).pathname);
+      const requested = held.map((route) => new URL(route.request().url()).pathname);
       assert.ok(
-        asked.every((path) => /Pretendard-\w+\.subset\.\w+\.woff2$/.test(path)),
-        `${asked}`,
+        requested.every((path) => /Pretendard-\w+\.subset\.\w+\.woff2$/.test(path)),
+        `${requested}`,
       );
 
       for (const route of held.splice(0)) await route.continue();

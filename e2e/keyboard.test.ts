@@ -288,9 +288,13 @@ describe('a person with only a keyboard', () => {
       await page.getByText('출금을 신청했습니다').waitFor();
       // The request's screen has gone: the focus is back on the button that opened it.
       await focusOn(page, 'button 출금 신청');
-      const asked = (await request(token, 'GET', '/points/withdrawals')) as unknown as Answer[];
+      const withdrawals = (await request(
+        token,
+        'GET',
+        '/points/withdrawals',
+      )) as unknown as Answer[];
       assert.deepEqual(
-        asked.map((w) => [w.amountWon, w.method, w.status]),
+        withdrawals.map((w) => [w.amountWon, w.method, w.status]),
         [[100, 'BANK', 'PENDING']],
       );
 

@@ -530,12 +530,12 @@ describe('pull to refresh', () => {
     const phone = nextPhone();
     await account(phone, '당겨');
     const { context, page } = await home(phone);
-    const asked: string[] = [];
-    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
     try {
       await tab(page, '포인트').click();
       await page.getByText('출금 내역', { exact: true }).waitFor();
-      const before = asked.filter((path) => path === '/points/me').length;
+      const before = requested.filter((path) => path === '/points/me').length;
       const touch = await context.newCDPSession(page);
       const at = (dy: number) => [{ x: 195, y: 150 + dy, id: 1 }];
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
@@ -544,13 +544,13 @@ describe('pull to refresh', () => {
       }
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForTimeout(1000);
-      assert.equal(asked.filter((path) => path === '/points/me').length, before + 1);
+      assert.equal(requested.filter((path) => path === '/points/me').length, before + 1);
       // A short pull, or a pull from further down a scrolled list, loads nothing.
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(20) });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForTimeout(500);
-      assert.equal(asked.filter((path) => path === '/points/me').length, before + 1);
+      assert.equal(requested.filter((path) => path === '/points/me').length, before + 1);
     } finally {
       await context.close();
     }

@@ -75,12 +75,12 @@ describe('resolveStage', () => {
       'login',
       ['GET /consent/status'],
     ],
-  ])('%s', async (_, consentAnswer, profileAnswer, stage, asked) => {
+  ])('%s', async (_, consentAnswer, profileAnswer, stage, requests) => {
     t = await startTestApi({ token: 'tok' });
     t.server.answer('GET /consent/status', consentAnswer);
     if (profileAnswer) t.server.answer('GET /profile/me', profileAnswer);
     await expect(resolveStage(t.api)).resolves.toBe(stage);
-    expect(t.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(asked);
+    expect(t.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(requests);
   });
 
   test('a consent link off the API host does not hold a signed-in person back', async () => {

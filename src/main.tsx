@@ -17,7 +17,11 @@ import { ScreenMain, useShown } from '@/platform/screen';
 import { openExternal } from '@/platform/url-opener';
 import { LoginScreen } from '@/screens/login';
 import { accent, canvas, phoneWidth, text } from '@/theme';
-import { DialogFrame, FilledButton, LOADING, OutlinedButton, TextButton } from '@/widgets/ui';
+import { DialogFrame } from '@/widgets/dialog-frame';
+import { FilledButton } from '@/widgets/filled-button';
+import { LOADING } from '@/widgets/loader';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { TextButton } from '@/widgets/text-button';
 
 type SignedIn = typeof import('@/signed-in');
 

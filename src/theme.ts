@@ -243,7 +243,7 @@ export function buildTheme(): AppTheme {
   };
 }
 
-// Built once; the views of widgets/ui and the overlays draw from it.
+// Built once; the shared widgets and the overlays draw from it.
 export const theme = buildTheme();
 
 /** The title bar and screen background of every stacked screen. */

@@ -9,7 +9,7 @@ import {
   object,
   oneOf,
   optional,
-  text,
+  string,
 } from './json';
 
 export type Profile = {
@@ -22,10 +22,10 @@ export type Profile = {
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the readers share the record's name
 export const Profile = Object.freeze({
   fromJson: object<Profile>((f) => ({
-    nickname: f.get('nickname', text),
+    nickname: f.get('nickname', string),
     gender: f.get('gender', oneOf(Gender)),
     ageBand: f.get('ageBand', oneOf(AgeBand)),
-    region: f.get('region', text),
+    region: f.get('region', string),
   })),
 
   toJson(profile: Profile): JsonBody {
@@ -61,10 +61,10 @@ const consentItems: Reader<readonly ConsentEntry[]> = (value, path) => {
   const elements = list(fields)(value, path);
   const entries: ConsentEntry[] = [];
   for (const f of elements) {
-    const item = byName(ConsentKey, f.get('item', text));
+    const item = byName(ConsentKey, f.get('item', string));
     if (item === null) continue;
-    const title = f.get('title', text);
-    f.get('body', text);
+    const title = f.get('title', string);
+    f.get('body', string);
     const granted = f.get('granted', bool);
     entries.push(Object.freeze({ item, title, granted }));
   }
@@ -77,7 +77,7 @@ const consentItems: Reader<readonly ConsentEntry[]> = (value, path) => {
  * elsewhere, a script) is no link at all, and the rest of the answer still reads.
  */
 const linkPath: Reader<string | null> = (value, path) => {
-  const link = text(value, path);
+  const link = string(value, path);
   return link.startsWith('/') ? link : null;
 };
 
@@ -88,7 +88,7 @@ export function readConsentStatus(baseUrl: string): Reader<ConsentStatus> {
   return object<ConsentStatus>((f) => {
     const items = f.get('items', consentItems);
     const links = f.get('links', fields);
-    const notices = f.get('notices', optional(list(text))) ?? Object.freeze([]);
+    const notices = f.get('notices', optional(list(string))) ?? Object.freeze([]);
     const fullyConsented = f.get('fullyConsented', bool);
     return {
       items,

@@ -26,7 +26,7 @@ import {
   decodeBody,
   fields,
   isObject,
-  text,
+  string,
 } from './json';
 import {
   type PointsSummary,
@@ -262,7 +262,7 @@ export class Api {
     const token = await this.#read(
       'POST',
       '/auth/stub-login',
-      (v, p) => fields(v, p).get('token', text),
+      (v, p) => fields(v, p).get('token', string),
       body,
     );
     this.#token = token;
@@ -347,7 +347,7 @@ export class Api {
 
   /** Asks for another topic; yields the new topic text. */
   async changeTopic(callId: string): Promise<string> {
-    const topic: Reader<string> = (v, p) => fields(v, p).get('topic', text);
+    const topic: Reader<string> = (v, p) => fields(v, p).get('topic', string);
     return this.#read('POST', this.#callPath(callId, '/topic'), topic);
   }
 

@@ -13,7 +13,7 @@ import {
   object,
   oneOf,
   optional,
-  text,
+  string,
   time,
 } from './json';
 
@@ -52,14 +52,14 @@ export const readMatch: Reader<Match | null> = (value, path) => {
   const f = fields(value, path);
   if (f.get('status', (v) => v) !== 'matched') return null;
   const partnerFields = f.get('partner', fields);
-  const callId = f.get('callId', text);
-  const token = f.get('token', text);
-  const topic = f.get('topicCard', fields).get('text', text);
+  const callId = f.get('callId', string);
+  const token = f.get('token', string);
+  const topic = f.get('topicCard', fields).get('text', string);
   const startedAt = f.get('startedAt', time);
   const partner: Partner = Object.freeze({
-    nickname: partnerFields.get('nickname', text),
+    nickname: partnerFields.get('nickname', string),
     ageBand: partnerFields.get('ageBand', oneOf(AgeBand)),
-    region: partnerFields.get('region', text),
+    region: partnerFields.get('region', string),
   });
   const match = { callId, roomUrl: MEDIA_URL, topic, startedAt, partner };
   // Not enumerable: spreading, JSON, string conversion and console output leave it out.
@@ -79,7 +79,7 @@ export const EARNING_SECONDS = 180;
  */
 export function readCallState(value: Json | undefined, midpoint: number): CallState {
   return object<CallState>((f) => ({
-    topic: f.get('topic', text),
+    topic: f.get('topic', string),
     topicChanged: f.get('topicChanged', bool),
     extended: f.get('extended', bool),
     extendedByMe: f.get('extendedByMe', bool),

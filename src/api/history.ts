@@ -1,6 +1,6 @@
 // Records of the call history and the block list.
 import { PayoutStatus } from './enums';
-import { bool, int, list, object, oneOf, optional, text, time } from './json';
+import { bool, int, list, object, oneOf, optional, string, time } from './json';
 
 export type CallRecord = {
   readonly id: string;
@@ -27,13 +27,13 @@ export type BlockEntry = {
 
 const callRecord = object<CallRecord>((f) => {
   const head = {
-    id: f.get('id', text),
+    id: f.get('id', string),
     startedAt: f.get('startedAt', time),
     durationSeconds: f.get('durationSeconds', int),
     extended: f.get('extended', bool),
     extendMinutes: f.get('extendMinutes', optional(int)),
-    topics: f.get('topics', list(text)),
-    partnerNickname: f.get('partnerNickname', optional(text)),
+    topics: f.get('topics', list(string)),
+    partnerNickname: f.get('partnerNickname', optional(string)),
     myScore: f.get('myScore', optional(int)),
     liked: f.get('liked', bool),
   };
@@ -55,8 +55,8 @@ const callRecord = object<CallRecord>((f) => {
 export const readCallHistory = list(callRecord);
 
 const blockEntry = object<BlockEntry>((f) => ({
-  id: f.get('id', text),
-  nickname: f.get('nickname', optional(text)),
+  id: f.get('id', string),
+  nickname: f.get('nickname', optional(string)),
   createdAt: f.get('createdAt', time),
 }));
 

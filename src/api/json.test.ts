@@ -19,7 +19,7 @@ import {
   oneOf,
   optional,
   parseInstant,
-  text,
+  string,
   time,
 } from './json';
 import { readPointsSummary, readTicketStatus, readWithdrawals } from './points';
@@ -90,10 +90,10 @@ describe('readers', () => {
   });
 
   test.each<[string, Reader<unknown>, string, unknown]>([
-    ['text', text, '{"v": "안녕"}', '안녕'],
-    ['empty text', text, '{"v": ""}', ''],
-    ['text refuses a number', text, '{"v": 1}', FAILS],
-    ['text refuses null', text, '{"v": null}', FAILS],
+    ['string', string, '{"v": "안녕"}', '안녕'],
+    ['empty string', string, '{"v": ""}', ''],
+    ['string refuses a number', string, '{"v": 1}', FAILS],
+    ['string refuses null', string, '{"v": null}', FAILS],
     ['bool', bool, '{"v": false}', false],
     ['bool refuses 0', bool, '{"v": 0}', FAILS],
     ['bool refuses "true"', bool, '{"v": "true"}', FAILS],
@@ -130,8 +130,8 @@ describe('readers', () => {
   });
 
   test('members inherited from Object.prototype count as missing', () => {
-    expect(pathOfFailure(() => readV(text, '{"toString": 1}'))).toBe('v');
-    const reader = object((f) => ({ c: f.get('constructor', optional(text)) }));
+    expect(pathOfFailure(() => readV(string, '{"toString": 1}'))).toBe('v');
+    const reader = object((f) => ({ c: f.get('constructor', optional(string)) }));
     expect(reader(decodeJson('{}'), '')).toEqual({ c: null });
   });
 });

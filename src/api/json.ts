@@ -112,7 +112,7 @@ export const int: Reader<number> = (value, path) => {
   return n === 0 ? 0 : n;
 };
 
-export const text: Reader<string> = (value, path) => {
+export const string: Reader<string> = (value, path) => {
   if (typeof value !== 'string') throw new MalformedAnswer(path);
   return value;
 };
@@ -125,7 +125,7 @@ export const bool: Reader<boolean> = (value, path) => {
 /** A member of an enumeration, by its exact name. */
 export function oneOf<M extends { readonly name: string }>(members: readonly M[]): Reader<M> {
   return (value, path) => {
-    const found = members.find((m) => m.name === text(value, path));
+    const found = members.find((m) => m.name === string(value, path));
     if (found === undefined) throw new MalformedAnswer(path);
     return found;
   };
@@ -194,7 +194,7 @@ export function parseInstant(iso: string): number | null {
 
 /** An instant in microseconds since the epoch. */
 export const instant: Reader<number> = (value, path) => {
-  const micros = parseInstant(text(value, path));
+  const micros = parseInstant(string(value, path));
   if (micros === null) throw new MalformedAnswer(path);
   return micros;
 };

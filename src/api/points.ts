@@ -11,7 +11,7 @@ import {
   object,
   oneOf,
   optional,
-  text,
+  string,
   time,
 } from './json';
 
@@ -87,7 +87,7 @@ export const readTicketStatus = object<TicketStatus>((f) => {
 
 const ledgerEntry = object<LedgerEntry>((f) => ({
   amountWon: f.get('amountWon', int),
-  reason: f.get('reason', text),
+  reason: f.get('reason', string),
   createdAt: f.get('createdAt', time),
 }));
 

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { keyboardEvent, paddingAround } from '@/test/keyboard';
 import { propsOfOne } from '@/test/renders';
 import { fingerDrag } from '@/test/touches';
-import { TextButton } from '@/widgets/ui';
+import { TextButton } from '@/widgets/text-button';
 
 import { KeyboardRoot } from './keyboard';
 import { OverlayHost, closeOverlays, showDialog, showSheet } from './overlays';

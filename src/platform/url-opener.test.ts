@@ -11,18 +11,8 @@ jest.mock('expo-web-browser', () => ({
 
 const openBrowser = jest.mocked(WebBrowser.openBrowserAsync);
 
-test('the install page opens in another application', async () => {
-  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-  await openExternal('https://api.vocaro.kr/install/');
-  expect(openURL).toHaveBeenCalledWith('https://api.vocaro.kr/install/');
-});
-
-test('the terms open in the in-app browser', async () => {
-  openBrowser.mockResolvedValue({ type: WebBrowser.WebBrowserResultType.DISMISS });
-  await openInApp('https://api.vocaro.kr/terms');
-  expect(openBrowser).toHaveBeenCalledWith('https://api.vocaro.kr/terms');
-});
-
+// Where each page opens is tested from the screens that open them; here, that a page which
+// cannot open leaves no rejected promise behind the button that asked for it.
 test.each([
   [
     'openExternal',

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { openBrowserAsync } from 'expo-web-browser';
 import type { ServerResponse } from 'node:http';
-import { RefreshControl } from 'react-native';
+import { Linking, RefreshControl } from 'react-native';
 
 import { ConsentScreen } from '@/screens/consent';
 import { held, json, startTestApi, type TestApi } from '@/test/server';
@@ -8,6 +9,12 @@ import { propsOfOne } from '@/test/renders';
 import { settle } from '@/test/stack';
 
 const slow = { timeout: 5000 };
+
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual<typeof import('expo-web-browser')>('expo-web-browser'),
+  openBrowserAsync: jest.fn(async () => ({ type: 'dismiss' })),
+}));
+const browserViews = jest.mocked(openBrowserAsync);
 
 let t: TestApi | null = null;
 afterEach(async () => {
@@ -177,6 +184,19 @@ test('two taps in one frame save once and complete the stage once', async () => 
   await settle();
   expect(c.server.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   expect(c.onDone).toHaveBeenCalledTimes(1);
+});
+
+test('each link row opens its own page on the API host inside the app', async () => {
+  const c = await renderConsent(both(false));
+  const external = jest.spyOn(Linking, 'openURL');
+  browserViews.mockClear();
+  await fireEvent.press(screen.getByRole('link', { name: '개인정보처리방침' }));
+  await fireEvent.press(screen.getByRole('link', { name: '서비스 약관' }));
+  expect(browserViews.mock.calls.map(([address]) => address)).toEqual([
+    `${c.server.baseUrl}/privacy`,
+    `${c.server.baseUrl}/terms`,
+  ]);
+  expect(external).not.toHaveBeenCalled();
 });
 
 test('a page whose link is off the API host is named but offered as no link', async () => {

@@ -20,8 +20,13 @@ import {
   tint,
   white,
 } from '@/theme';
+import { ErrorLine } from '@/widgets/error-line';
+import { FilledButton } from '@/widgets/filled-button';
 import { Icon } from '@/widgets/icons';
-import { ErrorLine, FilledButton, Kicker, Loader, Toggle, pressKeys } from '@/widgets/ui';
+import { Kicker } from '@/widgets/kicker';
+import { Loader } from '@/widgets/loader';
+import { pressKeys } from '@/widgets/press-keys';
+import { Toggle } from '@/widgets/toggle';
 
 export function ConsentScreen({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_status, setStatus] = useState(() => api.consentStatus());

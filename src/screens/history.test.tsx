@@ -185,10 +185,10 @@ test.each([
     await fireEvent.press(screen.getByRole('button', { name }));
     await fireEvent.press(screen.getByRole('button', { name }));
   });
-  const asked = name === '신고' ? '광고·녹음 재생' : '별빛님 차단';
-  await until(() => screen.queryByText(asked) !== null, 'the question');
+  const question = name === '신고' ? '광고·녹음 재생' : '별빛님 차단';
+  await until(() => screen.queryByText(question) !== null, 'the question');
   await settle();
-  expect(screen.getAllByText(asked)).toHaveLength(1);
+  expect(screen.getAllByText(question)).toHaveLength(1);
   if (name === '신고') await fireEvent.press(screen.getByRole('radio', { name: '광고·녹음 재생' }));
   const buttons = screen.getAllByRole('button', { name });
   await fireEvent.press(buttons[buttons.length - 1]);
@@ -196,7 +196,7 @@ test.each([
   // Pressed again while the request is under way: nothing opens, nothing more is sent.
   await fireEvent.press(screen.getByRole('button', { name }));
   await settle();
-  expect(screen.queryByText(asked)).toBeNull();
+  expect(screen.queryByText(question)).toBeNull();
   answer.release();
   await until(() => screen.queryByRole('button', { name: done }) !== null, 'the done button');
   expect(sent()).toHaveLength(1);

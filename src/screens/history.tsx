@@ -27,8 +27,13 @@ import {
   tint,
   white,
 } from '@/theme';
-import { Divider, EmptyState, Loader, OutlinedButton, Panel, StatusChip } from '@/widgets/ui';
 import { confirm, toast } from '@/widgets/dialogs';
+import { Divider } from '@/widgets/divider';
+import { EmptyState } from '@/widgets/empty-state';
+import { Loader } from '@/widgets/loader';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
+import { StatusChip } from '@/widgets/status-chip';
 
 const UNKNOWN = '알 수 없음';
 

@@ -34,16 +34,14 @@ import {
   white,
   won,
 } from '@/theme';
+import { FilledButton } from '@/widgets/filled-button';
+import { HiddenHeading } from '@/widgets/hidden-heading';
 import { Icon, type IconName } from '@/widgets/icons';
-import {
-  FilledButton,
-  HiddenHeading,
-  keyStep,
-  Loader,
-  OutlinedButton,
-  Panel,
-  Wordmark,
-} from '@/widgets/ui';
+import { Loader } from '@/widgets/loader';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
+import { keyStep } from '@/widgets/radio-group';
+import { Wordmark } from '@/widgets/wordmark';
 
 // The coin is drawn rather than taken from a second icon font, which would weigh on start-up.
 const TABS: readonly { label: string; icon: IconName | 'coin' }[] = [

@@ -5,7 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText, type Api } from '@/api';
 import { useOnce } from '@/platform/screen';
 import { danger, ink, resized, space, text, theme } from '@/theme';
-import { ErrorLine, Field, FilledButton, Kicker, Wordmark } from '@/widgets/ui';
+import { ErrorLine } from '@/widgets/error-line';
+import { Field } from '@/widgets/field';
+import { FilledButton } from '@/widgets/filled-button';
+import { Kicker } from '@/widgets/kicker';
+import { Wordmark } from '@/widgets/wordmark';
 
 const PHONE = /^\d{10,11}$/;
 const BIRTH = /^\d{8}$/;

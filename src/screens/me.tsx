@@ -6,16 +6,14 @@ import { closeToFirst, openScreen, useScreen } from '@/platform/stack';
 import { useOnce, useShown } from '@/platform/screen';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
-import {
-  ChoiceGrid,
-  Divider,
-  EmptyState,
-  FilledButton,
-  Loader,
-  MenuRow,
-  TextButton,
-} from '@/widgets/ui';
+import { ChoiceGrid } from '@/widgets/choice-grid';
 import { confirm, toast } from '@/widgets/dialogs';
+import { Divider } from '@/widgets/divider';
+import { EmptyState } from '@/widgets/empty-state';
+import { FilledButton } from '@/widgets/filled-button';
+import { Loader } from '@/widgets/loader';
+import { MenuRow } from '@/widgets/menu-row';
+import { TextButton } from '@/widgets/text-button';
 
 export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactElement {
   const [_profile, setProfile] = useState(() => api.profile());

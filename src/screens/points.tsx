@@ -25,17 +25,15 @@ import {
   stamp,
   text,
 } from '@/theme';
-import {
-  ChoiceGrid,
-  EmptyState,
-  ErrorLine,
-  Field,
-  FilledButton,
-  Loader,
-  OutlinedButton,
-  TextButton,
-} from '@/widgets/ui';
+import { ChoiceGrid } from '@/widgets/choice-grid';
 import { confirm, toast } from '@/widgets/dialogs';
+import { EmptyState } from '@/widgets/empty-state';
+import { ErrorLine } from '@/widgets/error-line';
+import { Field } from '@/widgets/field';
+import { FilledButton } from '@/widgets/filled-button';
+import { Loader } from '@/widgets/loader';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { TextButton } from '@/widgets/text-button';
 
 export function PointsTab({ api }: { api: Api }): ReactElement {
   const [_points, setPoints] = useState(() => api.points());

@@ -5,7 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
 import { useOnce } from '@/platform/screen';
 import { danger, space, text, theme } from '@/theme';
-import { ChoiceGrid, ErrorLine, Field, FilledButton, Kicker } from '@/widgets/ui';
+import { ChoiceGrid } from '@/widgets/choice-grid';
+import { ErrorLine } from '@/widgets/error-line';
+import { Field } from '@/widgets/field';
+import { FilledButton } from '@/widgets/filled-button';
+import { Kicker } from '@/widgets/kicker';
 
 /**
  * The profile form. Without `profile` it is the last onboarding step; with one it edits it (the

@@ -23,16 +23,14 @@ import {
   tint,
   white,
 } from '@/theme';
-import {
-  Divider,
-  FilledButton,
-  OutlinedButton,
-  Panel,
-  StatusChip,
-  SwitchRow,
-  useRadioGroup,
-} from '@/widgets/ui';
 import { confirm, toast } from '@/widgets/dialogs';
+import { Divider } from '@/widgets/divider';
+import { FilledButton } from '@/widgets/filled-button';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
+import { useRadioGroup } from '@/widgets/radio-group';
+import { StatusChip } from '@/widgets/status-chip';
+import { SwitchRow } from '@/widgets/switch-row';
 
 const SCORES = [1, 2, 3, 4, 5] as const;
 const SCORE_CAPTION = '평가';

@@ -4,7 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ReportReason } from '@/api';
 import { showSheet } from '@/platform/overlays';
 import { accent, danger, muted, space, text } from '@/theme';
-import { Field, FilledButton, SwitchRow, useRadioGroup } from '@/widgets/ui';
+import { Field } from '@/widgets/field';
+import { FilledButton } from '@/widgets/filled-button';
+import { useRadioGroup } from '@/widgets/radio-group';
+import { SwitchRow } from '@/widgets/switch-row';
 
 const NOTE_LIMIT = 1000;
 const TITLE = '신고';

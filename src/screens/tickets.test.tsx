@@ -6,16 +6,27 @@ import { closeOverlays } from '@/platform/overlays';
 import { navigationRef, openScreen } from '@/platform/stack';
 import { TicketScreen } from '@/screens/tickets';
 import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
-import { renderStack, settle, until } from '@/test/stack';
+import { renderStack, until } from '@/test/stack';
 import { keepAll } from '@/theme';
 
 const slow = { timeout: 5000 };
 const NOT_YET = '티켓 구매는 준비 중입니다';
 
+type Counts = {
+  freeLeft: number;
+  freeDaily: number;
+  paid: number;
+  total: number;
+  priceWon: number;
+};
+
 // Raw text: the order of "costs" in the answer is not the order shown.
-const status = (costs: string, priceWon = 1200, purchaseEnabled = false) =>
-  `{"freeLeft": 2, "freeDaily": 3, "paid": 4, "total": 6, "costs": ${costs},` +
-  ` "priceWon": ${priceWon}, "purchaseEnabled": ${purchaseEnabled}}`;
+const status = (costs: string, given: Partial<Counts> & { purchaseEnabled?: boolean } = {}) => {
+  const { purchaseEnabled = false, ...counts } = given;
+  const all: Counts = { freeLeft: 2, freeDaily: 3, paid: 4, total: 6, priceWon: 1200, ...counts };
+  const members = Object.entries(all).map(([name, value]) => `"${name}": ${value}`);
+  return `{${members.join(', ')}, "costs": ${costs}, "purchaseEnabled": ${purchaseEnabled}}`;
+};
 
 let t: TestApi;
 
@@ -24,7 +35,7 @@ afterEach(async () => {
   await t.server.close();
 });
 
-const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
+const purchases = () => t.answered.filter((route) => route === 'POST /tickets/purchase').length;
 
 async function showTickets(answer: string): Promise<void> {
   t = await startTestApi({ token: 'tok' });
@@ -45,27 +56,36 @@ const shownTexts = () =>
     .filter((shown): shown is string => typeof shown === 'string')
     .filter((shown) => !/^[\uE000-\uF8FF]$/.test(shown));
 
-test('shows the holdings, the costs in numeric order and the price without "P"', async () => {
+/** The text shown right after `label`: the value of its line. */
+const next = (label: string) => {
+  const texts = shownTexts();
+  return texts[texts.indexOf(label) + 1];
+};
+
+test("each holding stands beside its label, and the refill note and the price are the answer's", async () => {
+  await showTickets(
+    status('{}', { freeLeft: 1, freeDaily: 5, paid: 7, total: 8, priceWon: 12345 }),
+  );
+  expect(next('지금 쓸 수 있는 티켓')).toBe('8장');
+  expect(next('오늘 무료')).toBe('1 / 5장');
+  expect(next('구매한 티켓')).toBe('7장');
+  expect(
+    screen.getByText(keepAll('무료 티켓은 매일 0시에 5장으로 다시 채워집니다.')),
+  ).toBeOnTheScreen();
+  // In won, not in points.
+  expect(screen.getByText(keepAll('티켓 1장 12,345원'))).toBeOnTheScreen();
+});
+
+test('the costs are listed by minutes whatever the order sent, each with its tickets', async () => {
   await showTickets(status('{"30": 3, "5": 1, "10": 2}'));
   const texts = shownTexts();
-  const from = texts.indexOf('지금 쓸 수 있는 티켓');
-  expect(texts.slice(from, from + 20)).toEqual([
-    '지금 쓸 수 있는 티켓',
-    '6장',
-    '오늘 무료',
-    '2 / 3장',
-    '구매한 티켓',
-    '4장',
-    '연장할 때 드는 티켓',
-    '5분 연장',
-    '1장',
-    '10분 연장',
-    '2장',
-    '30분 연장',
-    '3장',
-    keepAll('무료 티켓은 매일 0시에 3장으로 다시 채워집니다.'),
-    keepAll('티켓 1장 1,200원'),
-    '티켓 구매',
+  const lines = texts.flatMap((shown, i) =>
+    /분 연장$/.test(shown) ? [[shown, texts[i + 1]]] : [],
+  );
+  expect(lines).toEqual([
+    ['5분 연장', '1장'],
+    ['10분 연장', '2장'],
+    ['30분 연장', '3장'],
   ]);
 });
 
@@ -98,17 +118,16 @@ test('while purchase is closed every press shows the same dialog and the server 
     await fireEvent.press(screen.getByRole('button', { name: '확인' }));
     expect(screen.queryByText(NOT_YET)).toBeNull();
   }
-  await settle();
-  expect(routes()).toEqual(['GET /tickets/me']);
+  // Logged as it is sent: a purchase asked for would be here by the time the dialog shows.
+  expect(t.sent).toEqual(['GET /tickets/me']);
 });
 
 test('a purchase that goes through shows nothing and reloads nothing', async () => {
-  await showTickets(status('{"8": 1}', 1200, true));
+  await showTickets(status('{"8": 1}', { purchaseEnabled: true }));
   t.server.answer('POST /tickets/purchase', json({ paid: 5 }));
   await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
-  await until(() => t.server.requests.length === 2, 'the purchase');
-  await settle();
-  expect(routes()).toEqual(['GET /tickets/me', 'POST /tickets/purchase']);
+  await until(() => purchases() === 1, 'the purchase');
+  expect(t.sent).toEqual(['GET /tickets/me', 'POST /tickets/purchase']);
   expect(screen.queryByRole('button', { name: '확인' })).toBeNull();
   expect(screen.getByText('4장')).toBeOnTheScreen();
 });
@@ -123,7 +142,7 @@ test.each<[string, Answer, string]>([
   ['by a dropped connection', (res) => res.socket?.destroy(), '서버에 연결할 수 없습니다'],
   ['with an answer that is not JSON', { status: 200, body: '<html>' }, '서버에 연결할 수 없습니다'],
 ])('a purchase refused %s says so in a dialog', async (_, answer, message) => {
-  await showTickets(status('{"8": 1}', 1200, true));
+  await showTickets(status('{"8": 1}', { purchaseEnabled: true }));
   t.server.answer('POST /tickets/purchase', answer);
   await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
   expect(await screen.findByText(message, {}, slow)).toBeOnTheScreen();
@@ -132,7 +151,7 @@ test.each<[string, Answer, string]>([
 });
 
 test('leaving while a failing purchase is under way shows no dialog', async () => {
-  await showTickets(status('{"8": 1}', 1200, true));
+  await showTickets(status('{"8": 1}', { purchaseEnabled: true }));
   const held: ServerResponse[] = [];
   t.server.answer('POST /tickets/purchase', (res) => held.push(res));
   await fireEvent.press(screen.getByRole('button', { name: '티켓 구매' }));
@@ -141,11 +160,7 @@ test('leaving while a failing purchase is under way shows no dialog', async () =
   await screen.findByText('홈 탭', {}, slow);
   held[0].writeHead(409, { 'Content-Type': 'application/json' });
   held[0].end(JSON.stringify({ error: '하루 구매 한도를 넘었습니다' }));
-  // A later request on the same client: by its answer the refusal has long been read.
-  await act(async () => {
-    await t.api.tickets();
-  });
-  await settle();
+  await until(() => purchases() === 1, 'the refusal');
   expect(screen.queryByText('하루 구매 한도를 넘었습니다')).toBeNull();
   expect(screen.queryByRole('button', { name: '확인' })).toBeNull();
 });

@@ -5,8 +5,12 @@ import { failureText, type Api, type TicketStatus } from '@/api';
 import { showDialog } from '@/platform/overlays';
 import { useShown } from '@/platform/screen';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
+import { DialogFrame } from '@/widgets/dialog-frame';
+import { FilledButton } from '@/widgets/filled-button';
 import { Icon } from '@/widgets/icons';
-import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
+import { Loader } from '@/widgets/loader';
+import { Panel } from '@/widgets/panel';
+import { TextButton } from '@/widgets/text-button';
 
 const NOT_YET = '티켓 구매는 준비 중입니다';
 

@@ -8,7 +8,7 @@ import { navigationRef } from '@/platform/stack';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
-import { renderStack, settle, until } from '@/test/stack';
+import { renderStack, until } from '@/test/stack';
 import { keepAll } from '@/theme';
 
 jest.mock('expo-haptics', () => ({
@@ -25,7 +25,10 @@ afterEach(async () => {
   await t.server.close();
 });
 
-const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
+// What the app has sent, logged as it sends it: a request it should not have made is in the log
+// by the time the code that made it has run, however long the request takes to arrive.
+const sent = () => t.sent;
+const answered = (route: string) => t.answered.filter((r) => r === route).length;
 
 async function openWaiting(preferences?: Record<string, string>): Promise<void> {
   t = await startTestApi({ token: 'tok', preferences });
@@ -45,14 +48,15 @@ async function showWaiting(): Promise<void> {
 async function firstPoll(): Promise<void> {
   jest.useFakeTimers();
   await showWaiting();
-  await t.server.request(0);
-  await settle();
+  await until(() => answered('POST /match/join') === 1, 'the join');
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await t.server.request(1);
 }
 
 const callShown = () => screen.queryByText('오늘의 주제') !== null;
-const matchRoutes = () => routes().filter((route) => route.includes('/match/'));
+const waitingMounted = () =>
+  screen.queryByText('연결할 수 없어요', { includeHiddenElements: true }) !== null;
+const matchRoutes = () => sent().filter((route) => route.includes('/match/'));
 
 /** Holds every answer of a route until the test releases it. */
 function held(route: string): ServerResponse[] {
@@ -115,8 +119,9 @@ test.each<[string, (res: ServerResponse) => void, string]>([
   expect(screen.getByText('00:00')).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('button', { name: '돌아가기' }));
   await until(() => screen.queryByText('홈 탭') !== null, 'the screen beneath');
-  await settle();
-  expect(routes()).toEqual(['POST /match/join']);
+  // A leave would be sent as the screen is taken down.
+  await until(() => !waitingMounted(), 'the waiting screen taken down');
+  expect(sent()).toEqual(['POST /match/join']);
 });
 
 test('closing while the join is under way leaves at once, and the late join starts no polling', async () => {
@@ -130,10 +135,9 @@ test('closing while the join is under way leaves at once, and the late join star
   expect((await t.server.request(1)).path).toBe('/match/leave');
 
   send(joins[0], {});
-  await settle();
+  await until(() => answered('POST /match/join') === 1, 'the late join');
   await act(() => jest.advanceTimersByTimeAsync(5000));
-  await settle();
-  expect(routes()).toEqual(['POST /match/join', 'POST /match/leave']);
+  expect(sent()).toEqual(['POST /match/join', 'POST /match/leave']);
 });
 
 test('polls once a second after the join, counting the waiting time; a token-less match is none', async () => {
@@ -142,11 +146,9 @@ test('polls once a second after the join, counting the waiting time; a token-les
   t.server.answer('GET /match/status', json({ ...matched, token: undefined }));
   jest.useFakeTimers();
   await showWaiting();
-  await t.server.request(0);
-  await settle();
+  await until(() => answered('POST /match/join') === 1, 'the join');
   await act(() => jest.advanceTimersByTimeAsync(999));
-  await settle();
-  expect(routes()).toEqual(['POST /match/join']);
+  expect(sent()).toEqual(['POST /match/join']);
 
   for (const [polls, shown] of [
     [1, '00:01'],
@@ -157,8 +159,8 @@ test('polls once a second after the join, counting the waiting time; a token-les
     await t.server.request(polls);
     expect(screen.getByText(shown)).toBeOnTheScreen();
   }
-  await settle();
-  expect(routes()).toEqual([
+  await until(() => answered('GET /match/status') === 3, 'the polls');
+  expect(sent()).toEqual([
     'POST /match/join',
     'GET /match/status',
     'GET /match/status',
@@ -170,8 +172,7 @@ test('polls once a second after the join, counting the waiting time; a token-les
   await fireEvent.press(screen.getByRole('button', { name: '취소' }));
   expect((await t.server.request(4)).path).toBe('/match/leave');
   await act(() => jest.advanceTimersByTimeAsync(3000));
-  await settle();
-  expect(routes()).toHaveLength(5);
+  expect(sent()).toHaveLength(5);
 });
 
 test('a failing poll is no match: the next second polls again', async () => {
@@ -179,8 +180,9 @@ test('a failing poll is no match: the next second polls again', async () => {
   t.server.answer('POST /match/join', json({}));
   t.server.answer('GET /match/status', json({ error: '잠시 후 다시' }, 500));
   await firstPoll();
-  await settle();
+  await until(() => answered('GET /match/status') === 1, 'the failing poll');
   expect(vibrations).not.toHaveBeenCalled();
+  expect(screen.getByText('상대를 찾는 중')).toBeOnTheScreen();
   t.server.answer('GET /match/status', json(matched));
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await until(callShown, 'the call screen');
@@ -202,8 +204,8 @@ test('two overlapping polls that both match open one call screen, and nothing is
     callId: 'call-8',
     partner: { ...matched.partner, nickname: '구름' },
   });
+  await until(() => answered('GET /match/status') === 2, 'both polls');
   await until(callShown, 'the call screen');
-  await settle();
   expect(screen.getAllByText('오늘의 주제')).toHaveLength(1);
   expect(screen.getByText('바람')).toBeOnTheScreen();
   expect(screen.queryByText('구름')).toBeNull();
@@ -213,6 +215,5 @@ test('two overlapping polls that both match open one call screen, and nothing is
   expect(vibrations.mock.calls).toEqual([[NotificationFeedbackType.Success]]);
 
   await act(() => jest.advanceTimersByTimeAsync(5000));
-  await settle();
   expect(matchRoutes()).toEqual(['POST /match/join', 'GET /match/status', 'GET /match/status']);
 });

@@ -8,7 +8,9 @@ import { useKeepAwake } from '@/platform/keep-awake';
 import { useScreen } from '@/platform/stack';
 import { useShown } from '@/platform/screen';
 import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
-import { ErrorLine, OutlinedButton, Panel } from '@/widgets/ui';
+import { ErrorLine } from '@/widgets/error-line';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
 
 const POLL_MS = 1000;
 

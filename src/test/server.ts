@@ -169,11 +169,57 @@ export function heldFetch(free: number): {
   };
 }
 
+/**
+ * Node's fetch, logging each request ("POST /match/join") as the Api makes it, before a byte has
+ * travelled, and again once the Api has read its answer's body or lost the exchange.
+ */
+function loggedFetch(): {
+  readonly fetch: typeof fetch;
+  readonly sent: readonly string[];
+  readonly answered: readonly string[];
+} {
+  const sent: string[] = [];
+  const answered: string[] = [];
+  return {
+    sent,
+    answered,
+    fetch: async (input, init) => {
+      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+      const route = `${init?.method ?? 'GET'} ${url.pathname}${url.search}`;
+      sent.push(route);
+      let response: Response;
+      try {
+        response = await nodeFetch()(input, init);
+      } catch (e) {
+        answered.push(route);
+        throw e;
+      }
+      const whole = response.arrayBuffer.bind(response);
+      response.arrayBuffer = async () => {
+        try {
+          return await whole();
+        } finally {
+          answered.push(route);
+        }
+      };
+      return response;
+    },
+  };
+}
+
 export type TestApi = {
   readonly server: TestServer;
   readonly api: Api;
   readonly secureStore: SecureStore;
   readonly preferences: PreferenceStore;
+  /**
+   * The requests the Api has made, as it made them: unlike the server's log, which fills as
+   * requests arrive, this one holds a request the moment it is sent, so a check that nothing was
+   * sent does not depend on how long loopback I/O takes.
+   */
+  readonly sent: readonly string[];
+  /** The requests whose answer's body the Api has read, or whose exchange failed, in that order. */
+  readonly answered: readonly string[];
 };
 
 /** An Api talking to a fresh test server, with in-memory stores holding the given values. */
@@ -189,12 +235,13 @@ export async function startTestApi(
     options.token === undefined ? {} : { vocaro_token: options.token },
   );
   const preferences = memoryPreferences(options.preferences);
+  const logged = loggedFetch();
   const api = await Api.load({
     baseUrl: server.baseUrl,
     secureStore,
     preferences,
-    fetch: nodeFetch(),
+    fetch: logged.fetch,
     clock: options.clock,
   });
-  return { server, api, secureStore, preferences };
+  return { server, api, secureStore, preferences, sent: logged.sent, answered: logged.answered };
 }

@@ -28,7 +28,7 @@ export function until(check: () => boolean, what = 'the condition'): Promise<voi
   return turns.until(check, what, actTurn);
 }
 
-/** A few turns of the event loop, for checking that something did not happen. */
+/** `count` turns of the event loop, inside act; see turns.settle. */
 export function settle(count = 50): Promise<void> {
   return turns.settle(count, actTurn);
 }
@@ -66,6 +66,12 @@ export function testApiPerTest(options: Parameters<typeof startTestApi>[0] = {})
     },
     get preferences() {
       return now().preferences;
+    },
+    get sent() {
+      return now().sent;
+    },
+    get answered() {
+      return now().answered;
     },
   };
 }

@@ -22,7 +22,10 @@ export async function until(
   }
 }
 
-/** A few turns of the event loop, for checking that something did not happen. */
-export async function settle(turns = 50, turn: Turn = nextTurn): Promise<void> {
-  for (let i = 0; i < turns; i += 1) await turn();
+/**
+ * `count` turns of the event loop, for checking that something did not happen. Loopback I/O may
+ * take longer: where it counts, wait afterwards for something that must have happened by then.
+ */
+export async function settle(count = 50, turn: Turn = nextTurn): Promise<void> {
+  for (let i = 0; i < count; i += 1) await turn();
 }

@@ -1,6 +1,7 @@
 import { showDialog, showToast } from '@/platform/overlays';
 import { accent, danger } from '@/theme';
-import { DialogFrame, TextButton } from '@/widgets/ui';
+import { DialogFrame } from '@/widgets/dialog-frame';
+import { TextButton } from '@/widgets/text-button';
 
 // The app's two common overlays, apart from the widgets: the login screen draws before the overlay
 // host's code has arrived.

@@ -430,7 +430,7 @@ describe('ending', () => {
     ['신고', '광고·녹음 재생'],
   ])(
     'a %s pressed as the call finishes leaves nothing over the rating screen',
-    async (control, asked) => {
+    async (control, question) => {
       const call = await startCall();
       await advance(20_000);
       // The room drops and the press lands in the same frame, before the rating screen is in.
@@ -440,7 +440,7 @@ describe('ending', () => {
       });
       await until(shows('평가 화면'));
       await advance(2000);
-      expect(screen.queryByText(asked)).toBeNull();
+      expect(screen.queryByText(question)).toBeNull();
       expect(screen.getByText('평가 화면')).toBeOnTheScreen();
     },
   );

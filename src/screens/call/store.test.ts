@@ -183,26 +183,26 @@ describe('the extension sheet', () => {
 
 describe('a finished call', () => {
   test('asks nothing more: no end confirmation, no report sheet, no extension sheet', async () => {
-    const asked: string[] = [];
+    const questions: string[] = [];
     const { store, fake } = await startStore((shown) => ({
       ...recordingUi(shown),
       confirmEnd: async () => {
-        asked.push('end');
+        questions.push('end');
         return true;
       },
       report: async () => {
-        asked.push('report');
+        questions.push('report');
         return null;
       },
       chooseExtension: async () => {
-        asked.push('extend');
+        questions.push('extend');
         return undefined;
       },
     }));
     fake.drop();
     await Promise.all([store._confirmEnd(), store._report(), store._askExtend()]);
     await settle();
-    expect(asked).toEqual([]);
+    expect(questions).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
-// The call screen's views: each draws what it is given and keeps no state of the call.
+// The call screen's views: each draws what it is given and keeps no state of the call; the
+// extension sheet alone does more than draw, buying tickets when they run out.
 import { memo, useEffect, useId, useMemo, useState, type ReactElement } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -24,15 +25,13 @@ import {
   white,
   won,
 } from '@/theme';
+import { FilledButton } from '@/widgets/filled-button';
 import { Icon, type IconName } from '@/widgets/icons';
-import {
-  FilledButton,
-  OutlinedButton,
-  Panel,
-  StatusChip,
-  TextButton,
-  toggleProps,
-} from '@/widgets/ui';
+import { OutlinedButton } from '@/widgets/outlined-button';
+import { Panel } from '@/widgets/panel';
+import { StatusChip } from '@/widgets/status-chip';
+import { TextButton } from '@/widgets/text-button';
+import { toggleProps } from '@/widgets/toggle-props';
 
 import type { CallPhase } from './store';
 
