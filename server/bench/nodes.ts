@@ -315,13 +315,17 @@ async function polls(nodes: Node[], requests: string[]): Promise<Figure> {
   };
 }
 
-async function joins(nodes: Node[], people: Member[]) {
+// Everyone joins at one moment and polls each second until matched. The people see their pairing
+// at their next poll, so the time the last of them saw it is whole seconds of polling; the rate
+// is the server's own: the pairs it made over the time from the moment to the last call started.
+async function joins(nodes: Node[], people: Member[], settings: typeof defaults) {
   const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const startAt = Date.now() + 2000;
   const results = await generate<JoinResult>(
     deal(people, generatorCount).map((hand, index) => ({
       kind: 'joins',
       port: (nodes[index % nodes.length] as Node).port,
-      startAt: Date.now() + 2000,
+      startAt,
       pollMs: 1000,
       limitMs: 60_000,
       people: hand.map((person) => ({
@@ -335,7 +339,24 @@ async function joins(nodes: Node[], people: Member[]) {
   const times = results.flatMap((result) => result.pairedAfterMs);
   const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
   const last = quantile(paired, 1) / 1000;
-  return { paired: paired.length, last, rate: paired.length / 2 / last };
+  const store = await openDatabase(settings, Buffer.from(phoneKey, 'utf8'));
+  try {
+    const ids = people.map((person) => person.userId);
+    const made = await store.db
+      .selectFrom('calls as c')
+      .innerJoin('call_members as m', 'm.call_id', 'c.id')
+      .select((eb) => [
+        eb.fn.count<number>('c.id').distinct().as('pairs'),
+        eb.fn.max('c.started_at').as('lastAt'),
+      ])
+      .where('m.user_id', 'in', ids)
+      .executeTakeFirstOrThrow();
+    const pairs = Number(made.pairs);
+    const madeIn = (Number(made.lastAt) - startAt) / 1000;
+    return { paired: paired.length, last, pairs, madeIn, rate: pairs / madeIn };
+  } finally {
+    await store.close();
+  }
 }
 
 // Withdrawals as fast as the connections make them, each person's one after another.
@@ -396,7 +417,8 @@ try {
     console.log(
       `  ${whole(sizes.waiting)} waiting poll GET /match/status, ${whole(sizes.talking)} in ` +
         `calls poll GET /call/{id}/state; closed loop, ${connectionsPerNode} connections per ` +
-        `node, ${closedMs / 1000} s, median of ${rounds}; then ${whole(sizes.joiners)} join at once`,
+        `node, ${closedMs / 1000} s, median of ${rounds}; then ${whole(sizes.joiners)} join at once and poll each ` +
+        'second (pairs/s: as the server made them; all paired: when the last saw it)',
     );
     console.log(
       `  ${'configuration'.padEnd(26)}${'polls/s'.padStart(9)}${'× one'.padStart(7)}` +
@@ -433,7 +455,7 @@ try {
           [...figures.map((figure) => figure[key])].sort((a, b) => a - b)[figures.length >> 1] ?? 0;
         const rate = pick('rate');
         if (configuration.postgres && configuration.nodes === 1) single = rate;
-        const pairing = await joins(nodes, cast.joiners);
+        const pairing = await joins(nodes, cast.joiners, settings);
         const withdrawn = await withdrawals(nodes, cast.savers);
         const settled = schema ? await wave(schema.url, cast.wave) : null;
         writes.push({ name: configuration.name, pairing, withdrawn, settled });
