@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { Context } from './context.ts';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { nodesKeyAdvice } from './keys.ts';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
 import type { Settings } from './settings.ts';
 import {
+  afterLock,
   collided,
   lockOf,
   migrateStore,
@@ -71,12 +72,22 @@ export async function write<T>(
   }
 }
 
+const pairingLocked = sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`;
+
+/**
+ * A statement that takes pairing's lock first, in the same round trip (PostgreSQL): outside a
+ * transaction it commits at once, and holds the lock only while the database runs it.
+ */
+export function afterPairingLock<R>(ctx: Context, query: CompiledQuery<R>): CompiledQuery<R> {
+  return afterLock(pairingLocked.compile(ctx.store.writes).sql, query);
+}
+
 // PostgreSQL's advisory locks are held by the transaction until it ends, and taken again at no
 // cost by a transaction that holds them already.
 async function take(tx: Context, lock: WriteLock): Promise<void> {
   if (tx.store.sqlite || lock === 'rows') return;
   if (lock === 'pairing') {
-    await sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`.execute(tx.db);
+    await pairingLocked.execute(tx.db);
     return;
   }
   // One 64-bit key per name, apart from the two-part keys of the deployment's own locks.

@@ -6,7 +6,7 @@ import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
 import { lockRow, write } from './db.ts';
-import { enqueue, leaveQueue, roomIdentity, wants } from './pairing.ts';
+import { enqueue, joinedAtOnce, leaveQueue, roomIdentity, wants } from './pairing.ts';
 import { first, prepared } from './prepared.ts';
 import { outlived, signInNeeded, tokenHashOf, touched, usedSince } from './session.ts';
 import { endCall } from './settle.ts';
@@ -346,12 +346,16 @@ export function matchingRoutes(api: Routes, ctx: Context): void {
     if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
     if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
     const now = ctx.now();
-    const paired = await write(ctx, async (tx) => {
-      // Joining again means the person has left any call still open on the server.
-      const open = await first(openCall, tx, userId);
-      if (open) await endCall(tx, open.call_id, now, 'REJOIN');
-      return enqueue(tx, userId, want);
-    });
+    // On PostgreSQL a join commits in one round trip of its own, unless a call must end first.
+    const atOnce = ctx.store.sqlite ? undefined : await joinedAtOnce(ctx, userId, want);
+    const paired =
+      atOnce ??
+      (await write(ctx, async (tx) => {
+        // Joining again means the person has left any call still open on the server.
+        const open = await first(openCall, tx, userId);
+        if (open) await endCall(tx, open.call_id, now, 'REJOIN');
+        return enqueue(tx, userId, want);
+      }));
     return { status: paired ? 'matched' : 'waiting' };
   });
 

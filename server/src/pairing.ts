@@ -4,8 +4,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
 import { sql, type RawBuilder } from 'kysely';
-import { changed } from './db.ts';
-import { keepPrepared } from './store.ts';
+import { afterPairingLock, changed } from './db.ts';
+import { collided } from './store.ts';
 import { first, prepared } from './prepared.ts';
 import { pickTopic } from './topics.ts';
 
@@ -104,17 +104,55 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
   return pairFromQueue(ctx, userId);
 }
 
-// On PostgreSQL a join is one statement, so that pairing's lock is held for as few round trips
-// as can be: the first compatible person is found, and then either the call starts and both
-// leave the queue, or the person takes (or keeps) a place in it.
+// On PostgreSQL a join is one statement after pairing's lock, in one round trip, so that the lock
+// is held for as few round trips as can be: the first compatible person is found, and then either
+// the call starts and both leave the queue, or the person takes (or keeps) a place in it.
 async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  return (await joinStatement(ctx, ctx.db, userId, want, false)).paired;
+}
+
+/**
+ * A join on PostgreSQL in a round trip of its own, committed at once: whether the person was
+ * paired, or nothing when the person must leave a call first (or the join collided with another
+ * transaction), which `enqueue` then does in a transaction.
+ */
+export async function joinedAtOnce(
+  ctx: Context,
+  userId: string,
+  want: Want,
+): Promise<boolean | undefined> {
+  try {
+    const { paired, open } = await joinStatement(ctx, ctx.store.writes, userId, want, true);
+    return open ? undefined : paired;
+  } catch (error) {
+    if (collided(error)) return undefined;
+    throw error;
+  }
+}
+
+// With `inCalls`, a person still in a call is neither paired nor queued (`open`): that call must
+// end first, as the caller's transaction then does.
+async function joinStatement(
+  ctx: Context,
+  db: Context['db'],
+  userId: string,
+  want: Want,
+  inCalls: boolean,
+): Promise<{ paired: boolean; open: boolean }> {
   const now = ctx.now();
   const callId = randomUUID();
   const endsAt = now + ctx.settings.callSeconds * 1000;
   const topics = JSON.stringify([pickTopic(ctx, [])]);
   const at = sql`CAST(${now} AS BIGINT)`;
-  const compiled = sql<{ user_id: string }>`
-    WITH partner AS (${firstForJoining(userId, want)}),
+  const compiled = sql<{ user_id: string | null; open: boolean }>`
+    WITH open_call AS (
+      SELECT 1 FROM call_members r
+      WHERE CAST(${inCalls} AS boolean) AND r.user_id = ${userId} AND r.ended_at IS NULL LIMIT 1
+    ),
+    partner AS (
+      SELECT f.user_id FROM (${firstForJoining(userId, want)}) f
+      WHERE NOT EXISTS (SELECT 1 FROM open_call)
+    ),
     started AS (
       INSERT INTO calls (id, started_at, ends_at, topics)
       SELECT ${callId}, ${at}, CAST(${endsAt} AS BIGINT), ${topics} FROM partner
@@ -132,6 +170,7 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
       INSERT INTO queue (user_id, want, gender, joined_at)
       SELECT p.user_id, ${want}, p.gender, ${at} FROM profiles p
       WHERE p.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM partner)
+        AND NOT EXISTS (SELECT 1 FROM open_call)
       ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender
     ),
     left_queue AS (
@@ -139,12 +178,13 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
       WHERE EXISTS (SELECT 1 FROM partner)
         AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
     )
-    SELECT user_id FROM partner`.compile(ctx.db);
-  keepPrepared(compiled.sql);
-  const paired = (await ctx.db.executeQuery(compiled)).rows.length > 0;
+    SELECT (SELECT user_id FROM partner) AS user_id,
+      EXISTS (SELECT 1 FROM open_call) AS open`.compile(ctx.db);
+  const { rows } = await db.executeQuery(afterPairingLock(ctx, compiled));
+  const paired = Boolean(rows[0]?.user_id);
   // What starts with a call (its recording on a LiveKit deployment) follows the commit.
   if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
-  return paired;
+  return { paired, open: rows[0]?.open === true };
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.

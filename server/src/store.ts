@@ -240,6 +240,37 @@ export function keepPrepared(text: string): void {
   kept.set(text, `vocaro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
 }
 
+// Statements run after a lock in the same round trip (afterLock): by the text Kysely is given, the
+// lock's statement, the statement's own text and the name it is kept prepared under.
+const afterLocks = new Map<string, { lock: string; text: string; name: string }>();
+
+/**
+ * A query that takes a lock first, in the same round trip: the lock's statement (which has no
+ * values) and then the query, prepared once per connection, as one message. PostgreSQL gives each
+ * statement of a message a snapshot of its own, so the query sees everything committed by whoever
+ * held the lock before; outside a transaction, the message commits as one, and the lock is held
+ * for no round trip at all.
+ */
+export function afterLock<R>(lock: string, query: CompiledQuery<R>): CompiledQuery<R> {
+  const key = `${lock};\n${query.sql}`;
+  // A few texts only, each fixed by the code that asks.
+  if (!afterLocks.has(key)) {
+    const name = `vocaro_locked_${createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
+    afterLocks.set(key, { lock, text: query.sql, name });
+  }
+  return { ...query, sql: key };
+}
+
+// A value as a literal of the message afterLock sends, which can carry no values of its own.
+function literal(client: pg.PoolClient, value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') return client.escapeLiteral(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  throw new Error(`no literal for a value of type ${typeof value}`);
+}
+
 function postgresPool(url: string, max: number) {
   const pool = new pg.Pool({
     connectionString: url,
@@ -256,11 +287,29 @@ function postgresPool(url: string, max: number) {
   pool.on('connect', (client) => {
     client.on('error', () => {});
     const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const preparedHere = new Set<string>();
+    const lockedThen = async (
+      locked: { lock: string; text: string; name: string },
+      values: readonly unknown[],
+    ) => {
+      const { lock, text, name } = locked;
+      if (!preparedHere.has(name)) {
+        await plain(`PREPARE ${name} AS ${text}`);
+        preparedHere.add(name);
+      }
+      const args = values.map((value) => literal(client, value)).join(', ');
+      const results = (await plain(
+        `${lock};\nEXECUTE ${name}${args ? `(${args})` : ''}`,
+      )) as pg.QueryResult[];
+      return results[results.length - 1];
+    };
     (client as { query: unknown }).query = (
       text: unknown,
       values?: unknown,
       ...rest: unknown[]
     ) => {
+      const locked = typeof text === 'string' ? afterLocks.get(text) : undefined;
+      if (locked) return lockedThen(locked, Array.isArray(values) ? values : []);
       const name = typeof text === 'string' ? kept.get(text) : undefined;
       return name ? plain({ name, text, values }, ...rest) : plain(text, values, ...rest);
     };
