@@ -317,8 +317,8 @@ async function polls(nodes: Node[], requests: string[]): Promise<Figure> {
 
 // Everyone joins at one moment and polls each second until matched. The people see their pairing
 // at their next poll, so the time the last of them saw it is whole seconds of polling; the rate
-// is the server's own: the pairs it made over the time from the moment to the last call started.
-async function joins(nodes: Node[], people: Member[], settings: typeof defaults) {
+// is the server's own: each pair is made by the join of its later person, whose answer says so.
+async function joins(nodes: Node[], people: Member[]) {
   const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
   const startAt = Date.now() + 2000;
   const results = await generate<JoinResult>(
@@ -339,24 +339,8 @@ async function joins(nodes: Node[], people: Member[], settings: typeof defaults)
   const times = results.flatMap((result) => result.pairedAfterMs);
   const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
   const last = quantile(paired, 1) / 1000;
-  const store = await openDatabase(settings, Buffer.from(phoneKey, 'utf8'));
-  try {
-    const ids = people.map((person) => person.userId);
-    const made = await store.db
-      .selectFrom('calls as c')
-      .innerJoin('call_members as m', 'm.call_id', 'c.id')
-      .select((eb) => [
-        eb.fn.count<number>('c.id').distinct().as('pairs'),
-        eb.fn.max('c.started_at').as('lastAt'),
-      ])
-      .where('m.user_id', 'in', ids)
-      .executeTakeFirstOrThrow();
-    const pairs = Number(made.pairs);
-    const madeIn = (Number(made.lastAt) - startAt) / 1000;
-    return { paired: paired.length, last, pairs, madeIn, rate: pairs / madeIn };
-  } finally {
-    await store.close();
-  }
+  const made = Float64Array.from(results.flatMap((result) => result.matchedOnJoinMs)).sort();
+  return { paired: paired.length, last, rate: made.length / (quantile(made, 1) / 1000) };
 }
 
 // Withdrawals as fast as the connections make them, each person's one after another.
@@ -455,7 +439,7 @@ try {
           [...figures.map((figure) => figure[key])].sort((a, b) => a - b)[figures.length >> 1] ?? 0;
         const rate = pick('rate');
         if (configuration.postgres && configuration.nodes === 1) single = rate;
-        const pairing = await joins(nodes, cast.joiners, settings);
+        const pairing = await joins(nodes, cast.joiners);
         const withdrawn = await withdrawals(nodes, cast.savers);
         const settled = schema ? await wave(schema.url, cast.wave) : null;
         writes.push({ name: configuration.name, pairing, withdrawn, settled });
