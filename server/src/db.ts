@@ -75,11 +75,14 @@ export async function write<T>(
 const pairingLocked = sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`;
 
 /**
- * A statement that takes pairing's lock first, in the same round trip (PostgreSQL): outside a
- * transaction it commits at once, and holds the lock only while the database runs it.
+ * Statements of one text that take pairing's lock first, in the same round trip (PostgreSQL):
+ * outside a transaction they commit at once, and hold the lock only while the database runs them.
  */
-export function afterPairingLock<R>(ctx: Context, query: CompiledQuery<R>): CompiledQuery<R> {
-  return afterLock(pairingLocked.compile(ctx.store.writes).sql, query);
+export function afterPairingLock<R>(
+  ctx: Context,
+  queries: readonly CompiledQuery<R>[],
+): CompiledQuery<R> {
+  return afterLock(pairingLocked.compile(ctx.store.writes).sql, queries);
 }
 
 // PostgreSQL's advisory locks are held by the transaction until it ends, and taken again at no

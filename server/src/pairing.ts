@@ -3,9 +3,8 @@
 // can have become compatible with a waiting person in between.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Context } from './context.ts';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import { afterPairingLock, changed } from './db.ts';
-import { collided } from './store.ts';
 import { first, prepared } from './prepared.ts';
 import { pickTopic } from './topics.ts';
 
@@ -108,43 +107,94 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
 // is held for as few round trips as can be: the first compatible person is found, and then either
 // the call starts and both leave the queue, or the person takes (or keeps) a place in it.
 async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<boolean> {
-  return (await joinStatement(ctx, ctx.db, userId, want, false)).paired;
+  const join = joinStatement(ctx, userId, want, false);
+  const { rows } = await ctx.db.executeQuery(afterPairingLock(ctx, [join.query]));
+  return join.done(rows[0]).paired;
 }
 
+type Join = {
+  ctx: Context;
+  userId: string;
+  want: Want;
+  resolve: (paired: boolean | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
+// A node's joins on PostgreSQL: those that come while one message of them is at the database go
+// together in the next, under one taking of the lock and one commit, each in its turn.
+const joinsOf = new WeakMap<Context['store'], { waiting: Join[]; sending: boolean }>();
+const joinsPerMessage = 32;
+
 /**
- * A join on PostgreSQL in a round trip of its own, committed at once: whether the person was
- * paired, or nothing when the person must leave a call first (or the join collided with another
- * transaction), which `enqueue` then does in a transaction.
+ * A join on PostgreSQL, committed at once with the node's other joins of the moment, outside any
+ * transaction: whether the person was paired, or nothing when the person must leave a call first
+ * (or the message failed, and was undone), which `enqueue` then does in a transaction.
  */
-export async function joinedAtOnce(
+export function joinedAtOnce(
   ctx: Context,
   userId: string,
   want: Want,
 ): Promise<boolean | undefined> {
-  try {
-    const { paired, open } = await joinStatement(ctx, ctx.store.writes, userId, want, true);
-    return open ? undefined : paired;
-  } catch (error) {
-    if (collided(error)) return undefined;
-    throw error;
+  let joins = joinsOf.get(ctx.store);
+  if (!joins) {
+    joins = { waiting: [], sending: false };
+    joinsOf.set(ctx.store, joins);
   }
+  const { waiting } = joins;
+  const paired = new Promise<boolean | undefined>((resolve, reject) => {
+    waiting.push({ ctx, userId, want, resolve, reject });
+  });
+  if (!joins.sending) void sendJoins(ctx, joins);
+  return paired;
 }
+
+async function sendJoins(ctx: Context, joins: { waiting: Join[]; sending: boolean }) {
+  joins.sending = true;
+  while (joins.waiting.length > 0) {
+    const sent = joins.waiting.splice(0, joinsPerMessage);
+    let made: { statements: JoinStatement[]; rows: JoinRow[] } | undefined;
+    try {
+      const statements = sent.map((join) => joinStatement(join.ctx, join.userId, join.want, true));
+      const message = afterPairingLock(
+        ctx,
+        statements.map((statement) => statement.query),
+      );
+      made = { statements, rows: (await ctx.store.writes.executeQuery(message)).rows };
+    } catch {
+      // Nothing of the message stands: each tries again in a transaction of its own, which
+      // answers any error as its own.
+      made = undefined;
+    }
+    sent.forEach((join, index) => {
+      if (!made) return join.resolve(undefined);
+      try {
+        const { paired, open } = (made.statements[index] as JoinStatement).done(made.rows[index]);
+        join.resolve(open ? undefined : paired);
+      } catch (error) {
+        join.reject(error);
+      }
+    });
+  }
+  joins.sending = false;
+}
+
+type JoinStatement = {
+  query: CompiledQuery<JoinRow>;
+  // Whether the person was paired, and what starts with the call once the statement committed.
+  done: (row: JoinRow | undefined) => { paired: boolean; open: boolean };
+};
+
+type JoinRow = { user_id: string | null; open: boolean };
 
 // With `inCalls`, a person still in a call is neither paired nor queued (`open`): that call must
 // end first, as the caller's transaction then does.
-async function joinStatement(
-  ctx: Context,
-  db: Context['db'],
-  userId: string,
-  want: Want,
-  inCalls: boolean,
-): Promise<{ paired: boolean; open: boolean }> {
+function joinStatement(ctx: Context, userId: string, want: Want, inCalls: boolean): JoinStatement {
   const now = ctx.now();
   const callId = randomUUID();
   const endsAt = now + ctx.settings.callSeconds * 1000;
   const topics = JSON.stringify([pickTopic(ctx, [])]);
   const at = sql`CAST(${now} AS BIGINT)`;
-  const compiled = sql<{ user_id: string | null; open: boolean }>`
+  const query = sql<JoinRow>`
     WITH open_call AS (
       SELECT 1 FROM call_members r
       WHERE CAST(${inCalls} AS boolean) AND r.user_id = ${userId} AND r.ended_at IS NULL LIMIT 1
@@ -180,11 +230,13 @@ async function joinStatement(
     )
     SELECT (SELECT user_id FROM partner) AS user_id,
       EXISTS (SELECT 1 FROM open_call) AS open`.compile(ctx.db);
-  const { rows } = await db.executeQuery(afterPairingLock(ctx, compiled));
-  const paired = Boolean(rows[0]?.user_id);
-  // What starts with a call (its recording on a LiveKit deployment) follows the commit.
-  if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
-  return { paired, open: rows[0]?.open === true };
+  const done = (row: JoinRow | undefined) => {
+    const paired = Boolean(row?.user_id);
+    // What starts with a call (its recording on a LiveKit deployment) follows the commit.
+    if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
+    return { paired, open: row?.open === true };
+  };
+  return { query, done };
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.

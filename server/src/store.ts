@@ -241,24 +241,31 @@ export function keepPrepared(text: string): void {
 }
 
 // Statements run after a lock in the same round trip (afterLock): by the text Kysely is given, the
-// lock's statement, the statement's own text and the name it is kept prepared under.
-const afterLocks = new Map<string, { lock: string; text: string; name: string }>();
+// lock's statement, the statement's own text, the name it is kept prepared under and the number
+// of values each run of it takes.
+type AfterLock = { lock: string; text: string; name: string; arity: number };
+const afterLocks = new Map<string, AfterLock>();
 
 /**
- * A query that takes a lock first, in the same round trip: the lock's statement (which has no
- * values) and then the query, prepared once per connection, as one message. PostgreSQL gives each
- * statement of a message a snapshot of its own, so the query sees everything committed by whoever
- * held the lock before; outside a transaction, the message commits as one, and the lock is held
- * for no round trip at all.
+ * Queries of one text that take a lock first, in the same round trip: the lock's statement (which
+ * has no values) and then each query in turn, prepared once per connection, as one message, whose
+ * rows are those of the queries in order. PostgreSQL gives each statement of a message a snapshot
+ * of its own, so each query sees everything committed by whoever held the lock before and what
+ * the queries before it did; outside a transaction, the message commits as one, and the lock is
+ * held for no round trip at all.
  */
-export function afterLock<R>(lock: string, query: CompiledQuery<R>): CompiledQuery<R> {
+export function afterLock<R>(lock: string, queries: readonly CompiledQuery<R>[]): CompiledQuery<R> {
+  const [query] = queries;
+  if (!query || queries.some((other) => other.sql !== query.sql)) {
+    throw new Error('queries after a lock are of one text');
+  }
   const key = `${lock};\n${query.sql}`;
   // A few texts only, each fixed by the code that asks.
   if (!afterLocks.has(key)) {
     const name = `vocaro_locked_${createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
-    afterLocks.set(key, { lock, text: query.sql, name });
+    afterLocks.set(key, { lock, text: query.sql, name, arity: query.parameters.length });
   }
-  return { ...query, sql: key };
+  return { ...query, sql: key, parameters: queries.flatMap((each) => each.parameters) };
 }
 
 // A value as a literal of the message afterLock sends, which can carry no values of its own.
@@ -288,20 +295,20 @@ function postgresPool(url: string, max: number) {
     client.on('error', () => {});
     const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
     const preparedHere = new Set<string>();
-    const lockedThen = async (
-      locked: { lock: string; text: string; name: string },
-      values: readonly unknown[],
-    ) => {
-      const { lock, text, name } = locked;
+    const lockedThen = async (locked: AfterLock, values: readonly unknown[]) => {
+      const { lock, text, name, arity } = locked;
       if (!preparedHere.has(name)) {
         await plain(`PREPARE ${name} AS ${text}`);
         preparedHere.add(name);
       }
-      const args = values.map((value) => literal(client, value)).join(', ');
-      const results = (await plain(
-        `${lock};\nEXECUTE ${name}${args ? `(${args})` : ''}`,
-      )) as pg.QueryResult[];
-      return results[results.length - 1];
+      const runs: string[] = [];
+      for (let at = 0; at < Math.max(values.length, 1); at += Math.max(arity, 1)) {
+        const args = values.slice(at, at + arity).map((value) => literal(client, value));
+        runs.push(`EXECUTE ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`);
+      }
+      const results = (await plain([lock, ...runs].join(';\n'))) as pg.QueryResult[];
+      const last = results[results.length - 1];
+      return { ...last, rows: results.slice(1).flatMap((result) => result.rows) };
     };
     (client as { query: unknown }).query = (
       text: unknown,
