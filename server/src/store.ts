@@ -306,7 +306,13 @@ function postgresPool(url: string, max: number) {
         const args = values.slice(at, at + arity).map((value) => literal(client, value));
         runs.push(`EXECUTE ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`);
       }
-      const results = (await plain([lock, ...runs].join(';\n'))) as pg.QueryResult[];
+      const results = (await (plain([lock, ...runs].join(';\n')) as Promise<unknown>).catch(
+        (error: unknown) => {
+          // Gone from the connection (DISCARD ALL): prepared again at its next use.
+          if ((error as { code?: unknown } | null)?.code === '26000') preparedHere.delete(name);
+          throw error;
+        },
+      )) as pg.QueryResult[];
       const last = results[results.length - 1];
       return { ...last, rows: results.slice(1).flatMap((result) => result.rows) };
     };
