@@ -58,6 +58,8 @@ export type OpenResult = {
 export type JoinResult = {
   kind: 'joins';
   pairedAfterMs: (number | null)[];
+  // Of those the join's own answer matched (the later of each pair): when it came.
+  matchedOnJoinMs: number[];
   // Answers other than 200, by status; failed: connections lost or answers too late.
   statuses: Record<string, number>;
   failures: number;
@@ -260,6 +262,7 @@ async function joins(plan: JoinPlan): Promise<JoinResult> {
   const start = perfAt(plan.startAt);
   let failures = 0;
   const statuses: Record<string, number> = {};
+  const matchedOnJoinMs: number[] = [];
   const matched = (reply: Reply) =>
     reply.status === 200 && (JSON.parse(reply.body) as { status?: unknown }).status === 'matched';
   const person = async (join: Buffer, status: Buffer): Promise<number | null> => {
@@ -276,7 +279,11 @@ async function joins(plan: JoinPlan): Promise<JoinResult> {
         try {
           const left = plan.limitMs - (performance.now() - start);
           const reply = await within(wire.send(request), left);
-          if (matched(reply)) return performance.now() - start;
+          if (matched(reply)) {
+            const after = performance.now() - start;
+            if (request === join) matchedOnJoinMs.push(after);
+            return after;
+          }
           if (reply.status !== 200) statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
           else request = status;
         } catch {
@@ -295,7 +302,7 @@ async function joins(plan: JoinPlan): Promise<JoinResult> {
   const pairedAfterMs = await Promise.all(
     plan.people.map((p) => person(Buffer.from(p.join), Buffer.from(p.status))),
   );
-  return { kind: 'joins', pairedAfterMs, statuses, failures };
+  return { kind: 'joins', pairedAfterMs, matchedOnJoinMs, statuses, failures };
 }
 
 process.on('message', (plan: Plan) => {

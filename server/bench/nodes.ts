@@ -315,13 +315,17 @@ async function polls(nodes: Node[], requests: string[]): Promise<Figure> {
   };
 }
 
+// Everyone joins at one moment and polls each second until matched. The people see their pairing
+// at their next poll, so the time the last of them saw it is whole seconds of polling; the rate
+// is the server's own: each pair is made by the join of its later person, whose answer says so.
 async function joins(nodes: Node[], people: Member[]) {
   const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+  const startAt = Date.now() + 2000;
   const results = await generate<JoinResult>(
     deal(people, generatorCount).map((hand, index) => ({
       kind: 'joins',
       port: (nodes[index % nodes.length] as Node).port,
-      startAt: Date.now() + 2000,
+      startAt,
       pollMs: 1000,
       limitMs: 60_000,
       people: hand.map((person) => ({
@@ -335,7 +339,8 @@ async function joins(nodes: Node[], people: Member[]) {
   const times = results.flatMap((result) => result.pairedAfterMs);
   const paired = Float64Array.from(times.filter((time): time is number => time !== null)).sort();
   const last = quantile(paired, 1) / 1000;
-  return { paired: paired.length, last, rate: paired.length / 2 / last };
+  const made = Float64Array.from(results.flatMap((result) => result.matchedOnJoinMs)).sort();
+  return { paired: paired.length, last, rate: made.length / (quantile(made, 1) / 1000) };
 }
 
 // Withdrawals as fast as the connections make them, each person's one after another.
@@ -396,7 +401,8 @@ try {
     console.log(
       `  ${whole(sizes.waiting)} waiting poll GET /match/status, ${whole(sizes.talking)} in ` +
         `calls poll GET /call/{id}/state; closed loop, ${connectionsPerNode} connections per ` +
-        `node, ${closedMs / 1000} s, median of ${rounds}; then ${whole(sizes.joiners)} join at once`,
+        `node, ${closedMs / 1000} s, median of ${rounds}; then ${whole(sizes.joiners)} join at once and poll each ` +
+        'second (pairs/s: as the server made them; all paired: when the last saw it)',
     );
     console.log(
       `  ${'configuration'.padEnd(26)}${'polls/s'.padStart(9)}${'× one'.padStart(7)}` +

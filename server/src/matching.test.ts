@@ -184,6 +184,45 @@ describe('pairing', () => {
     }
   });
 
+  // Whether someone waits when a person in a call joins again: paired with them, or waiting.
+  for (const someoneWaits of [false, true]) {
+    test(`joining again from a call ends it, then pairs anew (someone waiting: ${someoneWaits})`, async () => {
+      const server = await TestServer.start();
+      try {
+        const a = await server.person();
+        const b = await server.person();
+        const callId = await callBetween(a, b);
+        const c = await server.person();
+        if (someoneWaits) await c.join();
+        assert.deepEqual((await a.join()).body, { status: someoneWaits ? 'matched' : 'waiting' });
+        const state = (await b.get(`/call/${callId}/state`)).body as State;
+        assert.equal(state.ended, true);
+        assert.deepEqual(await b.status(), { status: 'idle' });
+        const now = await a.status();
+        assert.equal(now.status, someoneWaits ? 'matched' : 'waiting');
+        if (someoneWaits) {
+          assert.notEqual(now.callId, callId);
+          assert.equal((await c.status()).callId, now.callId);
+        }
+        const calls = await server.rows<{ end_reason: string | null; open: number }>(sql`
+          SELECT c.end_reason, CASE WHEN m.ended_at IS NULL THEN 1 ELSE 0 END AS open
+          FROM call_members m JOIN calls c ON c.id = m.call_id
+          JOIN users u ON u.id = m.user_id WHERE u.phone = ${a.phone} ORDER BY open`);
+        assert.deepEqual(
+          calls.map((row) => [row.end_reason, Number(row.open)]),
+          someoneWaits
+            ? [
+                ['REJOIN', 0],
+                [null, 1],
+              ]
+            : [['REJOIN', 0]],
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
   test('blocked people are never paired, either way; an unblock lets them meet', async () => {
     const server = await TestServer.start();
     try {

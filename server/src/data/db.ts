@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { nodesKeyAdvice } from '../keys.ts';
 import type { Settings } from '../settings.ts';
 import type { Context } from './context.ts';
 import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
 import {
+  afterLock,
   collided,
   lockOf,
   migrateStore,
@@ -69,12 +70,25 @@ export async function write<T>(
   }
 }
 
+const pairingLocked = sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`;
+
+/**
+ * Statements of one text that take pairing's lock first, in the same round trip (PostgreSQL):
+ * outside a transaction they commit at once, and hold the lock only while the database runs them.
+ */
+export function afterPairingLock<R>(
+  ctx: Context,
+  queries: readonly CompiledQuery<R>[],
+): CompiledQuery<R> {
+  return afterLock(pairingLocked.compile(ctx.store.writes).sql, queries);
+}
+
 // PostgreSQL's advisory locks are held by the transaction until it ends, and taken again at no
 // cost by a transaction that holds them already.
 async function take(tx: Context, lock: WriteLock): Promise<void> {
   if (tx.store.sqlite || lock === 'rows') return;
   if (lock === 'pairing') {
-    await sql`SELECT pg_advisory_xact_lock(${lockOf(pairingLock)})`.execute(tx.db);
+    await pairingLocked.execute(tx.db);
     return;
   }
   // One 64-bit key per name, apart from the two-part keys of the deployment's own locks.

@@ -5,6 +5,7 @@
 // collision).
 export type { Context } from './context.ts';
 export {
+  afterPairingLock,
   changed,
   contextOf,
   forgetDeleted,
@@ -29,4 +30,4 @@ export {
   type SessionColumns,
 } from './reads.ts';
 export { keyedHash, migrations } from './schema.ts';
-export { keepPrepared, schemaVersion, type Db, type Engine, type Store } from './store.ts';
+export { schemaVersion, type Db, type Engine, type Store } from './store.ts';

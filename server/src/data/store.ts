@@ -240,6 +240,44 @@ export function keepPrepared(text: string): void {
   kept.set(text, `vocaro_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
 }
 
+// Statements run after a lock in the same round trip (afterLock): by the text Kysely is given, the
+// lock's statement, the statement's own text, the name it is kept prepared under and the number
+// of values each run of it takes.
+type AfterLock = { lock: string; text: string; name: string; arity: number };
+const afterLocks = new Map<string, AfterLock>();
+
+/**
+ * Queries of one text that take a lock first, in the same round trip: the lock's statement (which
+ * has no values) and then each query in turn, prepared once per connection, as one message, whose
+ * rows are those of the queries in order. PostgreSQL gives each statement of a message a snapshot
+ * of its own, so each query sees everything committed by whoever held the lock before and what
+ * the queries before it did; outside a transaction, the message commits as one, and the lock is
+ * held for no round trip at all.
+ */
+export function afterLock<R>(lock: string, queries: readonly CompiledQuery<R>[]): CompiledQuery<R> {
+  const [query] = queries;
+  if (!query || queries.some((other) => other.sql !== query.sql)) {
+    throw new Error('queries after a lock are of one text');
+  }
+  const key = `${lock};\n${query.sql}`;
+  // A few texts only, each fixed by the code that asks.
+  if (!afterLocks.has(key)) {
+    const name = `vocaro_locked_${createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
+    afterLocks.set(key, { lock, text: query.sql, name, arity: query.parameters.length });
+  }
+  return { ...query, sql: key, parameters: queries.flatMap((each) => each.parameters) };
+}
+
+// A value as a literal of the message afterLock sends, which can carry no values of its own.
+function literal(client: pg.PoolClient, value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'string') return client.escapeLiteral(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  throw new Error(`no literal for a value of type ${typeof value}`);
+}
+
 function postgresPool(url: string, max: number) {
   const pool = new pg.Pool({
     connectionString: url,
@@ -256,11 +294,35 @@ function postgresPool(url: string, max: number) {
   pool.on('connect', (client) => {
     client.on('error', () => {});
     const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const preparedHere = new Set<string>();
+    const lockedThen = async (locked: AfterLock, values: readonly unknown[]) => {
+      const { lock, text, name, arity } = locked;
+      if (!preparedHere.has(name)) {
+        await plain(`PREPARE ${name} AS ${text}`);
+        preparedHere.add(name);
+      }
+      const runs: string[] = [];
+      for (let at = 0; at < Math.max(values.length, 1); at += Math.max(arity, 1)) {
+        const args = values.slice(at, at + arity).map((value) => literal(client, value));
+        runs.push(`EXECUTE ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`);
+      }
+      const results = (await (plain([lock, ...runs].join(';\n')) as Promise<unknown>).catch(
+        (error: unknown) => {
+          // Gone from the connection (DISCARD ALL): prepared again at its next use.
+          if ((error as { code?: unknown } | null)?.code === '26000') preparedHere.delete(name);
+          throw error;
+        },
+      )) as pg.QueryResult[];
+      const last = results[results.length - 1];
+      return { ...last, rows: results.slice(1).flatMap((result) => result.rows) };
+    };
     (client as { query: unknown }).query = (
       text: unknown,
       values?: unknown,
       ...rest: unknown[]
     ) => {
+      const locked = typeof text === 'string' ? afterLocks.get(text) : undefined;
+      if (locked) return lockedThen(locked, Array.isArray(values) ? values : []);
       const name = typeof text === 'string' ? kept.get(text) : undefined;
       return name ? plain({ name, text, values }, ...rest) : plain(text, values, ...rest);
     };

@@ -12,7 +12,7 @@ import {
 import { forbidden } from '../http.ts';
 import { approvalOf, consentStatus, profileOf } from './accounts.ts';
 import { leaveOpenCall } from './calls.ts';
-import { enqueue, leaveQueue, type Want } from './pairing.ts';
+import { enqueue, joinedAtOnce, leaveQueue, type Want } from './pairing.ts';
 import type { SessionRead } from './sessions.ts';
 
 export { leaveQueue };
@@ -27,11 +27,16 @@ export async function join(ctx: Context, userId: string, want: Want): Promise<bo
   if (approval === 'REJECTED') throw forbidden('이용이 승인되지 않은 계정입니다');
   if (approval !== 'APPROVED') throw forbidden('가입 승인을 기다리고 있습니다');
   const now = ctx.now();
-  return write(ctx, async (tx) => {
-    // Joining again means the person has left any call still open on the server.
-    await leaveOpenCall(tx, userId, now);
-    return enqueue(tx, userId, want);
-  });
+  // On PostgreSQL a join commits in one round trip of its own, unless a call must end first.
+  const atOnce = ctx.store.sqlite ? undefined : await joinedAtOnce(ctx, userId, want);
+  return (
+    atOnce ??
+    write(ctx, async (tx) => {
+      // Joining again means the person has left any call still open on the server.
+      await leaveOpenCall(tx, userId, now);
+      return enqueue(tx, userId, want);
+    })
+  );
 }
 
 export type MatchState = { queued: boolean; call?: RunningCall };

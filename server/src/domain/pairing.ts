@@ -2,11 +2,11 @@
 // changes (a join, an unblock, a changed profile), never on a read: nobody else in the queue
 // can have become compatible with a waiting person in between.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import {
+  afterPairingLock,
   changed,
   first,
-  keepPrepared,
   prepared,
   preparedSql,
   type Context,
@@ -109,17 +109,106 @@ export async function enqueue(ctx: Context, userId: string, want: Want): Promise
   return pairFromQueue(ctx, userId);
 }
 
-// On PostgreSQL a join is one statement, so that pairing's lock is held for as few round trips
-// as can be: the first compatible person is found, and then either the call starts and both
-// leave the queue, or the person takes (or keeps) a place in it.
+// On PostgreSQL a join is one statement after pairing's lock, in one round trip, so that the lock
+// is held for as few round trips as can be: the first compatible person is found, and then either
+// the call starts and both leave the queue, or the person takes (or keeps) a place in it.
 async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<boolean> {
+  const join = joinStatement(ctx, userId, want, false);
+  const { rows } = await ctx.db.executeQuery(afterPairingLock(ctx, [join.query]));
+  return join.done(rows[0]).paired;
+}
+
+type Join = {
+  ctx: Context;
+  userId: string;
+  want: Want;
+  resolve: (paired: boolean | undefined) => void;
+  reject: (error: unknown) => void;
+};
+
+// A node's joins on PostgreSQL: those that come while one message of them is at the database go
+// together in the next, under one taking of the lock and one commit, each in its turn.
+const joinsOf = new WeakMap<Context['store'], { waiting: Join[]; sending: boolean }>();
+const joinsPerMessage = 32;
+
+/**
+ * A join on PostgreSQL, committed at once with the node's other joins of the moment, outside any
+ * transaction: whether the person was paired, or nothing when the person must leave a call first
+ * (or the message failed, and was undone), which `enqueue` then does in a transaction.
+ */
+export function joinedAtOnce(
+  ctx: Context,
+  userId: string,
+  want: Want,
+): Promise<boolean | undefined> {
+  let joins = joinsOf.get(ctx.store);
+  if (!joins) {
+    joins = { waiting: [], sending: false };
+    joinsOf.set(ctx.store, joins);
+  }
+  const { waiting } = joins;
+  const paired = new Promise<boolean | undefined>((resolve, reject) => {
+    waiting.push({ ctx, userId, want, resolve, reject });
+  });
+  if (!joins.sending) void sendJoins(ctx, joins);
+  return paired;
+}
+
+async function sendJoins(ctx: Context, joins: { waiting: Join[]; sending: boolean }) {
+  joins.sending = true;
+  while (joins.waiting.length > 0) {
+    const sent = joins.waiting.splice(0, joinsPerMessage);
+    let made: { statements: JoinStatement[]; rows: JoinRow[] } | undefined;
+    try {
+      const statements = sent.map((join) => joinStatement(join.ctx, join.userId, join.want, true));
+      const message = afterPairingLock(
+        ctx,
+        statements.map((statement) => statement.query),
+      );
+      made = { statements, rows: (await ctx.store.writes.executeQuery(message)).rows };
+    } catch {
+      // Nothing of the message stands: each tries again in a transaction of its own, which
+      // answers any error as its own.
+      made = undefined;
+    }
+    sent.forEach((join, index) => {
+      if (!made) return join.resolve(undefined);
+      try {
+        const { paired, open } = (made.statements[index] as JoinStatement).done(made.rows[index]);
+        join.resolve(open ? undefined : paired);
+      } catch (error) {
+        join.reject(error);
+      }
+    });
+  }
+  joins.sending = false;
+}
+
+type JoinStatement = {
+  query: CompiledQuery<JoinRow>;
+  // Whether the person was paired, and what starts with the call once the statement committed.
+  done: (row: JoinRow | undefined) => { paired: boolean; open: boolean };
+};
+
+type JoinRow = { user_id: string | null; open: boolean };
+
+// With `inCalls`, a person still in a call is neither paired nor queued (`open`): that call must
+// end first, as the caller's transaction then does.
+function joinStatement(ctx: Context, userId: string, want: Want, inCalls: boolean): JoinStatement {
   const now = ctx.now();
   const callId = randomUUID();
   const endsAt = now + ctx.settings.callSeconds * 1000;
   const topics = JSON.stringify([pickTopic(ctx, [])]);
   const at = sql`CAST(${now} AS BIGINT)`;
-  const compiled = sql<{ user_id: string }>`
-    WITH partner AS (${firstForJoining(userId, want)}),
+  const query = sql<JoinRow>`
+    WITH open_call AS (
+      SELECT 1 FROM call_members r
+      WHERE CAST(${inCalls} AS boolean) AND r.user_id = ${userId} AND r.ended_at IS NULL LIMIT 1
+    ),
+    partner AS (
+      SELECT f.user_id FROM (${firstForJoining(userId, want)}) f
+      WHERE NOT EXISTS (SELECT 1 FROM open_call)
+    ),
     started AS (
       INSERT INTO calls (id, started_at, ends_at, topics)
       SELECT ${callId}, ${at}, CAST(${endsAt} AS BIGINT), ${topics} FROM partner
@@ -137,6 +226,7 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
       INSERT INTO queue (user_id, want, gender, joined_at)
       SELECT p.user_id, ${want}, p.gender, ${at} FROM profiles p
       WHERE p.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM partner)
+        AND NOT EXISTS (SELECT 1 FROM open_call)
       ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender
     ),
     left_queue AS (
@@ -144,12 +234,15 @@ async function joinedInOne(ctx: Context, userId: string, want: Want): Promise<bo
       WHERE EXISTS (SELECT 1 FROM partner)
         AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
     )
-    SELECT user_id FROM partner`.compile(ctx.db);
-  keepPrepared(compiled.sql);
-  const paired = (await ctx.db.executeQuery(compiled)).rows.length > 0;
-  // What starts with a call (its recording on a LiveKit deployment) follows the commit.
-  if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
-  return paired;
+    SELECT (SELECT user_id FROM partner) AS user_id,
+      EXISTS (SELECT 1 FROM open_call) AS open`.compile(ctx.db);
+  const done = (row: JoinRow | undefined) => {
+    const paired = Boolean(row?.user_id);
+    // What starts with a call (its recording on a LiveKit deployment) follows the commit.
+    if (paired) ctx.afterCommit(() => ctx.callStarted?.(callId));
+    return { paired, open: row?.open === true };
+  };
+  return { query, done };
 }
 
 // Consent withdrawn, an account rejected or deleted, a person gone: out of the queue at once.
