@@ -3,8 +3,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { Gate } from '@/main';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef } from '@/shell/stack';
 import { homeAnswers, matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
-import { openScreen, useScreen } from '@/platform/stack';
+import { openScreen, useScreen } from '@/shell/stack';
 import { CallScreen, type CallEnd } from '@/screens/call';
 import { RatingScreen } from '@/screens/rating';
 import { WaitingScreen } from '@/screens/waiting';

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 
 import { Api } from '@/api';
 import { Gate, Root, VocaroApp, resolveStage, type Stage } from '@/main';
-import { OverlayHost } from '@/platform/overlays';
+import { OverlayHost } from '@/shell/overlays';
 import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';

@@ -13,7 +13,7 @@ import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { firstWindowMetrics } from '@/platform/safe-area';
-import { ScreenMain, useShown } from '@/platform/screen';
+import { ScreenMain, useShown } from '@/shell/screen';
 import { openExternal } from '@/platform/url-opener';
 import { LoginScreen } from '@/screens/login';
 import { accent, canvas, phoneWidth, text } from '@/theme';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { PayoutStatus, type CallRecord } from '@/api';
-import { navigationRef } from '@/platform/stack';
+import { navigationRef } from '@/shell/stack';
 import { HistoryTab, payoutMark } from '@/screens/history';
 import { held, json } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';

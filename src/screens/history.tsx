@@ -2,9 +2,9 @@ import { useEffect, useId, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type CallRecord } from '@/api';
-import { closeOverlays } from '@/platform/overlays';
-import { openScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
+import { closeOverlays } from '@/shell/overlays';
+import { openScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import { showReportSheet } from '@/screens/report';
 import {
   accent,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
 import { callRoad } from '@/flow';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef } from '@/shell/stack';
 import { MainTabs } from '@/screens/home';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';

@@ -10,9 +10,9 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
-import { showSheet, useToastFloor } from '@/platform/overlays';
-import { openScreen } from '@/platform/stack';
-import { ScreenMain, useOnce, useShown } from '@/platform/screen';
+import { showSheet, useToastFloor } from '@/shell/overlays';
+import { openScreen } from '@/shell/stack';
+import { ScreenMain, useOnce, useShown } from '@/shell/screen';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';

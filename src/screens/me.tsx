@@ -2,8 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
-import { closeToFirst, openScreen, useScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
+import { closeToFirst, openScreen, useScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import { ProfileScreen } from '@/screens/profile';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import {

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet, Text } from 'react-native';
 
 import type { PointsSummary } from '@/api';
-import { navigationRef, openScreen } from '@/platform/stack';
+import { navigationRef, openScreen } from '@/shell/stack';
 import { PointsTab, WithdrawScreen } from '@/screens/points';
 import { json, type TestApi } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';

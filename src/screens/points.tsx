@@ -10,8 +10,8 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '@/api';
-import { openScreen, useScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
+import { openScreen, useScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import {
   accent,
   danger,

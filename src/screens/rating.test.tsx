@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AgeBand } from '@/api';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen } from '@/shell/stack';
 import { type Answer, type TestServer, held, json, startTestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { accent, keepAll, line } from '@/theme';

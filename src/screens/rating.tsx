@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useScreen } from '@/platform/stack';
-import { useOnce } from '@/platform/screen';
+import { useHoldScreen, useScreen } from '@/shell/stack';
+import { useOnce } from '@/shell/screen';
 import {
   accent,
   canvas,

@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen } from '@/shell/stack';
 import { TicketScreen } from '@/screens/tickets';
 import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';

@@ -2,8 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type TicketStatus } from '@/api';
-import { showDialog } from '@/platform/overlays';
-import { useShown } from '@/platform/screen';
+import { showDialog } from '@/shell/overlays';
+import { useShown } from '@/shell/screen';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
 import { Icon } from '@/widgets/icons';
 import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';

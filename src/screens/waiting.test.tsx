@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
 import { callRoad } from '@/flow';
-import { navigationRef } from '@/platform/stack';
+import { navigationRef } from '@/shell/stack';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';

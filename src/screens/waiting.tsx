@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { failureText, type Api, type Match } from '@/api';
 import { signalMatch } from '@/platform/haptics';
 import { useKeepAwake } from '@/platform/keep-awake';
-import { useScreen } from '@/platform/stack';
-import { useShown } from '@/platform/screen';
+import { useScreen } from '@/shell/stack';
+import { useShown } from '@/shell/screen';
 import { accent, clock, danger, keepAll, resized, space, text, theme } from '@/theme';
 import { ErrorLine, OutlinedButton, Panel } from '@/widgets/ui';
 

@@ -4,8 +4,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { OverlayHost } from '@/platform/overlays';
-import { ScreenStack, navigationRef } from '@/platform/stack';
+import { OverlayHost } from '@/shell/overlays';
+import { ScreenStack, navigationRef } from '@/shell/stack';
 
 import { type TestApi, startTestApi } from './server';
 import * as turns from './turns';

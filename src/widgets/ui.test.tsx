@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { RefreshControl, Text } from 'react-native';
 
 import { ApiException, ConnectionFailure, MalformedAnswer, TimeoutFailure } from '@/api/errors';
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { OverlayHost, closeOverlays } from '@/shell/overlays';
 import { propsOfOne } from '@/test/renders';
 import { accent, danger, keepAll, white } from '@/theme';
 import {

@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen, useScreen } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen, useScreen } from '@/shell/stack';
 import { CallScreen, type CallEnd } from '@/screens/call';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
 import { type FakeCallDevice, fakeCallDevice } from '@/test/call-device';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
-import type { ScreenHistory } from '@/platform/browser-back';
-import { closeTopOverlay, overlayCount, subscribeOverlays } from '@/platform/overlays';
+import type { ScreenHistory } from '@/shell/browser-back';
+import { closeTopOverlay, overlayCount, subscribeOverlays } from '@/shell/overlays';
 
 // The browser's Back does what a phone's back button does: it closes the top dialog or sheet,
 // then the top screen, and a screen that ignores the back button (the call, the rating) ignores

@@ -24,7 +24,7 @@ import {
 } from 'react';
 import { Platform, View } from 'react-native';
 
-import { ScreenMain } from '@/platform/screen';
+import { ScreenMain } from '@/shell/screen';
 
 // The screen stack: the gate at the bottom, every other screen pushed above it. A pushed screen is
 // a render function kept here by id, so route params stay plain and serialisable.

@@ -1,9 +1,9 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { useBrowserBack } from '@/platform/browser-back';
-import { OverlayHost } from '@/platform/overlays';
-import { ScreenStack, navigationRef } from '@/platform/stack';
+import { useBrowserBack } from '@/shell/browser-back';
+import { OverlayHost } from '@/shell/overlays';
+import { ScreenStack, navigationRef } from '@/shell/stack';
 import { buildTheme, stackScreenOptions } from '@/theme';
 
 /**
