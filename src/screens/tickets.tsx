@@ -1,47 +1,12 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureText, type Api, type TicketStatus } from '@/api';
-import { showDialog } from '@/shell/overlays';
+import type { Api } from '@/api';
+import { buyTickets } from '@/screens/purchase';
 import { useShown } from '@/shell/screen';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
 import { Icon } from '@/widgets/icons';
-import { DialogFrame, FilledButton, Loader, Panel, TextButton } from '@/widgets/ui';
-
-const NOT_YET = '티켓 구매는 준비 중입니다';
-
-/** The screen a purchase is made from: its "still shown" ref, and the owner of its overlays. */
-export type PurchaseCaller = {
-  readonly shown: { readonly current: boolean };
-  readonly owner?: string;
-};
-
-/**
- * Buys tickets when the server sells them, and otherwise says why not in a dialog. The caller
- * cannot tell a purchase from a refusal and reloads nothing.
- */
-export async function buyTickets(
-  api: Api,
-  status: Pick<TicketStatus, 'purchaseEnabled'>,
-  caller: PurchaseCaller,
-): Promise<void> {
-  let message = NOT_YET;
-  if (status.purchaseEnabled) {
-    try {
-      await api.purchaseTickets();
-      return;
-    } catch (e) {
-      message = failureText(e);
-    }
-  }
-  if (!caller.shown.current) return;
-  await showDialog<void>(
-    (close) => (
-      <DialogFrame title={message} actions={<TextButton label="확인" bold onPress={close} />} />
-    ),
-    { label: message, owner: caller.owner },
-  );
-}
+import { FilledButton, Loader, Panel } from '@/widgets/ui';
 
 export function TicketScreen({ api }: { api: Api }): ReactElement {
   const [_status, setStatus] = useState(() => api.tickets());

@@ -4,7 +4,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 
 import type { Api, Partner, TicketStatus } from '@/api';
 import { useShown } from '@/shell/screen';
-import { buyTickets } from '@/screens/tickets';
+import { buyTickets } from '@/screens/purchase';
 import {
   accent,
   canvas,
