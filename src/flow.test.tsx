@@ -58,7 +58,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   });
   const fake = fakeAudioRoom({ partnerPresent: true });
   jest.useFakeTimers({ now: Date.parse(matched.startedAt) });
-  await renderStack(<Gate api={t.api} createRoom={() => fake.room} />);
+  await renderStack(<Gate api={t.api} />, { api: t.api, createRoom: () => fake.room });
 
   await until(() => screen.queryByRole('button', { name: '통화 시작' }) !== null, 'the home tab');
   await act(async () => press('통화 시작'));

@@ -106,7 +106,7 @@ describe('resolveStage', () => {
 function renderGate(api: Api) {
   return render(
     <>
-      <Gate api={api} createRoom={() => fakeAudioRoom().room} />
+      <Gate api={api} />
       <OverlayHost />
     </>,
   );

@@ -1,18 +1,18 @@
 import { registerRootComponent } from 'expo';
 import { NavigationBar } from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, ConnectionFailure, gateFailureText } from '@/api';
 import { API_BASE, BUILD_NUMBER } from '@/build';
-import type { CallRoad } from '@/flow';
 import type { AudioRoom } from '@/platform/audio-room';
 import { liveKitRoom } from '@/platform/audio-room-livekit';
 import { registerFonts } from '@/platform/fonts';
 import { KeyboardRoot } from '@/platform/keyboard';
 import { firstWindowMetrics } from '@/platform/safe-area';
+import { keepFirstAddress } from '@/shell/address';
 import { ScreenMain, useShown } from '@/shell/screen';
 import { openExternal } from '@/platform/url-opener';
 import { LoginScreen } from '@/screens/login';
@@ -60,17 +60,14 @@ function loadSignedIn(): Promise<SignedIn> {
 type Outcome =
   | { stage: 'login' }
   | { stage: 'consent' | 'profile'; screens: SignedIn }
-  | { stage: 'ready'; screens: SignedIn; road: CallRoad }
+  | { stage: 'ready'; screens: SignedIn }
   | { failure: unknown };
 
 export function Gate({
   api,
-  createRoom,
   onSignedOut,
 }: {
   api: Api;
-  /** The call's audio room, for the road of a call. */
-  createRoom: () => AudioRoom;
   /** Given, the login is drawn by whoever holds the gate: a resolution to it is handed there. */
   onSignedOut?: () => void;
 }): ReactElement | null {
@@ -80,7 +77,7 @@ export function Gate({
   );
   const shown = useShown();
   const latest = useRef(0);
-  const road = useRef<CallRoad | null>(null);
+  const reopened = useRef(false);
 
   const _refresh = useCallback(() => {
     // Only the newest resolution may change the screen; until it answers the last outcome stays.
@@ -93,9 +90,7 @@ export function Gate({
       .then(async (stage): Promise<Outcome> => {
         if (stage === 'login') return { stage };
         const screens = await (loading ?? loadSignedIn());
-        if (stage !== 'ready') return { stage, screens };
-        road.current ??= screens.callRoad(api, createRoom);
-        return { stage, screens, road: road.current };
+        return { stage, screens };
       })
       .then(
         (resolved) => {
@@ -105,11 +100,19 @@ export function Gate({
           if (shown.current && mine === latest.current) setOutcome({ failure });
         },
       );
-  }, [api, createRoom, shown]);
+  }, [api, shown]);
 
   useEffect(() => {
     if (api.token !== null) _refresh();
   }, [api, _refresh]);
+
+  const ready = outcome !== null && 'stage' in outcome && outcome.stage === 'ready';
+  useEffect(() => {
+    // The first time the main tabs show, a reload's screen comes back above them.
+    if (!ready || reopened.current || !('screens' in outcome)) return;
+    reopened.current = true;
+    outcome.screens.reopenFirstAddress();
+  }, [ready, outcome]);
 
   const onLogin = outcome !== null && 'stage' in outcome && outcome.stage === 'login';
   useEffect(() => {
@@ -137,7 +140,7 @@ export function Gate({
     case 'ready': {
       // The main tabs hold their landmark themselves: their bar stands outside it.
       const { MainTabs } = outcome.screens;
-      return <MainTabs api={api} openWaiting={outcome.road.openWaiting} onDone={_refresh} />;
+      return <MainTabs api={api} openWaiting={outcome.screens.openWaiting} onDone={_refresh} />;
     }
   }
   // A new stage is a new screen: its own landmark, and the focus moves to its title.
@@ -273,6 +276,7 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
     _load();
   };
   const _signedOut = useCallback(() => setSignedIn(false), []);
+  const needs = useMemo(() => ({ api, createRoom }), [api, createRoom]);
 
   const screens = inside !== null && 'screens' in inside ? inside.screens : null;
   let stage: ReactElement;
@@ -288,7 +292,7 @@ function Stages({ api, createRoom }: { api: Api; createRoom: () => AudioRoom }):
     stage = <_Failure failure={inside.failure} onRetry={_retry} />;
   } else {
     const { Shell } = inside.screens;
-    stage = <Shell gate={<Gate api={api} createRoom={createRoom} onSignedOut={_signedOut} />} />;
+    stage = <Shell needs={needs} gate={<Gate api={api} onSignedOut={_signedOut} />} />;
   }
   return (
     <>
@@ -339,6 +343,7 @@ export function Root({
 }
 
 export function main(): void {
+  keepFirstAddress();
   registerFonts();
   // The stores open while React makes its first render; a retry opens them afresh.
   let early: Api | Promise<Api>;

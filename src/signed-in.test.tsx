@@ -31,7 +31,10 @@ test('a failed load of the main tabs shows the failure screen, and "다시 시�
   );
   // The home tab's own reads, so that it settles on its content.
   for (const [route, body] of Object.entries(homeAnswers)) t.server.answer(route, json(body));
-  await renderStack(<Gate api={t.api} createRoom={() => fakeAudioRoom().room} />);
+  await renderStack(<Gate api={t.api} />, {
+    api: t.api,
+    createRoom: () => fakeAudioRoom().room,
+  });
   expect(
     await screen.findByText('서버에 연결할 수 없습니다', {}, { timeout: 5000 }),
   ).toBeOnTheScreen();

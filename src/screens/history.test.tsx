@@ -65,7 +65,7 @@ const historyLoads = () => t.server.requests.filter((r) => r.path === '/calls/mi
 
 async function showHistory(record: Record<string, unknown>): Promise<void> {
   t.server.answer('GET /calls/mine', json([record]));
-  await renderStack(<HistoryTab api={t.api} />);
+  await renderStack(<HistoryTab api={t.api} />, { api: t.api });
   await until(() => screen.queryByText('통화 1건') !== null, 'the history');
 }
 

@@ -71,7 +71,7 @@ export function HistoryTab({ api }: { api: Api }): ReactElement {
   const _reload = (): void => setCalls(api.callHistory());
 
   const _open = async (call: CallRecord): Promise<void> => {
-    await openScreen(() => <CallDetailScreen api={api} call={call} />, { title: '통화 기록' });
+    await openScreen('CallDetail', { call });
     if (shown.current) _reload();
   };
 

@@ -16,7 +16,6 @@ import { ScreenMain, useOnce, useShown } from '@/shell/screen';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';
-import { TicketScreen } from '@/screens/tickets';
 import {
   accent,
   canvas,
@@ -252,7 +251,7 @@ export function HomeTab({
   const _reload = (): void => setData(_load(api));
 
   const _openTickets = async (): Promise<void> => {
-    await openScreen(() => <TicketScreen api={api} />, { title: '연장 티켓' });
+    await openScreen('Tickets');
     if (shown.current) _reload();
   };
 

@@ -3,7 +3,7 @@ import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { callRoad } from '@/flow';
+import { openWaiting as openWaitingScreen } from '@/flow';
 import { navigationRef } from '@/shell/stack';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
@@ -29,15 +29,17 @@ const routes = () => t.server.requests.map((r) => `${r.method} ${r.path}`);
 
 async function openWaiting(preferences?: Record<string, string>): Promise<void> {
   t = await startTestApi({ token: 'tok', preferences });
-  await renderStack(<Text>홈 탭</Text>);
+  // The road of a call as the app has it, with a scripted room for the call a match leads to.
+  await renderStack(<Text>홈 탭</Text>, {
+    api: t.api,
+    createRoom: () => fakeAudioRoom({ partnerPresent: true }).room,
+  });
   await screen.findByText('홈 탭', {}, { timeout: 5000 });
 }
 
-// The road of a call as the app has it, with a scripted room for the call a match leads to.
 async function showWaiting(): Promise<void> {
-  const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
   await act(() => {
-    void road.openWaiting();
+    void openWaitingScreen();
   });
 }
 

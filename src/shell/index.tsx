@@ -1,23 +1,27 @@
 import { NavigationContainer } from '@react-navigation/native';
-import type { ReactElement, ReactNode } from 'react';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
 
+import { takeFirstAddress } from '@/shell/address';
 import { useBrowserBack } from '@/shell/browser-back';
 import { OverlayHost } from '@/shell/overlays';
-import { ScreenStack, navigationRef } from '@/shell/stack';
+import { reopenedAt } from '@/shell/routes';
+import { screenTable, type ScreenNeeds } from '@/shell/screens';
+import { ScreenStack, navigationRef, openScreen } from '@/shell/stack';
 import { buildTheme, stackScreenOptions } from '@/theme';
 
 /**
  * The screen stack a signed-in person moves in, with `gate` at its bottom. The login screen
  * stands without it, so the stack's code loads only once the person is past the login.
  */
-export function Shell({ gate }: { gate: ReactNode }): ReactElement {
+export function Shell({ gate, needs }: { gate: ReactNode; needs: ScreenNeeds }): ReactElement {
+  const screens = useMemo(() => screenTable(needs), [needs]);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={buildTheme()}
       documentTitle={{ formatter: () => '보카로' }}
     >
-      <ScreenStack gate={gate} screenOptions={stackScreenOptions} />
+      <ScreenStack gate={gate} screens={screens} screenOptions={stackScreenOptions} />
     </NavigationContainer>
   );
 }
@@ -29,4 +33,14 @@ export function Shell({ gate }: { gate: ReactNode }): ReactElement {
 export function Overlays({ withStack }: { withStack: boolean }): ReactElement {
   useBrowserBack(withStack ? navigationRef : null);
   return <OverlayHost />;
+}
+
+/**
+ * Once the main tabs first show: the screen the page was reloaded on, when it can show again
+ * (on the web; phones start at the main tabs).
+ */
+export function reopenFirstAddress(): void {
+  const path = takeFirstAddress();
+  const name = path === null ? null : reopenedAt(path);
+  if (name !== null && navigationRef.isReady()) void openScreen(name);
 }

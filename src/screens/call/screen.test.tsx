@@ -86,7 +86,7 @@ function CallOnRoad({
       device={device.device}
       onFinished={(end) => {
         onFinished(end);
-        void stack.replace(() => <Text>평가 화면</Text>);
+        void stack.replace('Rating', { match, end });
       }}
     />
   );
@@ -146,13 +146,22 @@ async function startCall(
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
   const device = fakeCallDevice();
-  await renderStack(<Text>홈 화면</Text>);
+  // The call on its route with the scripted room and device, and a stand-in rating after it.
+  const fullScreen = { headerShown: false, gestureEnabled: false };
+  await renderStack(<Text>홈 화면</Text>, {
+    screens: {
+      Call: {
+        options: fullScreen,
+        render: ({ params }) => (
+          <CallOnRoad api={api} match={params.match} room={fake.room} device={device} />
+        ),
+      },
+      Rating: { options: fullScreen, render: () => <Text>평가 화면</Text> },
+    },
+  });
   await until(() => navigationRef.isReady());
   await act(() => {
-    void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} device={device} />, {
-      headerShown: false,
-      gestureEnabled: false,
-    });
+    void openScreen('Call', { match });
   });
   const sent = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
   const call: Call = {
