@@ -38,9 +38,12 @@ function onLayer(): boolean {
   return typeof state === 'object' && state !== null && LAYER in state;
 }
 
+// Set while the app's own history.back() is on its way, until its popstate arrives. It outlives
+// one following of the history: the stack going (a sign-out, an account deleted) starts the next
+// one while that Back may still be on its way, and a second Back would leave the app.
+let leaving = false;
+
 function followHistory(screens: ScreenHistory | null): () => void {
-  // Set while the app's own history.back() is on its way, until its popstate arrives.
-  let leaving = false;
   const depth = (): number => overlayCount() + screensAboveFirst(screens);
 
   const sync = (): void => {
