@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useScreen } from '@/shell/stack';
+import { useScreen, useScreenExit } from '@/shell/stack';
 import { useOnce } from '@/shell/screen';
 import {
   accent,
@@ -54,7 +54,7 @@ export function RatingScreen({
   onNext: () => void;
 }): ReactElement {
   const screen = useScreen();
-  const hold = useHoldScreen();
+  const exit = useScreenExit();
   const blocking = useOnce();
   const [_score, setScore] = useState<number | null>(null);
   const [_wantsAgain, setWantsAgain] = useState(false);
@@ -71,7 +71,7 @@ export function RatingScreen({
     if (_score !== null) {
       api.rate(callId, _score, _wantsAgain, _wantsRematch).catch(() => undefined);
     }
-    hold(() => {
+    exit(() => {
       if (next) onNext();
       else screen.close();
     });

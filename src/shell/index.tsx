@@ -27,8 +27,8 @@ export function Shell({ gate, needs }: { gate: ReactNode; needs: ScreenNeeds }):
 }
 
 /**
- * The overlay host, with the browser's Back closing the top overlay and, once the stack stands
- * (`withStack`), the top screen.
+ * The overlay host, with the browser's Back closing the top overlay and, while the screen stack
+ * is drawn (`withStack`), the top screen.
  */
 export function Overlays({ withStack }: { withStack: boolean }): ReactElement {
   useBrowserBack(withStack ? navigationRef : null);

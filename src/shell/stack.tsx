@@ -107,15 +107,16 @@ export function useScreen(): ScreenHandle {
 
 /**
  * Keeps the back gesture and the back button from taking this screen away. The screen leaves only
- * through the returned function: `leave` (its own close or replace) runs once the hold is off.
+ * through the returned `exit`: the `leave` given to it (the screen's own close or replace) runs
+ * once Back is let through again; a second exit changes nothing.
  */
-export function useHoldScreen(): (leave: () => void) => void {
-  const [exit, setExit] = useState<{ run: () => void } | null>(null);
-  usePreventRemove(exit === null, () => undefined);
+export function useScreenExit(): (leave: () => void) => void {
+  const [leaving, setLeaving] = useState<{ run: () => void } | null>(null);
+  usePreventRemove(leaving === null, () => undefined);
   useEffect(() => {
-    exit?.run();
-  }, [exit]);
-  return useCallback((leave) => setExit((current) => current ?? { run: leave }), []);
+    leaving?.run();
+  }, [leaving]);
+  return useCallback((leave) => setLeaving((current) => current ?? { run: leave }), []);
 }
 
 /** How a screen of the table is drawn: from its params, with its own handle on the stack. */
@@ -177,7 +178,7 @@ function PushedScreen<N extends ScreenName>({
 }
 
 /**
- * A pushed screen's title bar on the web, drawn as the stack draws it but standing in a banner
+ * A pushed screen's title bar on the web, drawn as the stack draws it but inside a banner
  * landmark, as the screen under it stands in its main one.
  */
 function TitleBar({ options, route, back }: NativeStackHeaderProps): ReactElement {

@@ -14,7 +14,7 @@ import type { AudioRoom } from '@/platform/audio-room';
 import { callDevice, type CallDevice } from '@/platform/call-device';
 import { useKeepAwake } from '@/platform/keep-awake';
 import { closeOverlays, showSheet, useToastFloor } from '@/shell/overlays';
-import { useHoldScreen } from '@/shell/stack';
+import { useScreenExit } from '@/shell/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
 import { Icon } from '@/widgets/icons';
@@ -60,7 +60,7 @@ export function CallScreen({
   onFinished: (end: CallEnd) => void;
 }): ReactElement {
   useKeepAwake();
-  const hold = useHoldScreen();
+  const exit = useScreenExit();
   const owner = useId();
   // Toasts (the partner extended) float above the controls' labels.
   const toastFloor = useToastFloor();
@@ -92,7 +92,7 @@ export function CallScreen({
         ),
       finished: (seconds, topic) => {
         closeOverlays(owner);
-        hold(() => onFinished({ seconds, topic }));
+        exit(() => onFinished({ seconds, topic }));
       },
     };
     store.start(ui);
