@@ -65,7 +65,7 @@ module.exports = [
               message: 'Screens never import screens: open one by its name with openScreen.',
             },
             {
-              group: ['@/shell/screens', '@/flow', '@/signed-in', '@/main'],
+              group: ['@/screen-table', '@/flow', '@/signed-in', '@/main'],
               message: 'Screens never import the table of screens, nor what holds it.',
             },
           ],

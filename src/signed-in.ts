@@ -7,3 +7,4 @@ export { ConsentScreen } from '@/screens/consent';
 export { ProfileScreen } from '@/screens/profile';
 export { MainTabs } from '@/screens/home';
 export { openWaiting } from '@/flow';
+export { screenTable } from '@/screen-table';

@@ -22,7 +22,7 @@ async function refusals(code: string, filePath: string): Promise<string[]> {
 
 test.each([
   ['another screen', true, "import { ProfileScreen } from '@/screens/profile';"],
-  ['the table of screens', true, "import { screenTable } from '@/shell/screens';"],
+  ['the table of screens', true, "import { screenTable } from '@/screen-table';"],
   ['the road of a call', true, "import { openWaiting } from '@/flow';"],
   ['the shared ticket purchase', false, "import { buyTickets } from '@/screens/purchase';"],
   ['the stack, to open a screen by name', false, "import { openScreen } from '@/shell/stack';"],

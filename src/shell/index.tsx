@@ -1,20 +1,25 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { takeFirstAddress } from '@/shell/address';
 import { useBrowserBack } from '@/shell/browser-back';
 import { OverlayHost } from '@/shell/overlays';
 import { reopenedAt } from '@/shell/routes';
-import { screenTable, type ScreenNeeds } from '@/shell/screens';
-import { ScreenStack, navigationRef, openScreen } from '@/shell/stack';
+import { ScreenStack, navigationRef, openScreen, type ScreenTable } from '@/shell/stack';
 import { buildTheme, stackScreenOptions } from '@/theme';
 
 /**
  * The screen stack a signed-in person moves in, with `gate` at its bottom. The login screen
  * stands without it, so the stack's code loads only once the person is past the login.
  */
-export function Shell({ gate, needs }: { gate: ReactNode; needs: ScreenNeeds }): ReactElement {
-  const screens = useMemo(() => screenTable(needs), [needs]);
+export function Shell({
+  gate,
+  screens,
+}: {
+  gate: ReactNode;
+  /** Every screen pushed above the gate, by name. */
+  screens: ScreenTable;
+}): ReactElement {
   return (
     <NavigationContainer
       ref={navigationRef}

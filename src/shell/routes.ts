@@ -1,9 +1,11 @@
 import type { CallRecord, Match, PointsSummary, Profile } from '@/api';
-import type { CallEnd } from '@/screens/call';
 
 // The screens pushed above the gate, each by name with what its opener hands it (undefined: it
 // needs nothing) and what it may answer its opener with when it closes. The screens themselves
-// are put to these names in one table (src/shell/screens.tsx), so no screen imports another.
+// are put to these names in one table (src/screen-table.tsx), so no screen imports another.
+
+/** How a call ended, handed from the call screen to the rating. */
+export type CallEnd = { readonly seconds: number; readonly topic: string };
 
 export type ScreenParams = {
   Tickets: undefined;

@@ -55,17 +55,22 @@ export function Gate({
   }, [ready]);
 
   const api = 'api' in phase ? phase.api : null;
-  const needs = useMemo(() => (api === null ? null : { api, createRoom }), [api, createRoom]);
+  const table = useMemo(
+    () => (api === null || screens === null ? null : screens.screenTable({ api, createRoom })),
+    [api, createRoom, screens],
+  );
 
   // Past the login, once its code has come, the stage stands at the bottom of the screen stack.
   const stack =
-    screens !== null && needs !== null && phase.name !== 'signedOut' && phase.name !== 'opening';
+    screens !== null && table !== null && phase.name !== 'signedOut' && phase.name !== 'opening';
   let drawn: ReactElement | null;
   if (phase.name === 'opening') {
     // Nothing is drawn before the stores are open; the fonts swap in when they arrive.
     drawn = null;
   } else if (stack) {
-    drawn = <screens.Shell needs={needs} gate={<_StageScreen phase={phase} startUp={startUp} />} />;
+    drawn = (
+      <screens.Shell screens={table} gate={<_StageScreen phase={phase} startUp={startUp} />} />
+    );
   } else {
     drawn = <_StageScreen phase={phase} startUp={startUp} />;
   }

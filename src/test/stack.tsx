@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { Api } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
 import { OverlayHost } from '@/shell/overlays';
-import { screenTable } from '@/shell/screens';
+import { screenTable } from '@/screen-table';
 import { ScreenStack, navigationRef, type ScreenTable } from '@/shell/stack';
 
 import { type TestApi, startTestApi } from './server';

@@ -14,6 +14,7 @@ import type { AudioRoom } from '@/platform/audio-room';
 import { callDevice, type CallDevice } from '@/platform/call-device';
 import { useKeepAwake } from '@/platform/keep-awake';
 import { closeOverlays, showSheet, useToastFloor } from '@/shell/overlays';
+import type { CallEnd } from '@/shell/routes';
 import { useScreenExit } from '@/shell/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
@@ -39,8 +40,7 @@ const EARLY_END_BODY = '3분이 지나기 전에 끝내면 포인트가 적립�
 // The end control counts down to the moment it can be pressed; its number alone does not say so.
 const END_LOCK_HINT = `통화 ${END_LOCK_SECONDS}초가 지나면 누를 수 있어요`;
 
-/** How a call ended, for the rating screen. */
-export type CallEnd = { readonly seconds: number; readonly topic: string };
+export type { CallEnd };
 
 /** The screen of one call; it leaves only through `onFinished`, for the rating screen. */
 export function CallScreen({

@@ -1,5 +1,5 @@
-// Every screen pushed above the gate, put to its name: the one place that knows them all, so
-// that a screen opens another by name alone and none imports another.
+// Every screen pushed above the gate, put to its name (src/shell/routes.ts): the one place that
+// knows them all, so that a screen opens another by name alone and none imports another.
 import { callScreens, type CallNeeds } from '@/flow';
 import type { ScreenTable } from '@/shell/stack';
 import { CallDetailScreen } from '@/screens/history';
