@@ -62,4 +62,34 @@ module.exports = [
       ],
     },
   },
+  {
+    // A screen opens another by its name (src/shell/routes.ts); only the shell's table of screens
+    // imports them, so no screen knows another.
+    files: ['src/screens/**/*.ts', 'src/screens/**/*.tsx'],
+    ignores: ['src/screens/**/*.test.ts', 'src/screens/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
+            { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
+            {
+              regex: '(^|/)server/(?!src/contract/enums$)',
+              message: "Of the server's code, the app ships only the contract's enumerations.",
+            },
+            {
+              group: ['@/screens/*'],
+              importNamePattern: 'Screen$',
+              message: 'Screens never import screens: open one by its name with openScreen.',
+            },
+            {
+              group: ['@/screen-table', '@/flow', '@/signed-in', '@/main'],
+              message: 'Screens never import the table of screens, nor what holds it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ];

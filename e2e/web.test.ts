@@ -298,13 +298,17 @@ describe('the browser Back button', () => {
     }
   });
 
-  test('a reload on a screen starts the app afresh, and Back then leaves it', async () => {
+  test('a reload on a screen comes back to it; Back then goes home, and from there leaves', async () => {
     const person = await signUp();
     const { page } = person;
     try {
       await page.getByRole('button', { name: /^연장 티켓/ }).click();
       await page.getByText('지금 쓸 수 있는 티켓').waitFor();
       await page.reload();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor();
+      await page.waitForTimeout(300);
+      await page.goBack();
+      await page.getByText('지금 쓸 수 있는 티켓').waitFor({ state: 'detached' });
       await page.getByRole('button', { name: '통화 시작' }).waitFor();
       await page.waitForTimeout(300);
       await page.goBack();

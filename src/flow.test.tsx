@@ -1,14 +1,14 @@
 // The road of a call end to end, from the home tab through waiting, the call and the rating to
 // the next wait and home again: the app's own screens, the scripted room, no module mocks.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Gate } from '@/main';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef } from '@/platform/stack';
+import { VocaroApp } from '@/main';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef } from '@/shell/stack';
 import { homeAnswers, matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
-import { renderStack, until } from '@/test/stack';
+import { until } from '@/test/stack';
 
 const consent = {
   items: [{ item: 'TERMS_PRIVACY', title: '약관', body: '…', granted: true }],
@@ -58,7 +58,7 @@ test('home, waiting, call, rating, the next wait and home again', async () => {
   });
   const fake = fakeAudioRoom({ partnerPresent: true });
   jest.useFakeTimers({ now: Date.parse(matched.startedAt) });
-  await renderStack(<Gate api={t.api} createRoom={() => fake.room} />);
+  await render(<VocaroApp api={t.api} createRoom={() => fake.room} />);
 
   await until(() => screen.queryByRole('button', { name: '통화 시작' }) !== null, 'the home tab');
   await act(async () => press('통화 시작'));

@@ -3,8 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { Linking } from 'react-native';
 
 import { Api } from '@/api';
-import { Gate, Root, VocaroApp, resolveStage, type Stage } from '@/main';
-import { OverlayHost } from '@/platform/overlays';
+import { Root, VocaroApp, resolveStage, type Stage } from '@/main';
 import { memorySecureStore } from '@/platform/secure-store';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { memoryPreferences } from '@/test/preferences';
@@ -103,13 +102,9 @@ describe('resolveStage', () => {
   });
 });
 
+/** The gate as the app shows it: the app over an api already open. */
 function renderGate(api: Api) {
-  return render(
-    <>
-      <Gate api={api} createRoom={() => fakeAudioRoom().room} />
-      <OverlayHost />
-    </>,
-  );
+  return render(<VocaroApp api={api} createRoom={() => fakeAudioRoom().room} />);
 }
 
 function renderApp(api: Api) {
@@ -159,7 +154,8 @@ describe('Gate', () => {
     const closed = t.server.baseUrl;
     await t.server.close();
     // The retry's request is held: a refused connection would otherwise answer within the tap.
-    const network = heldFetch(1);
+    // The first two go through: the run's update check and the first resolution.
+    const network = heldFetch(2);
     const api = await Api.load({
       baseUrl: closed,
       secureStore: memorySecureStore({ vocaro_token: 'tok' }),
@@ -169,7 +165,7 @@ describe('Gate', () => {
     await renderGate(api);
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
-    await until(() => network.calls() === 2, 'the retry');
+    await until(() => network.calls() === 3, 'the retry');
     expect(screen.getByText('서버에 연결할 수 없습니다')).toBeOnTheScreen();
     network.release();
     expect(await screen.findByText('서버에 연결할 수 없습니다', {}, slow)).toBeOnTheScreen();

@@ -1,13 +1,12 @@
 // The screens behind the login come in a module of their own, which the gate loads when a stage
 // resolution ends on the main tabs; a load that fails is tried again by "다시 시도".
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Gate } from '@/main';
+import { VocaroApp } from '@/main';
 import { homeAnswers } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
 import { signedInLoads } from '@/test/signed-in';
-import { renderStack } from '@/test/stack';
 
 jest.mock('@/signed-in', () =>
   jest.requireActual<typeof import('@/test/signed-in')>('@/test/signed-in').signedInFailingFirst(),
@@ -31,7 +30,7 @@ test('a failed load of the main tabs shows the failure screen, and "다시 시�
   );
   // The home tab's own reads, so that it settles on its content.
   for (const [route, body] of Object.entries(homeAnswers)) t.server.answer(route, json(body));
-  await renderStack(<Gate api={t.api} createRoom={() => fakeAudioRoom().room} />);
+  await render(<VocaroApp api={t.api} createRoom={() => fakeAudioRoom().room} />);
   expect(
     await screen.findByText('서버에 연결할 수 없습니다', {}, { timeout: 5000 }),
   ).toBeOnTheScreen();

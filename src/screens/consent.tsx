@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api, type ConsentChoices, type ConsentStatus } from '@/api';
-import { useOnce } from '@/platform/screen';
+import { useOnce } from '@/shell/screen';
 import { openInApp } from '@/platform/in-app-browser';
 import {
   accent,

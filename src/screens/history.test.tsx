@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { PayoutStatus, type CallRecord } from '@/api';
-import { navigationRef } from '@/platform/stack';
+import { navigationRef } from '@/shell/stack';
 import { HistoryTab, payoutMark } from '@/screens/history';
 import { held, json } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
@@ -65,7 +65,7 @@ const historyLoads = () => t.server.requests.filter((r) => r.path === '/calls/mi
 
 async function showHistory(record: Record<string, unknown>): Promise<void> {
   t.server.answer('GET /calls/mine', json([record]));
-  await renderStack(<HistoryTab api={t.api} />);
+  await renderStack(<HistoryTab api={t.api} />, { api: t.api });
   await until(() => screen.queryByText('통화 1건') !== null, 'the history');
 }
 

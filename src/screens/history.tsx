@@ -2,9 +2,9 @@ import { useEffect, useId, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type CallRecord } from '@/api';
-import { closeOverlays } from '@/platform/overlays';
-import { openScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
+import { closeOverlays } from '@/shell/overlays';
+import { openScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import { showReportSheet } from '@/screens/report';
 import {
   accent,
@@ -76,7 +76,7 @@ export function HistoryTab({ api }: { api: Api }): ReactElement {
   const _reload = (): void => setCalls(api.callHistory());
 
   const _open = async (call: CallRecord): Promise<void> => {
-    await openScreen(() => <CallDetailScreen api={api} call={call} />, { title: '통화 기록' });
+    await openScreen('CallDetail', { call });
     if (shown.current) _reload();
   };
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 
-import { callRoad } from '@/flow';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef } from '@/platform/stack';
+import { openWaiting } from '@/flow';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef } from '@/shell/stack';
 import { MainTabs } from '@/screens/home';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
@@ -56,8 +56,10 @@ async function showTabs(
   t.server.answer('GET /me', json({ approval: answers.approval ?? 'APPROVED' }));
   t.server.answer('GET /tickets/me', json(tickets(answers.total ?? 0)));
   onDone = jest.fn();
-  const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
-  await renderStack(<MainTabs api={t.api} openWaiting={road.openWaiting} onDone={onDone} />);
+  await renderStack(<MainTabs api={t.api} openWaiting={openWaiting} onDone={onDone} />, {
+    api: t.api,
+    createRoom: () => fakeAudioRoom({ partnerPresent: true }).room,
+  });
 }
 
 const callButton = () => screen.getByRole('button', { name: '통화 시작' });

@@ -10,13 +10,12 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartnerWant, type Api, type PointsSummary, type TicketStatus } from '@/api';
-import { showSheet, useToastFloor } from '@/platform/overlays';
-import { openScreen } from '@/platform/stack';
-import { ScreenMain, useOnce, useShown } from '@/platform/screen';
+import { showSheet, useToastFloor } from '@/shell/overlays';
+import { openScreen } from '@/shell/stack';
+import { ScreenMain, useOnce, useShown } from '@/shell/screen';
 import { HistoryTab } from '@/screens/history';
 import { MeTab } from '@/screens/me';
 import { PointsTab } from '@/screens/points';
-import { TicketScreen } from '@/screens/tickets';
 import {
   accent,
   canvas,
@@ -250,7 +249,7 @@ export function HomeTab({
   const _reload = (): void => setData(_load(api));
 
   const _openTickets = async (): Promise<void> => {
-    await openScreen(() => <TicketScreen api={api} />, { title: '연장 티켓' });
+    await openScreen('Tickets');
     if (shown.current) _reload();
   };
 

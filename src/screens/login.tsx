@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureText, type Api } from '@/api';
-import { useOnce } from '@/platform/screen';
+import { useOnce } from '@/shell/screen';
 import { danger, ink, resized, space, text, theme } from '@/theme';
 import { ErrorLine } from '@/widgets/error-line';
 import { Field } from '@/widgets/field';

@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function showTab(): Promise<void> {
-  await renderStack(<MeTab api={t.api} onDone={onDone} />);
+  await renderStack(<MeTab api={t.api} onDone={onDone} />, { api: t.api });
   await until(() => screen.queryByText('별빛') !== null, 'the profile');
   expect(StyleSheet.flatten(screen.getByText('별빛').props.style).fontSize).toBe(28);
   expect(screen.getByText('여성 · 30대 · 부산')).toBeOnTheScreen();

@@ -2,9 +2,8 @@ import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureText, type Api, type BlockEntry, type Profile } from '@/api';
-import { closeToFirst, openScreen, useScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
-import { ProfileScreen } from '@/screens/profile';
+import { closeToFirst, openScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import { accent, danger, dateOnly, keepAll, resized, space, text, two } from '@/theme';
 import { ChoiceGrid } from '@/widgets/choice-grid';
 import { confirm, toast } from '@/widgets/dialogs';
@@ -21,13 +20,19 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
 
   const _reload = (): void => setProfile(api.profile());
 
-  const _open = (render: () => ReactElement, title: string): void => {
-    void openScreen(render, { title });
-  };
-
   const _restart = (): void => {
     closeToFirst();
     onDone();
+  };
+
+  const _editProfile = async (profile: Profile): Promise<void> => {
+    if ((await openScreen('EditProfile', { profile })) === true) _reload();
+  };
+
+  // The account is gone and the person signed out: leave for the gate whether or not this tab
+  // still shows.
+  const _withdrawAccount = async (): Promise<void> => {
+    if ((await openScreen('WithdrawAccount')) === true) _restart();
   };
 
   const _signOut = (): Promise<void> =>
@@ -60,52 +65,12 @@ export function MeTab({ api, onDone }: { api: Api; onDone: () => void }): ReactE
             </Text>
           </View>
           <Divider />
-          <MenuRow
-            label="프로필 수정"
-            onTap={() =>
-              _open(
-                () => <EditedProfile api={api} profile={profile} onSaved={_reload} />,
-                '프로필 수정',
-              )
-            }
-          />
-          <MenuRow
-            label="차단 목록"
-            onTap={() => _open(() => <BlocksScreen api={api} />, '차단 목록')}
-          />
+          <MenuRow label="프로필 수정" onTap={() => void _editProfile(profile)} />
+          <MenuRow label="차단 목록" onTap={() => void openScreen('Blocks')} />
           <MenuRow label="로그아웃" onTap={() => void _signOut()} />
-          <MenuRow
-            label="탈퇴"
-            danger
-            onTap={() =>
-              _open(() => <WithdrawAccountScreen api={api} onWithdrawn={_restart} />, '탈퇴')
-            }
-          />
+          <MenuRow label="탈퇴" danger onTap={() => void _withdrawAccount()} />
         </View>
       )}
-    />
-  );
-}
-
-/** The profile form in editing use: a saved edit closes it and reloads the tab. */
-function EditedProfile({
-  api,
-  profile,
-  onSaved,
-}: {
-  api: Api;
-  profile: Profile;
-  onSaved: () => void;
-}): ReactElement {
-  const screen = useScreen();
-  return (
-    <ProfileScreen
-      api={api}
-      profile={profile}
-      onDone={() => {
-        screen.close();
-        onSaved();
-      }}
     />
   );
 }

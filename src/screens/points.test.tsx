@@ -3,8 +3,8 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet, Text } from 'react-native';
 
 import type { PointsSummary } from '@/api';
-import { navigationRef, openScreen } from '@/platform/stack';
-import { PointsTab, WithdrawScreen } from '@/screens/points';
+import { navigationRef, openScreen } from '@/shell/stack';
+import { PointsTab } from '@/screens/points';
 import { json, type TestApi } from '@/test/server';
 import { renderStack, settle, testApiPerTest, until } from '@/test/stack';
 import { accent, ink, keepAll } from '@/theme';
@@ -49,11 +49,9 @@ function held(): { answer: (res: ServerResponse) => void; release: () => void } 
 }
 
 async function openWithdraw(balance: number, min: number | null): Promise<void> {
-  await renderStack(<Text>탭</Text>);
+  await renderStack(<Text>탭</Text>, { api: t.api });
   await act(() => {
-    void openScreen(() => <WithdrawScreen api={t.api} summary={summary(balance, min)} />, {
-      title: '출금 신청',
-    });
+    void openScreen('Withdraw', { summary: summary(balance, min) });
   });
   await until(() => screen.queryByText(/^출금 가능/) !== null, 'the withdrawal form');
 }
@@ -167,7 +165,7 @@ test.each([
 async function openFromTab(answer: Parameters<TestApi['server']['answer']>[1]): Promise<void> {
   t.server.answer('GET /points/me', json(summaryJson));
   t.server.answer('POST /points/withdraw', answer);
-  await renderStack(<PointsTab api={t.api} />);
+  await renderStack(<PointsTab api={t.api} />, { api: t.api });
   await until(() => screen.queryByText('10,000P') !== null, 'the balance');
   await fireEvent.press(screen.getByRole('button', { name: '출금 신청' }));
   await until(() => screen.queryByText('출금 가능 10,000P') !== null, 'the withdrawal form');
@@ -220,7 +218,7 @@ test('the tab shows the balance large and colours ledger amounts by sign', async
       entries: [entry(0, '조정'), entry(-5000, '출금'), entry(1200, '적립')],
     }),
   );
-  await renderStack(<PointsTab api={t.api} />);
+  await renderStack(<PointsTab api={t.api} />, { api: t.api });
   await until(() => screen.queryByText('10,000P') !== null, 'the balance');
   const look = (shown: string) => StyleSheet.flatten(screen.getByText(shown).props.style);
   expect(look('10,000P').fontSize).toBe(52);

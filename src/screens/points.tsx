@@ -10,8 +10,8 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '@/api';
-import { openScreen, useScreen } from '@/platform/stack';
-import { useOnce, useShown } from '@/platform/screen';
+import { openScreen, useScreen } from '@/shell/stack';
+import { useOnce, useShown } from '@/shell/screen';
 import {
   accent,
   danger,
@@ -42,15 +42,12 @@ export function PointsTab({ api }: { api: Api }): ReactElement {
   const _reload = (): void => setPoints(api.points());
 
   const _withdraw = async (summary: PointsSummary): Promise<void> => {
-    const requested = await openScreen<boolean>(
-      () => <WithdrawScreen api={api} summary={summary} />,
-      { title: '출금 신청' },
-    );
+    const requested = await openScreen('Withdraw', { summary });
     if (requested === true && shown.current) _reload();
   };
 
   const _openWithdrawals = (): void => {
-    void openScreen(() => <WithdrawalsScreen api={api} />, { title: '출금 내역' });
+    void openScreen('Withdrawals');
   };
 
   return (

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AgeBand, failureText, Gender, REGIONS, type Api, type Profile } from '@/api';
-import { useOnce } from '@/platform/screen';
+import { useOnce } from '@/shell/screen';
 import { danger, space, text, theme } from '@/theme';
 import { ChoiceGrid } from '@/widgets/choice-grid';
 import { ErrorLine } from '@/widgets/error-line';

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { AgeBand } from '@/api';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen } from '@/shell/stack';
 import { type Answer, type TestServer, held, json, startTestApi } from '@/test/server';
 import { renderStack, settle, until } from '@/test/stack';
 import { accent, keepAll, line } from '@/theme';
@@ -24,22 +24,35 @@ async function showRating(seconds = 425): Promise<TestServer> {
   onNext = jest.fn();
   const started = await startTestApi({ token: 'session' });
   server = started.server;
-  await renderStack(<Text>홈 화면</Text>);
+  // The app's rating screen on its route, with the next wait left to the test.
+  await renderStack(<Text>홈 화면</Text>, {
+    screens: {
+      Rating: {
+        options: { headerShown: false, gestureEnabled: false },
+        render: ({ params: { match, end } }) => (
+          <RatingScreen
+            api={started.api}
+            callId={match.callId}
+            partner={match.partner}
+            topic={end.topic}
+            seconds={end.seconds}
+            onNext={onNext}
+          />
+        ),
+      },
+    },
+  });
   await until(() => navigationRef.isReady());
+  const match = {
+    callId: 'c1',
+    roomUrl: 'ws://127.0.0.1:1',
+    token: 'room-token',
+    topic: TOPIC,
+    startedAt: new Date('2025-05-01T10:03:00Z'),
+    partner: { nickname: '민지', ageBand: AgeBand[0], region: '서울' },
+  };
   await act(() => {
-    void openScreen(
-      () => (
-        <RatingScreen
-          api={started.api}
-          callId="c1"
-          partner={{ nickname: '민지', ageBand: AgeBand[0], region: '서울' }}
-          topic={TOPIC}
-          seconds={seconds}
-          onNext={onNext}
-        />
-      ),
-      { headerShown: false, gestureEnabled: false },
-    );
+    void openScreen('Rating', { match, end: { topic: TOPIC, seconds } });
   });
   await until(shows('통화가 끝났어요'));
   return started.server;

@@ -3,8 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { EARNING_SECONDS, failureText, type Api, type Partner } from '@/api';
-import { useHoldScreen, useScreen } from '@/platform/stack';
-import { useOnce } from '@/platform/screen';
+import { useScreen, useScreenExit } from '@/shell/stack';
+import { useOnce } from '@/shell/screen';
 import {
   accent,
   canvas,
@@ -52,7 +52,7 @@ export function RatingScreen({
   onNext: () => void;
 }): ReactElement {
   const screen = useScreen();
-  const hold = useHoldScreen();
+  const exit = useScreenExit();
   const blocking = useOnce();
   const [_score, setScore] = useState<number | null>(null);
   const [_wantsAgain, setWantsAgain] = useState(false);
@@ -69,7 +69,7 @@ export function RatingScreen({
     if (_score !== null) {
       api.rate(callId, _score, _wantsAgain, _wantsRematch).catch(() => undefined);
     }
-    hold(() => {
+    exit(() => {
       if (next) onNext();
       else screen.close();
     });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ReportReason } from '@/api';
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { OverlayHost, closeOverlays } from '@/shell/overlays';
 import { fingerDrag } from '@/test/touches';
 
 import { type ReportResult, showReportSheet } from './report';

@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ReportReason } from '@/api';
-import { showSheet } from '@/platform/overlays';
+import { showSheet } from '@/shell/overlays';
 import { accent, danger, muted, space, text } from '@/theme';
 import { Field } from '@/widgets/field';
 import { FilledButton } from '@/widgets/filled-button';

@@ -2,9 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen } from '@/platform/stack';
-import { TicketScreen } from '@/screens/tickets';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen } from '@/shell/stack';
 import { json, startTestApi, type Answer, type TestApi } from '@/test/server';
 import { renderStack, until } from '@/test/stack';
 import { keepAll } from '@/theme';
@@ -40,10 +39,10 @@ const purchases = () => t.answered.filter((route) => route === 'POST /tickets/pu
 async function showTickets(answer: string): Promise<void> {
   t = await startTestApi({ token: 'tok' });
   t.server.answer('GET /tickets/me', { body: answer });
-  await renderStack(<Text>홈 탭</Text>);
+  await renderStack(<Text>홈 탭</Text>, { api: t.api });
   await screen.findByText('홈 탭', {}, slow);
   await act(() => {
-    void openScreen(() => <TicketScreen api={t.api} />, { title: '연장 티켓' });
+    void openScreen('Tickets');
   });
   await screen.findByText('지금 쓸 수 있는 티켓', {}, slow);
 }
@@ -99,10 +98,10 @@ test('with no costs the caption is followed directly by the refill note', async 
 test('a failed load offers "다시 시도", which loads again', async () => {
   t = await startTestApi({ token: 'tok' });
   t.server.answer('GET /tickets/me', json({ error: '점검 중입니다' }, 503));
-  await renderStack(<Text>홈 탭</Text>);
+  await renderStack(<Text>홈 탭</Text>, { api: t.api });
   await screen.findByText('홈 탭', {}, slow);
   await act(() => {
-    void openScreen(() => <TicketScreen api={t.api} />);
+    void openScreen('Tickets');
   });
   expect(await screen.findByText('점검 중입니다', {}, slow)).toBeOnTheScreen();
   t.server.answer('GET /tickets/me', { body: status('{}') });

@@ -1,51 +1,14 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureText, type Api, type TicketStatus } from '@/api';
-import { showDialog } from '@/platform/overlays';
-import { useShown } from '@/platform/screen';
+import type { Api } from '@/api';
+import { buyTickets } from '@/screens/purchase';
+import { useShown } from '@/shell/screen';
 import { accent, font, ink, keepAll, resized, space, subtle, text, won } from '@/theme';
-import { DialogFrame } from '@/widgets/dialog-frame';
-import { FilledButton } from '@/widgets/filled-button';
 import { Icon } from '@/widgets/icons';
+import { FilledButton } from '@/widgets/filled-button';
 import { Loader } from '@/widgets/loader';
 import { Panel } from '@/widgets/panel';
-import { TextButton } from '@/widgets/text-button';
-
-const NOT_YET = '티켓 구매는 준비 중입니다';
-
-/** The screen a purchase is made from: its "still shown" ref, and the owner of its overlays. */
-export type PurchaseCaller = {
-  readonly shown: { readonly current: boolean };
-  readonly owner?: string;
-};
-
-/**
- * Buys tickets when the server sells them, and otherwise says why not in a dialog. The caller
- * cannot tell a purchase from a refusal and reloads nothing.
- */
-export async function buyTickets(
-  api: Api,
-  status: Pick<TicketStatus, 'purchaseEnabled'>,
-  caller: PurchaseCaller,
-): Promise<void> {
-  let message = NOT_YET;
-  if (status.purchaseEnabled) {
-    try {
-      await api.purchaseTickets();
-      return;
-    } catch (e) {
-      message = failureText(e);
-    }
-  }
-  if (!caller.shown.current) return;
-  await showDialog<void>(
-    (close) => (
-      <DialogFrame title={message} actions={<TextButton label="확인" bold onPress={close} />} />
-    ),
-    { label: message, owner: caller.owner },
-  );
-}
 
 export function TicketScreen({ api }: { api: Api }): ReactElement {
   const [_status, setStatus] = useState(() => api.tickets());

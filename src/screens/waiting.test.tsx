@@ -3,8 +3,8 @@ import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import type { ServerResponse } from 'node:http';
 import { Text } from 'react-native';
 
-import { callRoad } from '@/flow';
-import { navigationRef } from '@/platform/stack';
+import { openWaiting as openWaitingScreen } from '@/flow';
+import { navigationRef } from '@/shell/stack';
 import { matched } from '@/test/answers';
 import { fakeAudioRoom } from '@/test/audio-room';
 import { json, startTestApi, type TestApi } from '@/test/server';
@@ -32,15 +32,17 @@ const answered = (route: string) => t.answered.filter((r) => r === route).length
 
 async function openWaiting(preferences?: Record<string, string>): Promise<void> {
   t = await startTestApi({ token: 'tok', preferences });
-  await renderStack(<Text>홈 탭</Text>);
+  // The road of a call as the app has it, with a scripted room for the call a match leads to.
+  await renderStack(<Text>홈 탭</Text>, {
+    api: t.api,
+    createRoom: () => fakeAudioRoom({ partnerPresent: true }).room,
+  });
   await screen.findByText('홈 탭', {}, { timeout: 5000 });
 }
 
-// The road of a call as the app has it, with a scripted room for the call a match leads to.
 async function showWaiting(): Promise<void> {
-  const road = callRoad(t.api, () => fakeAudioRoom({ partnerPresent: true }).room);
   await act(() => {
-    void road.openWaiting();
+    void openWaitingScreen();
   });
 }
 

@@ -4,17 +4,41 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { OverlayHost } from '@/platform/overlays';
-import { ScreenStack, navigationRef } from '@/platform/stack';
+import type { Api } from '@/api';
+import type { AudioRoom } from '@/platform/audio-room';
+import { OverlayHost } from '@/shell/overlays';
+import { screenTable } from '@/screen-table';
+import { ScreenStack, navigationRef, type ScreenTable } from '@/shell/stack';
 
 import { type TestApi, startTestApi } from './server';
 import * as turns from './turns';
 
-export function renderStack(first: ReactNode): ReturnType<typeof render> {
+/** What the pushed screens are made with; a screen a test opens needs what it uses. */
+export type StackNeeds = {
+  api?: Api;
+  createRoom?: () => AudioRoom;
+  /** Screens drawn otherwise than the app draws them. */
+  screens?: Partial<ScreenTable>;
+};
+
+const notGiven = (what: string): never => {
+  throw new Error(`renderStack was given no ${what}`);
+};
+
+export function renderStack(first: ReactNode, needs: StackNeeds = {}): ReturnType<typeof render> {
+  const screens: ScreenTable = {
+    ...screenTable({
+      get api() {
+        return needs.api ?? notGiven('api');
+      },
+      createRoom: needs.createRoom ?? (() => notGiven('audio room')),
+    }),
+    ...needs.screens,
+  };
   return render(
     <>
       <NavigationContainer ref={navigationRef}>
-        <ScreenStack gate={first} screenOptions={{ animation: 'none' }} />
+        <ScreenStack gate={first} screens={screens} screenOptions={{ animation: 'none' }} />
       </NavigationContainer>
       <OverlayHost />
     </>,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { OverlayHost, closeOverlays } from '@/platform/overlays';
+import { OverlayHost, closeOverlays } from '@/shell/overlays';
 import { accent, danger, keepAll } from '@/theme';
 import { confirm, toast } from '@/widgets/dialogs';
 

@@ -1,4 +1,4 @@
-import { showDialog, showToast } from '@/platform/overlays';
+import { showDialog, showToast } from '@/shell/overlays';
 import { accent, danger } from '@/theme';
 import { DialogFrame } from '@/widgets/dialog-frame';
 import { TextButton } from '@/widgets/text-button';

@@ -13,8 +13,9 @@ import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
 import { callDevice, type CallDevice } from '@/platform/call-device';
 import { useKeepAwake } from '@/platform/keep-awake';
-import { closeOverlays, showSheet, useToastFloor } from '@/platform/overlays';
-import { useHoldScreen } from '@/platform/stack';
+import { closeOverlays, showSheet, useToastFloor } from '@/shell/overlays';
+import type { CallEnd } from '@/shell/routes';
+import { useScreenExit } from '@/shell/stack';
 import { showReportSheet } from '@/screens/report';
 import { space, theme } from '@/theme';
 import { Icon } from '@/widgets/icons';
@@ -39,8 +40,7 @@ const EARLY_END_BODY = '3분이 지나기 전에 끝내면 포인트가 적립�
 // The end control counts down to the moment it can be pressed; its number alone does not say so.
 const END_LOCK_HINT = `통화 ${END_LOCK_SECONDS}초가 지나면 누를 수 있어요`;
 
-/** How a call ended, for the rating screen. */
-export type CallEnd = { readonly seconds: number; readonly topic: string };
+export type { CallEnd };
 
 /** The screen of one call; it leaves only through `onFinished`, for the rating screen. */
 export function CallScreen({
@@ -60,7 +60,7 @@ export function CallScreen({
   onFinished: (end: CallEnd) => void;
 }): ReactElement {
   useKeepAwake();
-  const hold = useHoldScreen();
+  const exit = useScreenExit();
   const owner = useId();
   // Toasts (the partner extended) float above the controls' labels.
   const toastFloor = useToastFloor();
@@ -92,7 +92,7 @@ export function CallScreen({
         ),
       finished: (seconds, topic) => {
         closeOverlays(owner);
-        hold(() => onFinished({ seconds, topic }));
+        exit(() => onFinished({ seconds, topic }));
       },
     };
     store.start(ui);

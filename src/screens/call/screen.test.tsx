@@ -3,8 +3,8 @@ import { Text } from 'react-native';
 
 import type { Api, Match } from '@/api';
 import type { AudioRoom } from '@/platform/audio-room';
-import { closeOverlays } from '@/platform/overlays';
-import { navigationRef, openScreen, useScreen } from '@/platform/stack';
+import { closeOverlays } from '@/shell/overlays';
+import { navigationRef, openScreen, useScreen } from '@/shell/stack';
 import { CallScreen, type CallEnd } from '@/screens/call';
 import { type FakeAudioRoom, type FakeAudioRoomScript, fakeAudioRoom } from '@/test/audio-room';
 import { type FakeCallDevice, fakeCallDevice } from '@/test/call-device';
@@ -86,7 +86,7 @@ function CallOnRoad({
       device={device.device}
       onFinished={(end) => {
         onFinished(end);
-        void stack.replace(() => <Text>평가 화면</Text>);
+        void stack.replace('Rating', { match, end });
       }}
     />
   );
@@ -146,13 +146,22 @@ async function startCall(
   });
   const fake = fakeAudioRoom({ partnerPresent: true, ...options.room });
   const device = fakeCallDevice();
-  await renderStack(<Text>홈 화면</Text>);
+  // The call on its route with the scripted room and device, and a stand-in rating after it.
+  const fullScreen = { headerShown: false, gestureEnabled: false };
+  await renderStack(<Text>홈 화면</Text>, {
+    screens: {
+      Call: {
+        options: fullScreen,
+        render: ({ params }) => (
+          <CallOnRoad api={api} match={params.match} room={fake.room} device={device} />
+        ),
+      },
+      Rating: { options: fullScreen, render: () => <Text>평가 화면</Text> },
+    },
+  });
   await until(() => navigationRef.isReady());
   await act(() => {
-    void openScreen(() => <CallOnRoad api={api} match={match} room={fake.room} device={device} />, {
-      headerShown: false,
-      gestureEnabled: false,
-    });
+    void openScreen('Call', { match });
   });
   const sent = (route: string) => server.requests.filter((r) => `${r.method} ${r.path}` === route);
   const call: Call = {

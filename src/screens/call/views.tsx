@@ -4,8 +4,8 @@ import { memo, useEffect, useId, useMemo, useState, type ReactElement } from 're
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Api, Partner, TicketStatus } from '@/api';
-import { useShown } from '@/platform/screen';
-import { buyTickets } from '@/screens/tickets';
+import { useShown } from '@/shell/screen';
+import { buyTickets } from '@/screens/purchase';
 import {
   accent,
   canvas,

@@ -1,14 +1,17 @@
 import { useEffect } from 'react';
 
-import type { ScreenHistory } from '@/platform/browser-back';
-import { closeTopOverlay, overlayCount, subscribeOverlays } from '@/platform/overlays';
+import type { ScreenHistory } from '@/shell/browser-back';
+import { closeTopOverlay, overlayCount, subscribeOverlays } from '@/shell/overlays';
+import { SCREEN_PATHS } from '@/shell/routes';
 
 // The browser's Back does what a phone's back button does: it closes the top dialog or sheet,
 // then the top screen, and a screen that ignores the back button (the call, the rating) ignores
 // it too. One history entry above the app's own stands for everything Back can still close; with
 // nothing left to close it is taken away again, so Back on the first screen leaves the app as it
-// leaves any page. The address never changes, so a reload starts the app afresh as before.
+// leaves any page. That entry carries the top screen's address and the one beneath it the app's
+// own, so a reload on a pushed screen comes back to it (routes.ts says which can).
 const LAYER = 'vocaroLayer';
+const HOME = '/';
 
 /**
  * Follows the app's overlays, and its screens once `screens` stands, with the browser history
@@ -23,23 +26,37 @@ function screensAboveFirst(screens: ScreenHistory | null): number {
   return Math.max(0, (screens.getRootState()?.routes.length ?? 1) - 1);
 }
 
+function addressOf(screens: ScreenHistory | null): string {
+  if (screens === null || !screens.isReady()) return HOME;
+  const name = screens.getCurrentRoute()?.name;
+  const paths: Readonly<Record<string, string>> = SCREEN_PATHS;
+  return name !== undefined && Object.hasOwn(paths, name) ? paths[name] : HOME;
+}
+
 function onLayer(): boolean {
   const state: unknown = window.history.state;
   return typeof state === 'object' && state !== null && LAYER in state;
 }
 
+// Set while the app's own history.back() is on its way, until its popstate arrives. It outlives
+// one following of the history: the stack going (a sign-out, an account deleted) starts the next
+// one while that Back may still be on its way, and a second Back would leave the app.
+let leaving = false;
+
 function followHistory(screens: ScreenHistory | null): () => void {
-  // Set while the app's own history.back() is on its way, until its popstate arrives.
-  let leaving = false;
   const depth = (): number => overlayCount() + screensAboveFirst(screens);
 
   const sync = (): void => {
     if (leaving) return;
+    const address = addressOf(screens);
     if (depth() > 0 && !onLayer()) {
-      window.history.pushState({ [LAYER]: true }, '');
+      window.history.replaceState(window.history.state, '', HOME);
+      window.history.pushState({ [LAYER]: true }, '', address);
     } else if (depth() === 0 && onLayer()) {
       leaving = true;
       window.history.back();
+    } else if (window.location.pathname !== address) {
+      window.history.replaceState(window.history.state, '', address);
     }
   };
 

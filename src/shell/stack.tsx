@@ -24,46 +24,55 @@ import {
 } from 'react';
 import { Platform, View } from 'react-native';
 
-import { ScreenMain } from '@/platform/screen';
+import type { AnswerOf, ScreenName, ScreenParams } from '@/shell/routes';
+import { ScreenMain } from '@/shell/screen';
 
-// The screen stack: the gate at the bottom, every other screen pushed above it. A pushed screen is
-// a render function kept here by id, so route params stay plain and serialisable.
+// The screen stack: the gate at the bottom, every other screen pushed above it by name (see
+// routes.ts). A route's params hold only the id of its hand-over: what its opener gave it and the
+// answer it leaves with, kept here until it leaves, since records and matches are no plain values.
 
-type StackParams = { Gate: undefined; Screen: { id: string } };
+type StackParams = { Gate: undefined } & { [N in ScreenName]: { id: string } };
 
-type Entry = {
-  render: () => ReactNode;
-  options: NativeStackNavigationOptions;
+type HandOver = {
+  params: unknown;
   answer: unknown;
   settle: (answer: unknown) => void;
 };
 
-const entries = new Map<string, Entry>();
+const handOvers = new Map<string, HandOver>();
 let lastId = 0;
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
 
 const Stack = createNativeStackNavigator<StackParams>();
 
-function addEntry<T>(
-  render: () => ReactNode,
-  options: NativeStackNavigationOptions,
-): { id: string; done: Promise<T | undefined> } {
+/** What a screen is opened with: nothing, or its params. */
+export type ParamsArg<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? []
+  : [params: ScreenParams[N]];
+
+function handOver<N extends ScreenName>(
+  params: ScreenParams[N] | undefined,
+): { id: string; done: Promise<AnswerOf<N> | undefined> } {
   lastId += 1;
   const id = `screen-${lastId}`;
-  const done = new Promise<T | undefined>((resolve) => {
-    entries.set(id, { render, options, answer: undefined, settle: (a) => resolve(a as T) });
+  const done = new Promise<AnswerOf<N> | undefined>((resolve) => {
+    handOvers.set(id, {
+      params,
+      answer: undefined,
+      settle: (answer) => resolve(answer as AnswerOf<N> | undefined),
+    });
   });
   return { id, done };
 }
 
 /** Pushes a screen; resolves when it leaves the stack, with its answer when it was closed with one. */
-export function openScreen<T = void>(
-  render: () => ReactNode,
-  options: NativeStackNavigationOptions = {},
-): Promise<T | undefined> {
-  const { id, done } = addEntry<T>(render, options);
-  navigationRef.dispatch(StackActions.push('Screen', { id }));
+export function openScreen<N extends ScreenName>(
+  name: N,
+  ...params: ParamsArg<N>
+): Promise<AnswerOf<N> | undefined> {
+  const { id, done } = handOver<N>(params[0]);
+  navigationRef.dispatch(StackActions.push(name, { id }));
   return done;
 }
 
@@ -74,14 +83,18 @@ export function closeToFirst(): void {
   }
 }
 
+/** The name of the top screen, or null when the gate shows. */
+export function topScreen(): ScreenName | null {
+  if (!navigationRef.isReady()) return null;
+  const name = navigationRef.getCurrentRoute()?.name;
+  return name === undefined || name === 'Gate' ? null : name;
+}
+
 export type ScreenHandle = {
   /** Removes this screen from the stack, handing `answer` to whoever opened it. */
   close(answer?: unknown): void;
   /** Puts another screen in this one's place; this screen's opener is told it left. */
-  replace<T = void>(
-    render: () => ReactNode,
-    options?: NativeStackNavigationOptions,
-  ): Promise<T | undefined>;
+  replace<N extends ScreenName>(name: N, ...params: ParamsArg<N>): Promise<AnswerOf<N> | undefined>;
 };
 
 const ScreenContext = createContext<ScreenHandle | null>(null);
@@ -94,79 +107,92 @@ export function useScreen(): ScreenHandle {
 
 /**
  * Keeps the back gesture and the back button from taking this screen away. The screen leaves only
- * through the returned function: `leave` (its own close or replace) runs once the hold is off.
+ * through the returned `exit`: the `leave` given to it (the screen's own close or replace) runs
+ * once Back is let through again; a second exit changes nothing.
  */
-export function useHoldScreen(): (leave: () => void) => void {
-  const [exit, setExit] = useState<{ run: () => void } | null>(null);
-  usePreventRemove(exit === null, () => undefined);
+export function useScreenExit(): (leave: () => void) => void {
+  const [leaving, setLeaving] = useState<{ run: () => void } | null>(null);
+  usePreventRemove(leaving === null, () => undefined);
   useEffect(() => {
-    exit?.run();
-  }, [exit]);
-  return useCallback((leave) => setExit((current) => current ?? { run: leave }), []);
+    leaving?.run();
+  }, [leaving]);
+  return useCallback((leave) => setLeaving((current) => current ?? { run: leave }), []);
 }
 
-function PushedScreen(): ReactElement | null {
-  const route = useRoute<RouteProp<StackParams, 'Screen'>>();
+/** How a screen of the table is drawn: from its params, with its own handle on the stack. */
+export type ScreenEntry<N extends ScreenName> = {
+  options?: NativeStackNavigationOptions;
+  render(props: { params: ScreenParams[N]; screen: ScreenHandle }): ReactNode;
+};
+
+/** Every pushed screen, by name. */
+export type ScreenTable = { readonly [N in ScreenName]: ScreenEntry<N> };
+
+function PushedScreen<N extends ScreenName>({
+  entry,
+}: {
+  entry: ScreenEntry<N>;
+}): ReactElement | null {
+  const route = useRoute<RouteProp<StackParams, N>>();
   const navigation = useNavigation();
-  const id = route.params.id;
-  const entry = entries.get(id);
+  const id = route.params?.id ?? '';
+  const given = handOvers.get(id);
 
   useEffect(
     () => () => {
-      const gone = entries.get(id);
-      entries.delete(id);
+      const gone = handOvers.get(id);
+      handOvers.delete(id);
       gone?.settle(gone.answer);
     },
     [id],
   );
 
-  useEffect(() => {
-    if (entry) navigation.setOptions(entry.options);
-  }, [entry, navigation]);
-
   const handle = useMemo<ScreenHandle>(
     () => ({
       close(answer) {
-        const own = entries.get(id);
+        const own = handOvers.get(id);
         if (!own) return;
         own.answer = answer;
         navigation.dispatch({ ...StackActions.pop(), source: route.key });
       },
-      replace(render, options = {}) {
-        const next = addEntry(render, options);
+      replace(name, ...params) {
+        const next = handOver(params[0]);
         navigation.dispatch({
-          ...StackActions.replace('Screen', { id: next.id }),
+          ...StackActions.replace(name, { id: next.id }),
           source: route.key,
         });
-        return next.done as never;
+        return next.done;
       },
     }),
     [id, navigation, route.key],
   );
 
-  if (!entry) return null;
+  if (!given) return null;
   return (
     <ScreenContext.Provider value={handle}>
-      <ScreenMain>{entry.render()}</ScreenMain>
+      <ScreenMain>
+        {entry.render({ params: given.params as ScreenParams[N], screen: handle })}
+      </ScreenMain>
     </ScreenContext.Provider>
   );
 }
 
 /**
- * A pushed screen's title bar on the web, drawn as the stack draws it but standing in a banner
+ * A pushed screen's title bar on the web, drawn as the stack draws it but inside a banner
  * landmark, as the screen under it stands in its main one.
  */
 function TitleBar({ options, route, back }: NativeStackHeaderProps): ReactElement {
+  // What the banner is not given belongs to the stack: it is taken out only to leave `rest`.
   const {
-    header: _header,
-    headerShown: _headerShown,
-    headerBackIcon: _headerBackIcon,
-    headerBackImageSource: _headerBackImageSource,
+    header,
+    headerShown,
+    headerBackIcon,
+    headerBackImageSource,
     headerTransparent,
     headerLeft,
     headerBackTitle,
-    presentation: _presentation,
-    contentStyle: _contentStyle,
+    presentation,
+    contentStyle,
     ...rest
   } = options;
   return (
@@ -215,9 +241,11 @@ function withBackControl(
 
 export function ScreenStack({
   gate,
+  screens,
   screenOptions,
 }: {
   gate: ReactNode;
+  screens: ScreenTable;
   screenOptions: NativeStackNavigationOptions;
 }): ReactElement {
   const options = useMemo(() => withBackControl(screenOptions), [screenOptions]);
@@ -226,7 +254,11 @@ export function ScreenStack({
       <Stack.Screen name="Gate" options={{ headerShown: false }}>
         {() => gate}
       </Stack.Screen>
-      <Stack.Screen name="Screen" component={PushedScreen} />
+      {(Object.keys(screens) as ScreenName[]).map((name) => (
+        <Stack.Screen key={name} name={name} options={screens[name].options}>
+          {() => <PushedScreen entry={screens[name]} />}
+        </Stack.Screen>
+      ))}
     </Stack.Navigator>
   );
 }

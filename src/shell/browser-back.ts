@@ -4,6 +4,7 @@ export type ScreenHistory = {
   getRootState(): { routes: readonly unknown[] } | undefined;
   canGoBack(): boolean;
   goBack(): void;
+  getCurrentRoute(): { name: string } | undefined;
   addListener(event: 'state', listener: () => void): () => void;
 };
 
@@ -11,4 +12,4 @@ export type ScreenHistory = {
  * Ties the browser's Back button to the app's overlays and, once given, its screen stack. Phones
  * have nothing to tie: their back button reaches the screen stack and the open dialog by itself.
  */
-export function useBrowserBack(_screens: ScreenHistory | null = null): void {}
+export function useBrowserBack(screens: ScreenHistory | null = null): void {}

@@ -7,7 +7,7 @@ import { propsOfOne } from '@/test/renders';
 import { fingerDrag } from '@/test/touches';
 import { TextButton } from '@/widgets/text-button';
 
-import { KeyboardRoot } from './keyboard';
+import { KeyboardRoot } from '@/platform/keyboard';
 import { OverlayHost, closeOverlays, showDialog, showSheet } from './overlays';
 
 function Picker({ close }: { close: (value?: string) => void }) {
