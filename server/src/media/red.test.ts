@@ -158,20 +158,27 @@ describe('Opus with redundancy (RED)', () => {
     });
   }
 
-  test('a RED listener hears through a fifth of its packets lost without asking for any', async () => {
-    const heardShare: Record<string, number> = {};
-    for (const red of [true, false]) {
+  // A fifth of what reaches the listener lost: RED alone brings back nearly all of it, NACKs
+  // answered on a RED section (its redundancy put together again) the rest.
+  const lossy: { red: boolean; nack: boolean; heard: (share: number) => boolean; says: string }[] =
+    [
+      { red: true, nack: false, heard: (share) => share >= 0.95, says: 'nearly all' },
+      { red: true, nack: true, heard: (share) => share === 1, says: 'all' },
+      { red: false, nack: false, heard: (share) => share < 0.9, says: 'less than nine tenths' },
+    ];
+  for (const { red, nack, heard: enough, says } of lossy) {
+    test(`with a fifth lost, a listener ${red ? 'with' : 'without'} RED ${nack ? 'asking again' : 'asking for nothing'} hears ${says}`, async () => {
       const { talker, listener, heard } = await call(
-        `room-red-loss-${red}`,
+        `room-red-loss-${red}-${nack}`,
         { red: true },
         { red },
       );
       listener.loseIncoming(0.2, 7);
+      if (nack) listener.askForMissing();
       heard.length = 0;
       const words = await talk(talker, 100);
-      heardShare[String(red)] = words.filter((w) => heard.includes(w)).length / words.length;
-    }
-    assert.ok((heardShare.true ?? 0) >= 0.95, `with RED: ${heardShare.true}`);
-    assert.ok((heardShare.false ?? 1) < 0.9, `without: ${heardShare.false}`);
-  });
+      const share = words.filter((w) => heard.includes(w)).length / words.length;
+      assert.ok(enough(share), `heard ${share}`);
+    });
+  }
 });
