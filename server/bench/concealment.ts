@@ -126,10 +126,10 @@ function quietly(command: string, ...args: string[]): void {
   }
 }
 
-async function roomToken(identity: string): Promise<string> {
+async function roomToken(room: string, identity: string): Promise<string> {
   const access = new AccessToken(key, secret, { identity, ttl: 3600 });
   access.addGrant({
-    room: 'concealment',
+    room,
     roomJoin: true,
     canPublish: true,
     canSubscribe: true,
@@ -352,8 +352,11 @@ export async function measureConcealment(
         pages.push(page);
       }
       const [talker, listener] = pages as [Page, Page];
-      await join(listener, url, await roomToken('listener'), false);
-      await join(talker, url, await roomToken('talker'), true);
+      // A room of its own each time: the last run's talker, not yet timed out, would be heard
+      // too (a silent second track, its zeros in the recording between the talker's samples).
+      const room = `concealment-${results.length}`;
+      await join(listener, url, await roomToken(room, 'listener'), false);
+      await join(talker, url, await roomToken(room, 'talker'), true);
       // The encoder and the jitter buffer settle first.
       await sleep(3000);
       const redAnswered = (await answeredRed(talker)) && (await answeredRed(listener));
