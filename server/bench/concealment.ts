@@ -3,8 +3,9 @@
 // share of the UDP packets (nftables), the talker's on the server's side. Chromium's own statistics say
 // how much of the audio it had to conceal; the waveform it played is compared with the one the
 // talker's fake microphone sent. Each loss is measured with the repairs on and off: NACKs (taken
-// out of the listener's answer) and in-band FEC (taken out of the talker's). Needs root (for the
-// namespace) and a Chromium; without them it says so and measures nothing.
+// out of the listener's answer), in-band FEC (taken out of the talker's) and RED (left out of both
+// pages' offers, so that the server answers Opus alone). Needs root (for the namespace) and a
+// Chromium; without them it says so and measures nothing.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -32,6 +33,9 @@ export type Concealment = {
   loss: number;
   nack: boolean;
   fec: boolean;
+  red: boolean;
+  /** Whether both answers took RED first: what the server made of the offers. */
+  redAnswered: boolean;
   /** Share of the samples played that Chromium concealed. */
   concealed: number;
   /** Mean normalised correlation of the waveform played with the one sent, window by window. */
@@ -122,10 +126,10 @@ function quietly(command: string, ...args: string[]): void {
   }
 }
 
-async function roomToken(identity: string): Promise<string> {
+async function roomToken(room: string, identity: string): Promise<string> {
   const access = new AccessToken(key, secret, { identity, ttl: 3600 });
   access.addGrant({
-    room: 'concealment',
+    room,
     roomJoin: true,
     canPublish: true,
     canSubscribe: true,
@@ -142,27 +146,51 @@ const pageGlobals = `window.__heard = []; window.__recording = false;`;
 
 /**
  * The page's peer connections kept in view; `strip` texts taken out of every remote description
- * it is given (the repairs a run goes without).
+ * it is given (the repairs a run goes without); without `red`, its audio sections offer no RED.
  */
-function watch(strip: string[]): string {
+function watch(strip: string[], red: boolean): string {
   return `(() => {
     const Native = window.RTCPeerConnection;
     const peers = [];
     window.__peers = peers;
+    window.__answers = [];
     ${pageGlobals}
     const strip = ${JSON.stringify(strip)};
+    const red = ${red};
     window.RTCPeerConnection = class extends Native {
       constructor(config) { super(config); peers.push(this); }
+      addTransceiver(...args) {
+        const transceiver = super.addTransceiver(...args);
+        if (!red && transceiver.receiver.track.kind === 'audio') {
+          const codecs = RTCRtpReceiver.getCapabilities('audio').codecs;
+          transceiver.setCodecPreferences(codecs.filter((c) => c.mimeType.toLowerCase() !== 'audio/red'));
+        }
+        return transceiver;
+      }
       setRemoteDescription(description) {
         if (description && description.sdp) {
           let sdp = description.sdp;
           for (const s of strip) sdp = sdp.split(s).join('');
           description = { type: description.type, sdp };
+          if (description.type === 'answer') window.__answers.push(sdp);
         }
         return super.setRemoteDescription(description);
       }
     };
   })();`;
+}
+
+/** Whether the page's last answer sends or receives its audio as RED (its first codec). */
+async function answeredRed(page: Page): Promise<boolean> {
+  const answers: unknown = await page.evaluate('window.__answers');
+  const sdp = Array.isArray(answers) ? String(answers[answers.length - 1] ?? '') : '';
+  return sdp
+    .split(/\r\n(?=m=audio)/)
+    .filter((section) => /^a=(sendonly|recvonly)$/m.test(section))
+    .some((section) => {
+      const first = section.split('\r\n')[0]?.split(' ')[3];
+      return new RegExp(`^a=rtpmap:${first} red/`, 'im').test(section);
+    });
 }
 
 async function join(page: Page, url: string, token: string, talker: boolean): Promise<void> {
@@ -243,7 +271,7 @@ function chromiumPath(): string | null {
 /** The figures, or why there are none. */
 export async function measureConcealment(
   losses: number[],
-  combinations: { nack: boolean; fec: boolean }[],
+  combinations: { nack: boolean; fec: boolean; red: boolean }[],
 ): Promise<Concealment[] | string> {
   const chromium = chromiumPath();
   if (!chromium) return 'no Chromium';
@@ -309,7 +337,7 @@ export async function measureConcealment(
       '--no-first-run',
     ];
     const results: Concealment[] = [];
-    for (const { nack, fec } of combinations) {
+    for (const { nack, fec, red } of combinations) {
       const talkerBrowser = await playwright.launch({ executablePath: chromium, args });
       const listenerBrowser = await playwright.launch({ executablePath: wrapper, args });
       browsers.push(talkerBrowser, listenerBrowser);
@@ -319,15 +347,19 @@ export async function measureConcealment(
         [listenerBrowser, nack ? [] : ['a=rtcp-fb:111 nack\r\n']],
       ] as const) {
         const page = await (await browser.newContext()).newPage();
-        await page.addInitScript(watch([...strip]));
+        await page.addInitScript(watch([...strip], red));
         await page.goto(base);
         pages.push(page);
       }
       const [talker, listener] = pages as [Page, Page];
-      await join(listener, url, await roomToken('listener'), false);
-      await join(talker, url, await roomToken('talker'), true);
+      // A room of its own each time: the last run's talker, not yet timed out, would be heard
+      // too (a silent second track, its zeros in the recording between the talker's samples).
+      const room = `concealment-${results.length}`;
+      await join(listener, url, await roomToken(room, 'listener'), false);
+      await join(talker, url, await roomToken(room, 'talker'), true);
       // The encoder and the jitter buffer settle first.
       await sleep(3000);
+      const redAnswered = (await answeredRed(talker)) && (await answeredRed(listener));
       for (const loss of losses) {
         nft('flush', 'chain', 'inet', 'lossy', 'down');
         if (loss > 0) {
@@ -343,6 +375,8 @@ export async function measureConcealment(
           loss,
           nack,
           fec,
+          red,
+          redAnswered,
           concealed: (after.concealed - before.concealed) / Math.max(1, after.total - before.total),
           correlation: correlation(heard, reference),
           nacks: after.nacks - before.nacks,
@@ -363,12 +397,27 @@ export async function measureConcealment(
 if (process.argv[1] === new URL(import.meta.url).pathname) {
   const results = await measureConcealment(
     (process.env.CONCEALMENT_LOSSES ?? '0,0.05,0.2').split(',').map(Number),
-    [
-      { nack: true, fec: true },
-      { nack: true, fec: false },
-      { nack: false, fec: true },
-      { nack: false, fec: false },
-    ],
+    [true, false].flatMap((red) =>
+      [
+        { nack: true, fec: true },
+        { nack: true, fec: false },
+        { nack: false, fec: true },
+        { nack: false, fec: false },
+      ].map((repairs) => ({ ...repairs, red })),
+    ),
   );
-  console.log(results);
+  if (typeof results === 'string') console.log(results);
+  else {
+    console.table(
+      results.map((r) => ({
+        loss: `${Math.round(r.loss * 100)} %`,
+        red: r.red ? (r.redAnswered ? 'RED' : 'RED offered, not answered') : '-',
+        nack: r.nack ? 'NACK' : '-',
+        fec: r.fec ? 'FEC' : '-',
+        concealed: `${(r.concealed * 100).toFixed(2)} %`,
+        correlation: r.correlation.toFixed(3),
+        nacks: r.nacks,
+      })),
+    );
+  }
 }

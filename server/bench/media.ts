@@ -663,12 +663,14 @@ async function main(): Promise<void> {
 
 async function concealment(): Promise<void> {
   const losses = [0, 0.05, 0.2];
-  const combinations = [
-    { nack: true, fec: true },
-    { nack: true, fec: false },
-    { nack: false, fec: true },
-    { nack: false, fec: false },
-  ];
+  const combinations = [true, false].flatMap((red) =>
+    [
+      { nack: true, fec: true },
+      { nack: true, fec: false },
+      { nack: false, fec: true },
+      { nack: false, fec: false },
+    ].map((repairs) => ({ ...repairs, red })),
+  );
   console.log(
     "\nConcealment under downlink loss (LiveKit's client in Chromium on each end, the " +
       "listener's UDP dropped at random in a network namespace; 8 s each):",
@@ -678,10 +680,11 @@ async function concealment(): Promise<void> {
     console.log(`  not measured: ${results}`);
     return;
   }
-  for (const { nack, fec } of combinations) {
-    const row = results.filter((r) => r.nack === nack && r.fec === fec);
+  for (const { nack, fec, red } of combinations) {
+    const row = results.filter((r) => r.nack === nack && r.fec === fec && r.red === red);
+    const answered = row.every((r) => r.redAnswered === red) ? '' : ' (RED not as asked)';
     console.log(
-      `  NACK ${nack ? 'on ' : 'off'}, FEC ${fec ? 'on ' : 'off'}: ` +
+      `  RED ${red ? 'on ' : 'off'}, NACK ${nack ? 'on ' : 'off'}, FEC ${fec ? 'on ' : 'off'}${answered}: ` +
         row
           .map(
             (r) =>

@@ -33,6 +33,8 @@ export type MediaOptions = {
   /** TURN servers for the clients, with the secret they share for time-limited credentials. */
   turn?: Turn;
   log?: (line: string) => void;
+  /** Whether audio goes with redundancy (RED) to and from the clients that offer it; yes if not told. */
+  red?: boolean;
   /** Where each person's audio is recorded, and where their talk time goes. */
   recordings?: RecordingHooks;
 };
@@ -123,6 +125,7 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     roomsPerThread: options.roomsPerThread,
     pingTimeout: options.pingTimeout,
     turn: options.turn,
+    red: options.red,
     log,
   });
   const sockets = new WebSocketServer({

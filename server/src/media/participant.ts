@@ -26,6 +26,7 @@ import type { WebSocket } from 'ws';
 import type { Admission } from './access.ts';
 import { RemoteCandidates } from './candidates.ts';
 import type { CandidateInit } from './peer.ts';
+import { withoutRed } from './red.ts';
 import type { LinkEvents, PeerLink } from './threads.ts';
 import { decode, encode, ProtocolError, type Incoming, type Outgoing } from './wire.ts';
 
@@ -64,6 +65,8 @@ export type Track = {
   muted: boolean;
   /** The section of the owner's peer connection its audio arrives on, once negotiated. */
   mid: string | null;
+  /** Published with redundancy allowed (LiveKit's `disableRed` not set). */
+  red: boolean;
 };
 
 /** What a participant needs from its room. */
@@ -290,7 +293,7 @@ export class Participant {
   async #answer(description: SessionDescription): Promise<void> {
     let answered;
     try {
-      answered = await this.peer.answer(description.sdp);
+      answered = await this.peer.answer(withoutRed(description.sdp, this.#withoutRed()));
     } catch {
       throw new ProtocolError('unusable offer');
     }
@@ -307,6 +310,11 @@ export class Participant {
     });
     // Partner tracks the answer could not place ask for new sections.
     this.#askForSections();
+  }
+
+  /** The tracks published without redundancy: their sections are answered with Opus alone. */
+  #withoutRed(): Set<string> {
+    return new Set([...this.tracks.values()].filter((t) => !t.red).map((t) => t.cid));
   }
 
   // Audio arrives on the section whose offer names the published track; a client that names it
@@ -474,6 +482,7 @@ export class Participant {
       name: request.name.slice(0, 64),
       muted: request.muted,
       mid: null,
+      red: !request.disableRed,
     };
     if (replaced) this.tracks.delete(replaced.sid);
     this.tracks.set(track.sid, track);
@@ -551,7 +560,7 @@ export function trackInfo(track: Track): TrackInfo {
     muted: track.muted,
     mimeType: 'audio/opus',
     mid: track.mid ?? '',
-    disableRed: true,
+    disableRed: !track.red,
   });
 }
 

@@ -17,6 +17,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift';
 import { audioLevelUri } from './recording.ts';
+import { isRed, redCodec, restoreLevel, withRedundancy } from './red.ts';
 
 export type CandidateInit = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
@@ -38,6 +39,8 @@ export type PeerEvents = {
 export type PeerOptions = {
   /** The one IPv4 address ICE gathers on, or null for every interface. */
   iceAddress: string | null;
+  /** Whether answers take Opus with redundancy (RED) where the client offers it; yes if not told. */
+  red?: boolean;
 };
 
 /** What an answered offer says, for the signalling around it. */
@@ -160,6 +163,7 @@ class Outgoing {
 export class Peer {
   readonly #pc: RTCPeerConnection;
   readonly #events: PeerEvents;
+  readonly #red: boolean;
   #negotiation: Promise<unknown> = Promise.resolve();
   /** Receive-only audio sections of the client, by mid. */
   readonly #slots = new Map<string, Slot>();
@@ -186,8 +190,9 @@ export class Peer {
 
   constructor(options: PeerOptions, events: PeerEvents) {
     this.#events = events;
+    this.#red = options.red ?? true;
     this.#pc = new RTCPeerConnection({
-      codecs: { audio: [opus], video: [vp8] },
+      codecs: { audio: this.#red ? [opus, redCodec] : [opus], video: [vp8] },
       headerExtensions: { audio: [sdesMid, audioLevel], video: [] },
       bundlePolicy: 'max-bundle',
       // Passive TCP candidates beside the UDP ones: a network that blocks UDP still connects.
@@ -213,11 +218,12 @@ export class Peer {
     this.#pc.ontrack = ({ track, transceiver }) => {
       if (this.#listening.has(track)) return;
       this.#listening.add(track);
-      track.onReceiveRtp.subscribe((packet) => {
+      track.onReceiveRtp.subscribe((packet, extensions) => {
         this.heard = true;
         const mid = transceiver.mid;
         if (mid === null || this.#closed) return;
         this.#midBySource.set(packet.header.ssrc, mid);
+        restoreLevel(packet, extensions, this.#levelIds.get(mid) ?? null);
         this.#events.media(mid, packet);
       });
     };
@@ -253,6 +259,7 @@ export class Peer {
       const media = offer.media.find((m) => m.rtp.muxId === mid);
       if (mid === null || !media) continue;
       const direction = media.port === 0 ? 'inactive' : (media.direction ?? 'sendrecv');
+      if (transceiver.kind === 'audio') this.#preferRed(transceiver, media.rtp.codecs);
       if (transceiver.kind !== 'audio') {
         transceiver.setDirection('inactive');
       } else if (direction === 'sendonly' || direction === 'sendrecv') {
@@ -293,6 +300,15 @@ export class Peer {
       else if (slot.quiet) ready += 1;
     }
     return { sdp: this.#pc.localDescription?.sdp ?? answer.sdp, sending, midToTrackId, ready };
+  }
+
+  /**
+   * RED first where the offer has it for Opus: the talker's browser then sends it, and the
+   * listener's gets it (put together here from the packets kept for NACKs).
+   */
+  #preferRed(transceiver: RTCRtpTransceiver, offered: readonly { name: string }[]): void {
+    const red = this.#red && offered.some((codec) => codec.name.toLowerCase() === 'red');
+    transceiver.setCodecPreferences(red ? [redCodec, opus] : [opus]);
   }
 
   // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
@@ -396,9 +412,10 @@ export class Peer {
       timestamp: sent.timestamp,
       ssrc: sender.ssrc,
     });
+    const payload = isRed(sender.codec) ? redPayload(slot, sent) : sent.payload;
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
     // resend cache per packet, where one kept per track serves every slot it is sent on.
-    transport.sendRtp(sent.payload, header).catch(() => undefined);
+    transport.sendRtp(payload, header).catch(() => undefined);
   }
 
   /** The client's feedback on a slot: NACKs answered from the kept packets, reports passed on. */
@@ -508,6 +525,14 @@ export class Peer {
     for (const slot of this.#slots.values()) slot.outgoing = null;
     this.#pc.close().catch(() => undefined);
   }
+}
+
+/** A packet for a section that takes RED: the frames sent just before it go with it. */
+function redPayload(slot: Slot, sent: Sent): Buffer {
+  const now = performance.now();
+  const earlier = [1, 2].map((back) => slot.outgoing?.find((sent.sequence - back) & 0xffff, now));
+  const primary = slot.transceiver.codecs.find((codec) => codec.name.toLowerCase() === 'opus');
+  return withRedundancy(sent, earlier, primary?.payloadType ?? opus.payloadType);
 }
 
 // Video and data sections are rejected (port 0 in the answer, out of the bundle): a call carries

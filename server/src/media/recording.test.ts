@@ -53,12 +53,14 @@ describe('recording a call', () => {
     await server.close();
   });
 
-  async function call() {
+  async function call({ red = false } = {}) {
     const a = await server.person();
     const b = await server.person({ gender: 'MALE', ageBand: 'AGE_30S', region: '부산' });
     const callId = await callBetween(a, b);
     const tokens = [String((await a.status()).token), String((await b.status()).token)];
-    const clients = await Promise.all(tokens.map((t) => SyntheticClient.connect(server.base, t)));
+    const clients = await Promise.all(
+      tokens.map((t) => SyntheticClient.connect(server.base, t, { red })),
+    );
     await Promise.all(clients.map((c) => c.publish()));
     await Promise.all(clients.map((c) => c.connected()));
     const files = tokens.map((t) =>
@@ -77,65 +79,76 @@ describe('recording a call', () => {
     return rows.map((r) => r.talk_ms);
   }
 
-  test('each side is written as sent, with the silence in between, and its talk is counted', async () => {
-    const { a, callId, clients, files, identities } = await call();
-    const [first, second] = clients as [SyntheticClient, SyntheticClient];
-    // The first packets may be lost while the connection settles; what the file holds must then
-    // be what was sent from some packet on.
-    const tone = (speaker: number, from: number, n: number) =>
-      Array.from({ length: n }, (_, i) => frame(speaker, from + i));
-    const firstSent = [
-      ...tone(0, 0, 25).map((p): [Buffer, number] => [p, loud]),
-      // Half a second of nothing (a muted or silent microphone sends no packets).
-      ...tone(0, 25, 25).map((p, i): [Buffer, number, number] => [p, quiet, i === 0 ? 25 : 0]),
-      ...tone(0, 50, 25).map((p): [Buffer, number] => [p, loud]),
-    ];
-    const secondSent = tone(1, 0, 40).map((p): [Buffer, number] => [p, loud]);
-    await sleep(300);
-    await Promise.all([speak(first, firstSent), speak(second, secondSent)]);
-    await sleep(200);
-    assert.equal((await a.post(`/call/${callId}/end`)).status, 200);
-    const talk = await until('talk time', async () => {
-      const values = await talkOf(callId);
-      return values.every((v) => v !== null) ? values : null;
-    });
+  // With RED, each packet carries the frames before it too: the file holds each frame once.
+  for (const red of [false, true]) {
+    test(`each side is written as sent, with the silence in between, and its talk is counted${red ? ' (sent with RED)' : ''}`, async () => {
+      const { a, callId, clients, files, identities } = await call({ red });
+      const [first, second] = clients as [SyntheticClient, SyntheticClient];
+      // The first packets may be lost while the connection settles; what the file holds must then
+      // be what was sent from some packet on.
+      const tone = (speaker: number, from: number, n: number) =>
+        Array.from({ length: n }, (_, i) => frame(speaker, from + i));
+      const firstSent = [
+        ...tone(0, 0, 25).map((p): [Buffer, number] => [p, loud]),
+        // Half a second of nothing (a muted or silent microphone sends no packets).
+        ...tone(0, 25, 25).map((p, i): [Buffer, number, number] => [p, quiet, i === 0 ? 25 : 0]),
+        ...tone(0, 50, 25).map((p): [Buffer, number] => [p, loud]),
+      ];
+      const secondSent = tone(1, 0, 40).map((p): [Buffer, number] => [p, loud]);
+      await sleep(300);
+      await Promise.all([speak(first, firstSent), speak(second, secondSent)]);
+      await sleep(200);
+      assert.equal((await a.post(`/call/${callId}/end`)).status, 200);
+      const talk = await until('talk time', async () => {
+        const values = await talkOf(callId);
+        return values.every((v) => v !== null) ? values : null;
+      });
 
-    // The loud packets each side's file holds: what its talk must come to.
-    const voiced: number[] = [];
-    for (const [index, sent] of [firstSent, secondSent].entries()) {
-      const file = files[index] as string;
-      const ogg = readOggOpus(fs.readFileSync(file));
-      assert.equal(ogg.channels, 1);
-      const real = ogg.packets.filter((p) => p.length > 1);
-      const fillers = ogg.packets.filter((p) => p.length === 1);
-      const payloads = sent.map(([p]) => p);
-      const start = payloads.findIndex((p) => p.equals(real[0] as Buffer));
-      assert.ok(start >= 0 && start < 10, `the file begins with a packet sent (${start})`);
-      assert.deepEqual(real, payloads.slice(start), `speaker ${index}: the packets, in order`);
-      voiced.push(sent.slice(start).filter(([, level]) => level === loud).length * 20);
-      if (index === 0) {
-        // 25 frames left out: 500 ms of concealed silence, after the 25th packet.
-        assert.equal(
-          fillers.reduce((n, p) => n + (p[0] === 0xf8 ? 960 : 0), 0),
-          25 * 960,
-        );
-        const gapAt = ogg.packets.findIndex((p) => p.length === 1);
-        assert.ok((ogg.packets[gapAt - 1] as Buffer).equals(frame(0, 24)));
-        assert.ok((ogg.packets[gapAt + 25] as Buffer).equals(frame(0, 25)));
-      } else {
-        assert.equal(fillers.length, 0);
+      // The loud packets each side's file holds: what its talk must come to.
+      const voiced: number[] = [];
+      for (const [index, sent] of [firstSent, secondSent].entries()) {
+        const file = files[index] as string;
+        const ogg = readOggOpus(fs.readFileSync(file));
+        assert.equal(ogg.channels, 1);
+        const real = ogg.packets.filter((p) => p.length > 1);
+        const fillers = ogg.packets.filter((p) => p.length === 1);
+        const payloads = sent.map(([p]) => p);
+        const start = payloads.findIndex((p) => p.equals(real[0] as Buffer));
+        assert.ok(start >= 0 && start < 10, `the file begins with a packet sent (${start})`);
+        assert.deepEqual(real, payloads.slice(start), `speaker ${index}: the packets, in order`);
+        voiced.push(sent.slice(start).filter(([, level]) => level === loud).length * 20);
+        if (index === 0) {
+          // 25 frames left out: 500 ms of concealed silence, after the 25th packet.
+          assert.equal(
+            fillers.reduce((n, p) => n + (p[0] === 0xf8 ? 960 : 0), 0),
+            25 * 960,
+          );
+          const gapAt = ogg.packets.findIndex((p) => p.length === 1);
+          assert.ok((ogg.packets[gapAt - 1] as Buffer).equals(frame(0, 24)));
+          assert.ok((ogg.packets[gapAt + 25] as Buffer).equals(frame(0, 25)));
+        } else {
+          assert.equal(fillers.length, 0);
+        }
+        assert.equal(ogg.samples, (sent.length - start + (index === 0 ? 25 : 0)) * 960);
       }
-      assert.equal(ogg.samples, (sent.length - start + (index === 0 ? 25 : 0)) * 960);
-    }
-    // Talk as sent, within a frame; the rows are ordered by identity.
-    const byIdentity = [...identities].sort();
-    for (const [i, identity] of byIdentity.entries()) {
-      const ms = talk[i] ?? 0;
-      const want = voiced[identities.indexOf(identity)] ?? -1;
-      assert.ok(Math.abs(ms - want) <= 20, `${identity}: ${ms} ms of ${want}`);
-    }
-    await Promise.all(clients.map((c) => c.close()));
-  });
+      // Talk as sent, within a frame; the rows are ordered by identity.
+      const byIdentity = [...identities].sort();
+      for (const [i, identity] of byIdentity.entries()) {
+        const ms = talk[i] ?? 0;
+        const want = voiced[identities.indexOf(identity)] ?? -1;
+        assert.ok(Math.abs(ms - want) <= 20, `${identity}: ${ms} ms of ${want}`);
+      }
+      if (red) {
+        const sent = clients.map((c) => c.pc.getTransceivers().find((t) => t.sender.track));
+        assert.deepEqual(
+          sent.map((t) => t?.sender.codec?.mimeType.toLowerCase()),
+          ['audio/red', 'audio/red'],
+          'both sent RED',
+        );
+      }
+      await Promise.all(clients.map((c) => c.close()));
+    });
+  }
 
   test('one who joins the call again is written on into the same file, after the time away', async () => {
     const { a, callId, clients, files } = await call();

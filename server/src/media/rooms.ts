@@ -194,7 +194,7 @@ export class Rooms {
     this.#remoteAddress = addressPolicy(options.iceAddress);
     this.#pingTimeout = Math.max(1, Math.round(options.pingTimeout ?? pingTimeout));
     this.#forwarders = new Forwarders({
-      peer: { iceAddress: options.iceAddress },
+      peer: { iceAddress: options.iceAddress, red: options.red },
       threads: Math.max(1, options.threads ?? defaultThreads()),
       roomsPerThread: Math.max(1, options.roomsPerThread ?? roomsPerThread),
       crashed: (thread) => this.#dropThread(thread),

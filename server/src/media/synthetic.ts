@@ -37,6 +37,7 @@ import {
   type RtcpPacket,
 } from 'werift';
 import { WebSocket } from 'ws';
+import { redCodec } from './red.ts';
 
 type Response = NonNullable<SignalResponse['message']>;
 type Case = Response['case'];
@@ -143,6 +144,10 @@ export function opened(ws: WebSocket): Promise<WebSocket> {
 export type ClientOptions = {
   /** False: the client's network carries no UDP. */
   udp?: boolean;
+  /** Offers Opus with redundancy as browsers do, and sends it where the answer takes it. */
+  red?: boolean;
+  /** Publishes asking for no redundancy, as LiveKit's client does with `red: false`. */
+  disableRed?: boolean;
 };
 
 export class SyntheticClient {
@@ -160,6 +165,7 @@ export class SyntheticClient {
   #sequence = 0;
   #frame = 0;
   #micSection: RTCRtpTransceiver | null = null;
+  readonly #disableRed: boolean;
   /** The loss share the server reported in each receiver report on the microphone. */
   readonly reportedLoss: number[] = [];
   /** Packets not yet heard of the partner's audio, by SSRC and number: what asking has done. */
@@ -177,11 +183,15 @@ export class SyntheticClient {
   /** Whether this client's network carries UDP; without it only ICE over TCP can connect. */
   readonly udp: boolean;
 
-  private constructor(ws: WebSocket, { udp = true }: ClientOptions = {}) {
+  private constructor(
+    ws: WebSocket,
+    { udp = true, red = false, disableRed = false }: ClientOptions = {},
+  ) {
     this.#ws = ws;
     this.udp = udp;
+    this.#disableRed = disableRed;
     this.pc = new RTCPeerConnection({
-      codecs: { audio: [opus], video: [] },
+      codecs: { audio: red ? [opus, redCodec] : [opus], video: [] },
       headerExtensions: { audio: [sdesMid, audioLevel] },
       bundlePolicy: 'max-bundle',
       iceUseIpv6: false,
@@ -388,6 +398,7 @@ export class SyntheticClient {
         name: 'microphone',
         type: TrackType.AUDIO,
         source: TrackSource.MICROPHONE,
+        disableRed: this.#disableRed,
       }),
     });
     const published = await this.next('trackPublished', (p) => p.cid === cid);
@@ -504,6 +515,7 @@ export class SyntheticClient {
             extensions: [{ id: this.#levelId(), payload: Buffer.from([level & 0x7f]) }],
           }),
     });
+    // Where the answer took RED, the stack's sender puts the frames before it in each packet.
     this.#mic.writeRtp(new RtpPacket(header, payload));
   }
 
