@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { eventually, micToken, sleep, testPair } from '../testkit.ts';
+import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 import { mediaServer } from './index.ts';
 import { SyntheticClient, type ClientOptions } from './synthetic.ts';
 
