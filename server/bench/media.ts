@@ -25,7 +25,7 @@ import Fastify from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { mediaServer } from '../src/media/index.ts';
-import { SyntheticClient } from '../src/media/synthetic.ts';
+import { SyntheticClient } from '../test/synthetic.ts';
 import { measureConcealment } from './concealment.ts';
 
 const key = 'bench-key';

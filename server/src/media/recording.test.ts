@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { callBetween, spawnServer, testEngine, TestServer, throwawayPostgres } from '../testkit.ts';
 import { readOggOpus } from './oggreader.ts';
 import { OggOpusWriter } from './recording.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { SyntheticClient } from '../../test/synthetic.ts';
 
 // A 20 ms CELT frame whose bytes say which packet it is.
 const frame = (speaker: number, i: number) => Buffer.from([0xf8, 0x55, speaker, i >> 8, i & 0xff]);
