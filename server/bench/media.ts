@@ -340,7 +340,12 @@ async function udpCall(relayPort: number | null, id: number, counting: { on: boo
 async function direct(counting: { on: boolean }): Promise<Leg[]> {
   // Loopback bound outright, as the server and the synthetic client do: werift 0.29 gathers
   // nothing from an added host address while IPv4 gathering is off.
-  const config = { iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' } };
+  const config = {
+    iceUseIpv6: false,
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceServers: [],
+    iceUseDefaultStunServer: false,
+  };
   const a = new RTCPeerConnection(config);
   const b = new RTCPeerConnection(config);
   const micA = new MediaStreamTrack({ kind: 'audio' });

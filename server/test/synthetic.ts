@@ -187,6 +187,9 @@ export class SyntheticClient {
       iceUseIpv6: false,
       iceUseTcp: !udp,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      // No public STUN server is reached from loopback: asking one only delays gathering.
+      iceServers: [],
+      iceUseDefaultStunServer: false,
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || !this.#carried(candidate.candidate)) return;

@@ -200,6 +200,12 @@ export class Peer {
             iceInterfaceAddresses: { udp4: options.iceAddress },
           }
         : { iceUseIpv6: false }),
+      // The stack asks a public STUN server for the address it is seen at unless told otherwise;
+      // from loopback no such server is reached, and its name's lookup held gathering up to 5 s.
+      ...(options.iceAddress?.startsWith('127.') && {
+        iceServers: [],
+        iceUseDefaultStunServer: false,
+      }),
     });
     this.#pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.#closed) return;
