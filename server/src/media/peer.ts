@@ -87,6 +87,8 @@ type Slot = {
   outgoing: Outgoing | null;
   /** The client's last answer has this section inactive (or has not had it yet). */
   quiet: boolean;
+  /** The header its packets are sent with, rewritten for each. */
+  header?: RtpHeader;
 };
 
 /**
@@ -104,6 +106,12 @@ type Known = {
 type MediaGate = {
   handleMediaPacket(data: Buffer, attempt: unknown): void;
   canDeliverMedia(attempt: unknown): boolean;
+};
+type TransportInside = {
+  isTerminated(): boolean;
+  srtpAccess: { canWrite: boolean };
+  sendProtectedMedia(data: Buffer): Promise<void>;
+  recordSent(bytes: number): void;
 };
 type Statistics = { add(packet: { header: RtpHeader; payload: Buffer }): void };
 type ReceiverInside = {
@@ -484,16 +492,23 @@ export class Peer {
     const { sender } = slot.transceiver;
     const transport = sender.dtlsTransport;
     if (!sender.codec || transport.state !== 'connected') return;
-    const header = new RtpHeader({
-      marker: sent.marker,
-      payloadType: sender.codec.payloadType,
-      sequenceNumber: sent.sequence,
-      timestamp: sent.timestamp,
-      ssrc: sender.ssrc,
-    });
+    const inside = transport as unknown as TransportInside;
+    if (inside.isTerminated() || !inside.srtpAccess.canWrite) return;
+    // One header per slot, written over for each packet: encryption serialises it at once.
+    const header = (slot.header ??= new RtpHeader());
+    header.marker = sent.marker;
+    header.payloadType = sender.codec.payloadType;
+    header.sequenceNumber = sent.sequence;
+    header.timestamp = sent.timestamp;
+    header.ssrc = sender.ssrc;
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
-    // resend cache per packet, where one kept per track serves every slot it is sent on.
-    transport.sendRtp(sent.payload, header).catch(() => undefined);
+    // resend cache per packet, where one kept per track serves every slot it is sent on; and
+    // its transport's own sending would wrap each packet in two more promises and clock reads.
+    const protectedPacket = transport.srtp.encrypt(sent.payload, header);
+    inside.sendProtectedMedia(protectedPacket).then(
+      () => inside.recordSent(protectedPacket.length),
+      () => undefined,
+    );
   }
 
   /** The client's feedback on a slot: NACKs answered from the kept packets, reports passed on. */
