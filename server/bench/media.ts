@@ -1,6 +1,7 @@
 // The media server's figures for `npm run bench`: CPU and memory per concurrent two-person call,
 // packets lost on loopback and the delay the server adds to each packet. The server runs in a
-// process of its own; synthetic clients (the same WebRTC stack) run in other processes and send
+// process of its own, whose CPU (every thread of it, and only it) is what the figures count;
+// synthetic clients (the same WebRTC stack) run in other processes and send
 // 50 packets a second each, as an Opus microphone does, each call at its own phase. The delay the
 // server adds is the end-to-end delay less that of the same clients joined to each other directly,
 // at the same number of calls. Each level is measured MEDIA_BENCH_RUNS times (the machine is
@@ -32,9 +33,10 @@ const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
 const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50,500,1000').split(',').map(Number);
 const runs = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
-// Enough processes that the clients stay far from saturating a core of their own.
+// Enough processes that the clients stay far from saturating a core of their own: at 1,000 calls
+// seven of them were each busy nearly all the time, which the delays through the server showed.
 const clientProcesses = Number(
-  process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
+  process.env.MEDIA_BENCH_CLIENTS ?? Math.min(12, Math.max(2, availableParallelism() - 3)),
 );
 const windowMs = 10_000;
 // Calls each client process joins at once (MEDIA_BENCH_JOINS).
@@ -141,7 +143,9 @@ async function serve(): Promise<void> {
 // ---- the plain UDP relay: each datagram names its call and side, and goes to the other side
 
 function relay(): void {
-  const socket = createSocket('udp4');
+  // Every call's datagrams queue on this one socket: the default buffer overflows whenever the
+  // shared machine holds the relay up for a few milliseconds, and a lost packet costs it nothing.
+  const socket = createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 });
   const ends = new Map<number, { port: number; address: string }>();
   socket.on('message', (message, from) => {
     if (message.length < udpHeader) return;
@@ -491,11 +495,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function round(pool: ChildProcess[], server: ChildProcess, base: string, calls: number) {
   const shares: string[][] = pool.map(() => []);
   for (let i = 0; i < calls; i += 1) shares[i % pool.length]?.push(`call-${calls}-${i}`);
+  const joining = performance.now();
   const joined = await Promise.all(
     pool.map((client, i) =>
       ask<{ retries: number }>(client, { cmd: 'setup', base, rooms: shares[i] ?? [] }),
     ),
   );
+  const joinMs = performance.now() - joining;
   const before = await ask<Usage>(server, { cmd: 'usage' });
   const started = performance.now();
   const measured = await Promise.all(
@@ -520,6 +526,7 @@ async function round(pool: ChildProcess[], server: ChildProcess, base: string, c
     p99: percentile(delays, 0.99),
     clientBusy: Math.max(...measured.map((m) => m.busy)),
     retries: joined.reduce((n, j) => n + j.retries, 0),
+    joinMs,
   };
 }
 
@@ -539,6 +546,7 @@ type Figures = {
   threads: number;
   busiestThread: number;
   retries: number;
+  joinMs: number;
   relayCpuShare: number;
   relayLost: number;
   relayAddedP50: number;
@@ -598,7 +606,8 @@ async function main(): Promise<void> {
           `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
           `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
           `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
-          `; calls joined again after the client's DTLS gave up: ` +
+          `; all joined in ${(m((f) => f.joinMs) / 1000).toFixed(1)} s, ` +
+          `calls joined again after the client's DTLS gave up: ` +
           `${figures.map((f) => f.retries).join(', ')}`,
         `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
           `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
@@ -639,6 +648,7 @@ async function main(): Promise<void> {
         threads: through.after.threads,
         busiestThread: through.after.busiestThread,
         retries: through.retries,
+        joinMs: through.joinMs,
         relayCpuShare: relayed.cpuShare,
         relayLost: relayed.lost,
         relayAddedP50: relayed.p50 - udp.p50,
