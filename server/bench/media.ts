@@ -150,7 +150,9 @@ function relay(): void {
   socket.on('message', (message, from) => {
     if (message.length < udpHeader) return;
     const end = message.readUInt32BE(0) * 2 + (message[4] ?? 0);
-    if (!ends.has(end)) ends.set(end, { port: from.port, address: from.address });
+    // A later level's call of the same number comes from new sockets: it takes the end over.
+    if (ends.get(end)?.port !== from.port)
+      ends.set(end, { port: from.port, address: from.address });
     const to = ends.get(end ^ 1);
     if (to && message.length > udpHeader) socket.send(message, to.port, to.address);
   });
