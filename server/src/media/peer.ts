@@ -281,11 +281,11 @@ export class Peer {
     if (this.#closed) throw new Error('peer closed');
     const offerSdp = audioOnly(offered);
     const offer = SessionDescription.parse(offerSdp);
+    // A renegotiation may route a source anew: its next packet takes the stack's way again.
+    this.#known.clear();
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: withoutDialTargets(offerSdp) });
     // The server takes the DTLS server's part: as the client, the stack keeps resending its last
     // handshake flight for half a minute after the handshake is done.
-    // A renegotiation may route a source anew: its next packet takes the stack's way again.
-    this.#known.clear();
     for (const transport of this.#pc.dtlsTransports) {
       if (transport.role === 'auto') transport.role = 'server';
       this.#watch(transport);
@@ -504,7 +504,13 @@ export class Peer {
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
     // resend cache per packet, where one kept per track serves every slot it is sent on; and
     // its transport's own sending would wrap each packet in two more promises and clock reads.
-    const protectedPacket = transport.srtp.encrypt(sent.payload, header);
+    let protectedPacket: Buffer;
+    try {
+      protectedPacket = transport.srtp.encrypt(sent.payload, header);
+    } catch {
+      // The stack's sending drops what it cannot encrypt (a worn-out rollover counter) alike.
+      return;
+    }
     inside.sendProtectedMedia(protectedPacket).then(
       () => inside.recordSent(protectedPacket.length),
       () => undefined,
