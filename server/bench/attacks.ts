@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SessionDescription } from '@livekit/protocol';
-import { SyntheticClient } from '../src/media/synthetic.ts';
+import { SyntheticClient } from '../test/synthetic.ts';
 
 const serverDir = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '..'));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-attack-'));

@@ -1,6 +1,7 @@
 // The media server's figures for `npm run bench`: CPU and memory per concurrent two-person call,
 // packets lost on loopback and the delay the server adds to each packet. The server runs in a
-// process of its own; synthetic clients (the same WebRTC stack) run in other processes and send
+// process of its own, whose CPU (every thread of it, and only it) is what the figures count;
+// synthetic clients (the same WebRTC stack) run in other processes and send
 // 50 packets a second each, as an Opus microphone does, each call at its own phase. The delay the
 // server adds is the end-to-end delay less that of the same clients joined to each other directly,
 // at the same number of calls. Each level is measured MEDIA_BENCH_RUNS times (the machine is
@@ -25,16 +26,17 @@ import Fastify from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { mediaServer } from '../src/media/index.ts';
-import { SyntheticClient } from '../src/media/synthetic.ts';
+import { SyntheticClient } from '../test/synthetic.ts';
 import { measureConcealment } from './concealment.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
 const levels = (process.env.MEDIA_BENCH_CALLS ?? '1,10,50,500,1000').split(',').map(Number);
 const runs = Number(process.env.MEDIA_BENCH_RUNS ?? 3);
-// Enough processes that the clients stay far from saturating a core of their own.
+// Enough processes that the clients stay far from saturating a core of their own: at 1,000 calls
+// seven of them were each busy nearly all the time, which the delays through the server showed.
 const clientProcesses = Number(
-  process.env.MEDIA_BENCH_CLIENTS ?? Math.min(8, Math.max(2, availableParallelism() >> 1)),
+  process.env.MEDIA_BENCH_CLIENTS ?? Math.min(12, Math.max(2, availableParallelism() - 3)),
 );
 const windowMs = 10_000;
 // Calls each client process joins at once (MEDIA_BENCH_JOINS).
@@ -141,12 +143,16 @@ async function serve(): Promise<void> {
 // ---- the plain UDP relay: each datagram names its call and side, and goes to the other side
 
 function relay(): void {
-  const socket = createSocket('udp4');
+  // Every call's datagrams queue on this one socket: the default buffer overflows whenever the
+  // shared machine holds the relay up for a few milliseconds, and a lost packet costs it nothing.
+  const socket = createSocket({ type: 'udp4', recvBufferSize: 4 * 1024 * 1024 });
   const ends = new Map<number, { port: number; address: string }>();
   socket.on('message', (message, from) => {
     if (message.length < udpHeader) return;
     const end = message.readUInt32BE(0) * 2 + (message[4] ?? 0);
-    if (!ends.has(end)) ends.set(end, { port: from.port, address: from.address });
+    // A later level's call of the same number comes from new sockets: it takes the end over.
+    if (ends.get(end)?.port !== from.port)
+      ends.set(end, { port: from.port, address: from.address });
     const to = ends.get(end ^ 1);
     if (to && message.length > udpHeader) socket.send(message, to.port, to.address);
   });
@@ -340,7 +346,12 @@ async function udpCall(relayPort: number | null, id: number, counting: { on: boo
 async function direct(counting: { on: boolean }): Promise<Leg[]> {
   // Loopback bound outright, as the server and the synthetic client do: werift 0.29 gathers
   // nothing from an added host address while IPv4 gathering is off.
-  const config = { iceUseIpv6: false, iceInterfaceAddresses: { udp4: '127.0.0.1' } };
+  const config = {
+    iceUseIpv6: false,
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    iceServers: [],
+    iceUseDefaultStunServer: false,
+  };
   const a = new RTCPeerConnection(config);
   const b = new RTCPeerConnection(config);
   const micA = new MediaStreamTrack({ kind: 'audio' });
@@ -486,11 +497,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function round(pool: ChildProcess[], server: ChildProcess, base: string, calls: number) {
   const shares: string[][] = pool.map(() => []);
   for (let i = 0; i < calls; i += 1) shares[i % pool.length]?.push(`call-${calls}-${i}`);
+  const joining = performance.now();
   const joined = await Promise.all(
     pool.map((client, i) =>
       ask<{ retries: number }>(client, { cmd: 'setup', base, rooms: shares[i] ?? [] }),
     ),
   );
+  const joinMs = performance.now() - joining;
   const before = await ask<Usage>(server, { cmd: 'usage' });
   const started = performance.now();
   const measured = await Promise.all(
@@ -515,6 +528,7 @@ async function round(pool: ChildProcess[], server: ChildProcess, base: string, c
     p99: percentile(delays, 0.99),
     clientBusy: Math.max(...measured.map((m) => m.busy)),
     retries: joined.reduce((n, j) => n + j.retries, 0),
+    joinMs,
   };
 }
 
@@ -534,6 +548,7 @@ type Figures = {
   threads: number;
   busiestThread: number;
   retries: number;
+  joinMs: number;
   relayCpuShare: number;
   relayLost: number;
   relayAddedP50: number;
@@ -593,7 +608,8 @@ async function main(): Promise<void> {
           `(${(((cpu - idleShare) * 100) / calls).toFixed(2)} % per call above idle), ` +
           `+${mb(m((f) => f.rssPerCall))} MB RSS per call, ` +
           `${m((f) => f.lost)} of ${m((f) => f.sent)} packets lost` +
-          `; calls joined again after the client's DTLS gave up: ` +
+          `; all joined in ${(m((f) => f.joinMs) / 1000).toFixed(1)} s, ` +
+          `calls joined again after the client's DTLS gave up: ` +
           `${figures.map((f) => f.retries).join(', ')}`,
         `    delay end to end p50 ${ms((f) => f.p50)} ms, p99 ${ms((f) => f.p99)} ms ` +
           `(direct p50 ${ms((f) => f.directP50)} ms, p99 ${ms((f) => f.directP99)} ms); ` +
@@ -634,6 +650,7 @@ async function main(): Promise<void> {
         threads: through.after.threads,
         busiestThread: through.after.busiestThread,
         retries: through.retries,
+        joinMs: through.joinMs,
         relayCpuShare: relayed.cpuShare,
         relayLost: relayed.lost,
         relayAddedP50: relayed.p50 - udp.p50,

@@ -7,7 +7,7 @@ import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
 import { AccessToken } from 'livekit-server-sdk';
 import { mediaServer } from '../src/media/index.ts';
-import { SyntheticClient } from '../src/media/synthetic.ts';
+import { SyntheticClient } from '../test/synthetic.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { SyntheticClient } from './media/synthetic.ts';
+import { SyntheticClient } from '../test/synthetic.ts';
 import { callBetween, TestServer } from '../test/kit.ts';
 
 /** A call of `seconds` by the server's clock, with each side's talk as given (null: unknown). */

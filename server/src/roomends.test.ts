@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { DisconnectReason, SignalResponse } from '@livekit/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocket } from 'ws';
-import { JoinRefused, joinUrl, opened, SyntheticClient } from './media/synthetic.ts';
+import { JoinRefused, joinUrl, opened, SyntheticClient } from '../test/synthetic.ts';
 import { serverApiOf } from './settings.ts';
 import { callBetween, TestServer, type Person } from '../test/kit.ts';
 

@@ -20,7 +20,7 @@ import { RTCPeerConnection } from 'werift';
 import { micToken, testPair } from '../../test/kit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { Peer } from './peer.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { SyntheticClient } from '../../test/synthetic.ts';
 
 const { key, secret } = testPair;
 

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 import { mediaServer } from './index.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { SyntheticClient } from '../../test/synthetic.ts';
 
 const { key, secret } = testPair;
 

@@ -13,7 +13,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { callBetween, micToken, requestFrom, testPair, TestServer } from '../../test/kit.ts';
 import { mediaServer, type MediaServer } from './index.ts';
 import { WebSocket } from 'ws';
-import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from './synthetic.ts';
+import { JoinRefused, joinUrl, jwt, opened, SyntheticClient } from '../../test/synthetic.ts';
 
 // The pair the test servers sign with.
 const { key, secret } = testPair;

@@ -2,6 +2,7 @@
 // client offers, the server only answers). Audio is forwarded as the Opus RTP it arrives in.
 import {
   GenericNack,
+  isRtcp,
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RtcpRrPacket,
@@ -14,6 +15,7 @@ import {
   type MediaStreamTrack,
   type RTCDtlsTransport,
   type RtcpPacket,
+  type RTCRtpReceiver,
   type RTCRtpTransceiver,
 } from 'werift';
 import { audioLevelUri } from './recording.ts';
@@ -88,6 +90,37 @@ type Slot = {
   outgoing: Outgoing | null;
   /** The client's last answer has this section inactive (or has not had it yet). */
   quiet: boolean;
+  /** The header its packets are sent with, rewritten for each. */
+  header?: RtpHeader;
+};
+
+/**
+ * A source of the client's audio whose first packet came the stack's whole way: the section it
+ * arrives on, and the receiver whose statistics feed the reports the client is sent.
+ */
+type Known = {
+  mid: string;
+  transport: RTCDtlsTransport;
+  receiver: RTCRtpReceiver;
+  payloadType: number;
+};
+
+// What of the stack's DTLS transport and receiver the quick path uses (internal to werift).
+type MediaGate = {
+  handleMediaPacket(data: Buffer, attempt: unknown): void;
+  canDeliverMedia(attempt: unknown): boolean;
+};
+type TransportInside = {
+  isTerminated(): boolean;
+  srtpAccess: { canWrite: boolean };
+  sendProtectedMedia(data: Buffer): Promise<void>;
+  recordSent(bytes: number): void;
+};
+type Statistics = { add(packet: { header: RtpHeader; payload: Buffer }): void };
+type ReceiverInside = {
+  stopped: boolean;
+  codecs: Record<number, RTCRtpCodecParameters | undefined>;
+  remoteStreams: Record<number, Statistics | undefined>;
 };
 
 /** A packet as it was sent, kept for a listener that asks for it again. */
@@ -184,6 +217,9 @@ export class Peer {
   readonly #reporting = new WeakSet<RTCDtlsTransport>();
   /** When each of the client's own packets was last asked for again: source and number → ms. */
   readonly #askedAgain = new Map<number, number>();
+  /** The client's sources that take the quick way in, by SSRC. */
+  readonly #known = new Map<number, Known>();
+  readonly #quick = new WeakSet<RTCDtlsTransport>();
   #closed = false;
   /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
   heard = false;
@@ -205,6 +241,12 @@ export class Peer {
             iceInterfaceAddresses: { udp4: options.iceAddress },
           }
         : { iceUseIpv6: false }),
+      // The stack asks a public STUN server for the address it is seen at unless told otherwise;
+      // from loopback no such server is reached, and its name's lookup held gathering up to 5 s.
+      ...(options.iceAddress?.startsWith('127.') && {
+        iceServers: [],
+        iceUseDefaultStunServer: false,
+      }),
     });
     this.#pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.#closed) return;
@@ -224,6 +266,7 @@ export class Peer {
         if (mid === null || this.#closed) return;
         this.#midBySource.set(packet.header.ssrc, mid);
         restoreLevel(packet, extensions, this.#levelIds.get(mid) ?? null);
+        this.#learn(packet, mid, transceiver.receiver);
         this.#events.media(mid, packet);
       });
     };
@@ -244,6 +287,8 @@ export class Peer {
     if (this.#closed) throw new Error('peer closed');
     const offerSdp = audioOnly(offered);
     const offer = SessionDescription.parse(offerSdp);
+    // A renegotiation may route a source anew: its next packet takes the stack's way again.
+    this.#known.clear();
     await this.#pc.setRemoteDescription({ type: 'offer', sdp: withoutDialTargets(offerSdp) });
     // The server takes the DTLS server's part: as the client, the stack keeps resending its last
     // handshake flight for half a minute after the handshake is done.
@@ -251,6 +296,7 @@ export class Peer {
       if (transport.role === 'auto') transport.role = 'server';
       this.#watch(transport);
       this.#relayLoss(transport);
+      this.#takeQuickly(transport);
     }
     const sending: Answered['sending'] = [];
     const receiving = new Set<string>();
@@ -309,6 +355,63 @@ export class Peer {
   #preferRed(transceiver: RTCRtpTransceiver, offered: readonly { name: string }[]): void {
     const red = this.#red && offered.some((codec) => codec.name.toLowerCase() === 'red');
     transceiver.setCodecPreferences(red ? [redCodec, opus] : [opus]);
+  }
+
+  /** A plain Opus source, once the stack has routed it, takes the quick way from then on. */
+  #learn(packet: RtpPacket, mid: string, receiver: RTCRtpReceiver): void {
+    const { ssrc, payloadType } = packet.header;
+    const inside = receiver as unknown as ReceiverInside;
+    const codec = inside.codecs[payloadType];
+    if (codec?.mimeType.toLowerCase() !== 'audio/opus') return;
+    const known = this.#known.get(ssrc);
+    if (known?.mid === mid && known.payloadType === payloadType) return;
+    this.#known.set(ssrc, { mid, transport: receiver.dtlsTransport, receiver, payloadType });
+  }
+
+  /**
+   * The stack builds a packet object, routes it, copies it and passes it through several events
+   * on its way to the track; a known source's RTP goes straight from the SRTP context (which
+   * authenticates it and refuses a replay, as on the stack's way) to the forwarding, after the
+   * same checks of the ICE path and the DTLS state the transport made. RTCP, an unknown source
+   * or another payload (RED, say) take the stack's way.
+   */
+  #takeQuickly(transport: RTCDtlsTransport): void {
+    if (this.#quick.has(transport)) return;
+    this.#quick.add(transport);
+    const gate = transport as unknown as MediaGate;
+    const slow = gate.handleMediaPacket.bind(gate);
+    gate.handleMediaPacket = (data, attempt) => {
+      if (data.length < 12 || isRtcp(data)) return slow(data, attempt);
+      const known = this.#known.get(data.readUInt32BE(8));
+      const inside = known?.receiver as unknown as ReceiverInside | undefined;
+      if (
+        !known ||
+        !inside ||
+        known.transport !== transport ||
+        inside.stopped ||
+        (data.readUInt8(1) & 0x7f) !== known.payloadType
+      ) {
+        return slow(data, attempt);
+      }
+      const context = gate.canDeliverMedia(attempt) ? transport.srtp.remoteContext : undefined;
+      if (!context) return slow(data, attempt);
+      let header: RtpHeader;
+      let plain: Buffer;
+      try {
+        [plain, header] = context.decryptRtp(data);
+      } catch {
+        // Unauthenticated, replayed or malformed: dropped, as the stack drops it.
+        return;
+      }
+      if (!gate.canDeliverMedia(attempt) || this.#closed) return;
+      const packet = new RtpPacket(
+        header,
+        plain.subarray(header.payloadOffset, plain.length - header.paddingSize),
+      );
+      inside.remoteStreams[header.ssrc]?.add(packet);
+      this.heard = true;
+      this.#events.media(known.mid, packet);
+    };
   }
 
   // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
@@ -405,17 +508,30 @@ export class Peer {
     const { sender } = slot.transceiver;
     const transport = sender.dtlsTransport;
     if (!sender.codec || transport.state !== 'connected') return;
-    const header = new RtpHeader({
-      marker: sent.marker,
-      payloadType: sender.codec.payloadType,
-      sequenceNumber: sent.sequence,
-      timestamp: sent.timestamp,
-      ssrc: sender.ssrc,
-    });
+    const inside = transport as unknown as TransportInside;
+    if (inside.isTerminated() || !inside.srtpAccess.canWrite) return;
     const payload = isRed(sender.codec) ? redPayload(slot, sent) : sent.payload;
+    // One header per slot, written over for each packet: encryption serialises it at once.
+    const header = (slot.header ??= new RtpHeader());
+    header.marker = sent.marker;
+    header.payloadType = sender.codec.payloadType;
+    header.sequenceNumber = sent.sequence;
+    header.timestamp = sent.timestamp;
+    header.ssrc = sender.ssrc;
     // Straight to the encrypting transport: the stack's sender would keep statistics and a
-    // resend cache per packet, where one kept per track serves every slot it is sent on.
-    transport.sendRtp(payload, header).catch(() => undefined);
+    // resend cache per packet, where one kept per track serves every slot it is sent on; and
+    // its transport's own sending would wrap each packet in two more promises and clock reads.
+    let protectedPacket: Buffer;
+    try {
+      protectedPacket = transport.srtp.encrypt(payload, header);
+    } catch {
+      // The stack's sending drops what it cannot encrypt (a worn-out rollover counter) alike.
+      return;
+    }
+    inside.sendProtectedMedia(protectedPacket).then(
+      () => inside.recordSent(protectedPacket.length),
+      () => undefined,
+    );
   }
 
   /** The client's feedback on a slot: NACKs answered from the kept packets, reports passed on. */

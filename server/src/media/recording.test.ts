@@ -14,7 +14,7 @@ import {
 } from '../../test/kit.ts';
 import { readOggOpus } from './oggreader.ts';
 import { OggOpusWriter } from './recording.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { SyntheticClient } from '../../test/synthetic.ts';
 
 // A 20 ms CELT frame whose bytes say which packet it is.
 const frame = (speaker: number, i: number) => Buffer.from([0xf8, 0x55, speaker, i >> 8, i & 0xff]);

@@ -8,7 +8,7 @@ import {
 } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mediaServer, type MediaServer } from './index.ts';
-import { SyntheticClient } from './synthetic.ts';
+import { SyntheticClient } from '../../test/synthetic.ts';
 
 import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 

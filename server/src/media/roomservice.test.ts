@@ -8,7 +8,7 @@ import {
 } from '@livekit/protocol';
 import { AccessToken, RoomServiceClient, ServerError, type VideoGrant } from 'livekit-server-sdk';
 import { callBetween, TestServer, testPair } from '../../test/kit.ts';
-import { jwt, SyntheticClient } from './synthetic.ts';
+import { jwt, SyntheticClient } from '../../test/synthetic.ts';
 
 // The pair the test servers sign with.
 const { key, secret } = testPair;

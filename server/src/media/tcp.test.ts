@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mediaServer } from './index.ts';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
-import { joinUrl, opened, SyntheticClient } from './synthetic.ts';
+import { joinUrl, opened, SyntheticClient } from '../../test/synthetic.ts';
 
 import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
 

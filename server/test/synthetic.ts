@@ -37,7 +37,7 @@ import {
   type RtcpPacket,
 } from 'werift';
 import { WebSocket } from 'ws';
-import { redCodec } from './red.ts';
+import { redCodec } from '../src/media/red.ts';
 
 type Response = NonNullable<SignalResponse['message']>;
 type Case = Response['case'];
@@ -197,6 +197,9 @@ export class SyntheticClient {
       iceUseIpv6: false,
       iceUseTcp: !udp,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
+      // No public STUN server is reached from loopback: asking one only delays gathering.
+      iceServers: [],
+      iceUseDefaultStunServer: false,
     });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || !this.#carried(candidate.candidate)) return;
