@@ -12,11 +12,15 @@ import { AccessToken } from 'livekit-server-sdk';
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import pg from 'pg';
+import Fastify from 'fastify';
+import { before, after } from 'node:test';
 import { buildServer, type Deps } from '../src/app.ts';
+import { mediaServer } from '../src/media/index.ts';
 import { contextOf, openDatabase, type Db, type Engine, type Store } from '../src/data/index.ts';
 import { phoneKeyOf } from '../src/keys.ts';
 import { runAdmin, type AdminResult } from '../src/operator.ts';
 import { defaults, type Settings } from '../src/settings.ts';
+import type { SyntheticClient } from './synthetic.ts';
 
 // The engine the server's suites run on: SQLite unless the run asks for PostgreSQL (at the
 // address TEST_DATABASE_URL gives).
@@ -75,6 +79,24 @@ export async function micToken(room: string, identity: string): Promise<string> 
     canPublishSources: [TrackSource.MICROPHONE],
   });
   return access.toJwt();
+}
+
+/**
+ * A media server of its own on loopback for one suite, signing with the test pair: its address
+ * once the suite has begun, and the clients to close when it ends.
+ */
+export function mediaSuite(): { readonly base: string; readonly clients: SyntheticClient[] } {
+  const app = Fastify();
+  const suite = { base: '', clients: [] as SyntheticClient[] };
+  before(async () => {
+    mediaServer(app, { apiKey: testPair.key, apiSecret: testPair.secret, iceAddress: '127.0.0.1' });
+    suite.base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  after(async () => {
+    for (const client of suite.clients) await client.close();
+    await app.close();
+  });
+  return suite;
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,38 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
-import { mediaServer } from './index.ts';
+import { describe, test } from 'node:test';
+import { eventually, mediaSuite, micToken, sleep } from '../../test/kit.ts';
 import { SyntheticClient } from '../../test/synthetic.ts';
-
-const { key, secret } = testPair;
 
 /** What the listener heard of the talker: each word, with the sequence number it came under. */
 type Heard = Map<string, number>;
 
 describe('loss on the way through the media server', () => {
-  let app: FastifyInstance;
-  let base: string;
-  const clients: SyntheticClient[] = [];
-
-  before(async () => {
-    app = Fastify();
-    mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
-
-  after(async () => {
-    for (const client of clients) await client.close();
-    await app.close();
-  });
+  const suite = mediaSuite();
 
   /** A talker and a listener who already hears it. */
   async function call(
     room: string,
   ): Promise<{ talker: SyntheticClient; listener: SyntheticClient; heard: Heard }> {
-    const talker = await SyntheticClient.connect(base, await micToken(room, 'talker'));
-    const listener = await SyntheticClient.connect(base, await micToken(room, 'listener'));
-    clients.push(talker, listener);
+    const talker = await SyntheticClient.connect(suite.base, await micToken(room, 'talker'));
+    const listener = await SyntheticClient.connect(suite.base, await micToken(room, 'listener'));
+    suite.clients.push(talker, listener);
     await Promise.all([talker.connected(), listener.connected()]);
     await talker.publish();
     const heard: Heard = new Map();

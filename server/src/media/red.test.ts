@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
-import { mediaServer } from './index.ts';
+import { describe, test } from 'node:test';
+import { eventually, mediaSuite, micToken, sleep } from '../../test/kit.ts';
 import { SyntheticClient, type ClientOptions } from '../../test/synthetic.ts';
-
-const { key, secret } = testPair;
 
 /** The codec an answer puts first on a section: the one the section is sent with. */
 function firstCodec(sdp: string, mid: string | null): string {
@@ -25,33 +21,20 @@ function wirePayloadTypes(client: SyntheticClient): Set<number> {
 }
 
 describe('Opus with redundancy (RED)', () => {
-  let app: FastifyInstance;
-  let base: string;
-  const clients: SyntheticClient[] = [];
-
-  before(async () => {
-    app = Fastify();
-    mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
-
-  after(async () => {
-    for (const client of clients) await client.close();
-    await app.close();
-  });
+  const suite = mediaSuite();
 
   async function call(room: string, talkerOptions: ClientOptions, listenerOptions: ClientOptions) {
     const talker = await SyntheticClient.connect(
-      base,
+      suite.base,
       await micToken(room, 'talker'),
       talkerOptions,
     );
     const listener = await SyntheticClient.connect(
-      base,
+      suite.base,
       await micToken(room, 'listener'),
       listenerOptions,
     );
-    clients.push(talker, listener);
+    suite.clients.push(talker, listener);
     await Promise.all([talker.connected(), listener.connected()]);
     await talker.publish();
     const heard: string[] = [];

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { SessionDescription, SignalRequest, SignalTarget, TrickleRequest } from '@livekit/protocol';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import { mediaServer } from './index.ts';
 import { RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { joinUrl, opened, SyntheticClient } from '../../test/synthetic.ts';
 
-import { eventually, micToken, sleep, testPair } from '../../test/kit.ts';
+import { eventually, mediaSuite, micToken, sleep, testPair } from '../../test/kit.ts';
 
 const { key, secret } = testPair;
 
@@ -27,27 +27,14 @@ async function hears(from: SyntheticClient, to: SyntheticClient, word: string): 
 }
 
 describe('ICE over TCP', () => {
-  let app: FastifyInstance;
-  let base: string;
-  const clients: SyntheticClient[] = [];
-
-  before(async () => {
-    app = Fastify();
-    mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
-  });
-
-  after(async () => {
-    for (const client of clients) await client.close();
-    await app.close();
-  });
+  const suite = mediaSuite();
 
   test('a client whose network carries no UDP connects over TCP, is heard and hears', async () => {
     const room = 'room-tcp';
-    const a = await SyntheticClient.connect(base, await micToken(room, 'a'), { udp: false });
-    clients.push(a);
-    const b = await SyntheticClient.connect(base, await micToken(room, 'b'));
-    clients.push(b);
+    const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
+    suite.clients.push(a);
+    const b = await SyntheticClient.connect(suite.base, await micToken(room, 'b'));
+    suite.clients.push(b);
     await Promise.all([a.connected(), b.connected()]);
     const offered = a.received.filter((m) => m.case === 'trickle').map((m) => m.value);
     assert.ok(
@@ -72,7 +59,7 @@ describe('ICE over TCP', () => {
       iceUseIpv6: false,
       iceInterfaceAddresses: { udp4: '127.0.0.1' },
     });
-    const ws = new WebSocket(joinUrl(base, await micToken('room-dial', 'a')));
+    const ws = new WebSocket(joinUrl(suite.base, await micToken('room-dial', 'a')));
     const opening = opened(ws);
     try {
       const address = target.address();
