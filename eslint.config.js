@@ -1,6 +1,17 @@
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// What ships: nothing scripted for tests, nothing that only runs in Node. A later block that
+// restricts imports replaces these, so the screens' block repeats them.
+const shippedImports = [
+  { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
+  { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
+  {
+    regex: '(^|/)server/(?!src/contract/enums$)',
+    message: "Of the server's code, the app ships only the contract's enumerations.",
+  },
+];
+
 module.exports = [
   ...expoConfig,
   prettier,
@@ -32,21 +43,13 @@ module.exports = [
     },
   },
   {
-    // What ships: nothing scripted for tests, nothing that only runs in Node.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
-            { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
-            {
-              regex: '(^|/)server/(?!src/contract/enums$)',
-              message: "Of the server's code, the app ships only the contract's enumerations.",
-            },
-          ],
+          patterns: [...shippedImports],
         },
       ],
     },
@@ -72,12 +75,7 @@ module.exports = [
         'error',
         {
           patterns: [
-            { group: ['@/test/*'], message: 'Test aids stay out of the product.' },
-            { group: ['node:*'], message: 'The app runs on phones and in browsers.' },
-            {
-              regex: '(^|/)server/(?!src/contract/enums$)',
-              message: "Of the server's code, the app ships only the contract's enumerations.",
-            },
+            ...shippedImports,
             {
               group: ['@/screens/*'],
               importNamePattern: 'Screen$',
