@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { migrations } from './data/schema.ts';
+import { migrationsOf } from './data/schema.ts';
 import { migrateStore, openPostgres, openSqlite } from './data/store.ts';
 import { openDatabase } from './data/index.ts';
 import { defaults, type Settings } from './settings.ts';
@@ -51,11 +51,12 @@ describe('the schema', () => {
   });
 
   test('of a database of any earlier version, once opened, is the same', async () => {
-    for (let version = 0; version <= migrations.length; version++) {
+    const steps = migrationsOf(testEngine);
+    for (let version = 0; version <= steps.length; version++) {
       const { settings, key, bare, drop } = await database();
       try {
         const before = bare();
-        await migrateStore(before, migrations.slice(0, version), key);
+        await migrateStore(before, steps.slice(0, version), key);
         await before.close();
         // Nodes that start at once on a shared database bring it up once, between them.
         const opened = await Promise.all(

@@ -29,5 +29,5 @@ export {
   type RunningCall,
   type SessionColumns,
 } from './reads.ts';
-export { keyedHash, migrations } from './schema.ts';
+export { keyedHash, migrations, migrationsOf } from './schema.ts';
 export { schemaVersion, type Db, type Engine, type Store } from './store.ts';
