@@ -16,6 +16,7 @@ import {
   type ColumnType,
   type DatabaseConnection,
   type Generated,
+  type Selectable,
 } from 'kysely';
 import pg from 'pg';
 
@@ -133,7 +134,18 @@ export interface Tables {
   meta: { name: string; value: string };
   login_attempts: { bucket: string; at: number };
   jobs: { name: string; next_at: number };
+  // PostgreSQL's record of its schema's version (SQLite keeps it in the file's user_version).
+  schema_version: { version: number };
 }
+
+/** Columns of a table as a read gives them: all of its row, or those named. */
+export type Columns<
+  T extends keyof Tables,
+  K extends keyof Selectable<Tables[T]> = keyof Selectable<Tables[T]>,
+> = Pick<Selectable<Tables[T]>, K>;
+
+/** Columns of a table that a left join may find no row of. */
+export type OrNull<T> = { [K in keyof T]: T[K] | null };
 
 export type Db = Kysely<Tables>;
 
@@ -413,10 +425,11 @@ export async function migrateStore(
     try {
       await sql`SELECT pg_advisory_xact_lock(${lockOf(migrationLock)})`.execute(connection);
       await exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
-        connection,
-      );
-      const current = row.rows[0]?.version ?? 0;
+      const row = await connection
+        .selectFrom('schema_version')
+        .select('version')
+        .executeTakeFirst();
+      const current = row?.version ?? 0;
       if (current > steps.length) {
         throw new Error(`database schema ${current} is newer than this server (${steps.length})`);
       }
@@ -426,7 +439,7 @@ export async function migrateStore(
         else await step({ db: connection, exec, phoneKey });
       }
       await exec('DELETE FROM schema_version');
-      await sql`INSERT INTO schema_version (version) VALUES (${steps.length})`.execute(connection);
+      await connection.insertInto('schema_version').values({ version: steps.length }).execute();
       await exec('COMMIT');
     } catch (error) {
       await exec('ROLLBACK');
@@ -445,10 +458,8 @@ export async function schemaVersion(store: Store): Promise<number> {
       .execute(async () => Number(file.pragma('user_version', { simple: true })));
   }
   try {
-    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
-      store.db,
-    );
-    return Number(row.rows[0]?.version ?? 0);
+    const row = await store.db.selectFrom('schema_version').select('version').executeTakeFirst();
+    return row?.version ?? 0;
   } catch (error) {
     // No schema_version table: this database was never migrated.
     if ((error as { code?: unknown } | null)?.code === '42P01') return 0;
