@@ -3,7 +3,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { nodesKeyAdvice } from '../keys.ts';
 import type { Settings } from '../settings.ts';
 import type { Context } from './context.ts';
-import { keyedHash, migrations, phoneKeyCheck } from './schema.ts';
+import { keyedHash, migrationsOf, phoneKeyCheck } from './schema.ts';
 import {
   afterLock,
   collided,
@@ -248,7 +248,7 @@ export async function openDatabase(
       // or a power cut can lose the last few, never corrupt the database.
       store.sqlite.pragma('synchronous = NORMAL');
     }
-    await migrateStore(store, migrations, phoneKey);
+    await migrateStore(store, migrationsOf(store.engine), phoneKey);
     const check = await store.db
       .selectFrom('meta')
       .select('value')

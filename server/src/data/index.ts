@@ -18,7 +18,7 @@ export {
 } from './db.ts';
 export { first, prepared, preparedSql, type Read } from './prepared.ts';
 export {
-  callColumns,
+  callFields,
   matchStateQuery,
   sessionCall,
   sessionCallQuery,
@@ -29,5 +29,12 @@ export {
   type RunningCall,
   type SessionColumns,
 } from './reads.ts';
-export { keyedHash, migrations } from './schema.ts';
-export { schemaVersion, type Db, type Engine, type Store } from './store.ts';
+export { keyedHash, migrations, migrationsOf } from './schema.ts';
+export {
+  schemaVersion,
+  type Columns,
+  type Db,
+  type Engine,
+  type OrNull,
+  type Store,
+} from './store.ts';

@@ -6,27 +6,37 @@
 // them.
 import { sql } from 'kysely';
 import { preparedSql } from './prepared.ts';
+import type { Columns, OrNull } from './store.ts';
 
 /** A call as one of its members sees it. */
-export type CallRow = {
-  id: string;
-  started_at: number;
-  ends_at: number;
-  ended_at: number | null;
-  topics: string;
-  extend_minutes: number;
-  last_extender: string | null;
-  partner_id: string;
-  liked: number;
-  score: number | null;
-};
+export type CallRow = Columns<
+  'calls',
+  'id' | 'started_at' | 'ends_at' | 'ended_at' | 'topics' | 'extend_minutes' | 'last_extender'
+> &
+  Columns<'call_members', 'partner_id' | 'liked' | 'score'>;
 
 /** The columns of a CallRow, of calls `c` and call_members `m`. */
 export const callColumns = `c.id, c.started_at, c.ends_at, c.ended_at, c.topics, c.extend_minutes,
   c.last_extender, m.partner_id, m.liked, m.score`;
 
+/** The same columns, for the query builder. */
+export const callFields = [
+  'c.id',
+  'c.started_at',
+  'c.ends_at',
+  'c.ended_at',
+  'c.topics',
+  'c.extend_minutes',
+  'c.last_extender',
+  'm.partner_id',
+  'm.liked',
+  'm.score',
+] as const;
+
 /** The session columns every fused read starts with. */
-export type SessionColumns = { user_id: string; used_at: number; signed_in_at: number };
+export type SessionColumns = Columns<'tokens', 'user_id' | 'used_at'> & {
+  signed_in_at: Columns<'tokens'>['created_at'];
+};
 
 type Absent<T> = { [K in keyof T]: null };
 
@@ -43,12 +53,13 @@ export const sessionCallQuery = (hash: string, usedSince: number, callId: string
 export const sessionCall = preparedSql(3, sessionCallQuery);
 
 /** A running call as the waiting screen shows it: with the partner's profile, if still kept. */
-export type RunningCall = CallRow & {
-  room_identity: string | null;
-  partner_nickname: string | null;
-  partner_age_band: string | null;
-  partner_region: string | null;
-};
+export type RunningCall = CallRow &
+  Columns<'call_members', 'room_identity'> &
+  OrNull<{
+    partner_nickname: Columns<'profiles'>['nickname'];
+    partner_age_band: Columns<'profiles'>['age_band'];
+    partner_region: Columns<'profiles'>['region'];
+  }>;
 
 /**
  * Where a person stands in matching: whether they wait in the queue, and the call they are in

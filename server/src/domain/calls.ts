@@ -2,13 +2,11 @@
 // and the room tokens that let their members into the call's audio room.
 import { createHmac, randomUUID } from 'node:crypto';
 import { claimsToJwtPayload, TrackSource } from 'livekit-server-sdk';
-import { sql } from 'kysely';
 import {
-  callColumns,
+  callFields,
   first,
   lockRow,
   prepared,
-  preparedSql,
   sessionCall,
   write,
   type CallRow,
@@ -43,8 +41,12 @@ export const sessionWithCall =
   async (ctx, hash, since) => {
     const row = await first(sessionCall, ctx, hash, since, callId);
     if (!row) return undefined;
+    if (row.id === null) {
+      const { user_id, used_at, signed_in_at } = row;
+      return { user_id, used_at, signed_in_at, call: null };
+    }
     const { user_id, used_at, signed_in_at, ...call } = row;
-    return { user_id, used_at, signed_in_at, call: call.id === null ? null : (call as CallRow) };
+    return { user_id, used_at, signed_in_at, call };
   };
 
 // A call is over once its time has passed, before the clock has written its end down too.
@@ -56,11 +58,13 @@ export function extendOptions(ctx: Context): number[] {
   return ctx.settings.ticketCosts.map(([minutes]) => minutes).sort((a, b) => a - b);
 }
 
-const memberCall = preparedSql(
-  2,
-  (callId: string, userId: string) => sql<CallRow>`SELECT ${sql.raw(callColumns)}
-    FROM calls c JOIN call_members m ON m.call_id = c.id
-    WHERE c.id = ${callId} AND m.user_id = ${userId}`,
+const memberCall = prepared(2, (db, callId: string, userId: string) =>
+  db
+    .selectFrom('calls as c')
+    .innerJoin('call_members as m', 'm.call_id', 'c.id')
+    .select(callFields)
+    .where('c.id', '=', callId)
+    .where('m.user_id', '=', userId),
 );
 
 export async function callOf(ctx: Context, callId: string, userId: string): Promise<CallRow> {
@@ -71,11 +75,14 @@ export async function callOf(ctx: Context, callId: string, userId: string): Prom
 }
 
 // The call a person is in that has not ended yet, as the match state finds it.
-const openCall = preparedSql(
-  1,
-  (userId: string) => sql<{ call_id: string }>`SELECT r.call_id
-  FROM call_members r WHERE r.user_id = ${userId} AND r.ended_at IS NULL
-  ORDER BY r.started_at DESC LIMIT 1`,
+const openCall = prepared(1, (db, userId: string) =>
+  db
+    .selectFrom('call_members as r')
+    .select('r.call_id')
+    .where('r.user_id', '=', userId)
+    .where('r.ended_at', 'is', null)
+    .orderBy('r.started_at', 'desc')
+    .limit(1),
 );
 
 /** Ends the call a person is still in, if any (they joined the queue again). */

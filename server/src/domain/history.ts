@@ -1,43 +1,58 @@
 // A person's past calls and the people they have blocked.
 import { sql } from 'kysely';
-import { preparedSql, write, type Context } from '../data/index.ts';
+import { prepared, write, type Context } from '../data/index.ts';
 import { notFound } from '../http.ts';
 import { pairFromQueue } from './pairing.ts';
-
-export type HistoryRow = {
-  id: string;
-  started_at: number;
-  ended_at: number;
-  topics: string;
-  extend_minutes: number;
-  partner_nickname: string | null;
-  score: number | null;
-  liked: number;
-  payout_status: string | null;
-  payout_amount: number | null;
-  reported: number;
-};
 
 // The newest calls only: an answer stays small however long a person has used the app.
 const historyLimit = 200;
 
-const pastCalls = preparedSql(
-  1,
-  (userId: string) => sql<HistoryRow>`SELECT c.id, c.started_at, c.ended_at, c.topics,
-           c.extend_minutes, p.nickname AS partner_nickname, m.score, m.liked,
-           po.status AS payout_status, po.amount_won AS payout_amount,
-           CASE WHEN EXISTS (SELECT 1 FROM reports r
-             WHERE r.call_id = c.id AND r.reporter_id = m.user_id) THEN 1 ELSE 0 END AS reported
-         FROM call_members m
-         JOIN calls c ON c.id = m.call_id
-         LEFT JOIN profiles p ON p.user_id = m.partner_id
-         LEFT JOIN payouts po ON po.call_id = c.id AND po.user_id = m.user_id
-         WHERE m.user_id = ${userId} AND m.ended_at IS NOT NULL
-         ORDER BY m.started_at DESC, m.call_id LIMIT ${sql.lit(historyLimit)}`,
+const pastCalls = prepared(1, (db, userId: string) =>
+  db
+    .selectFrom('call_members as m')
+    .innerJoin('calls as c', 'c.id', 'm.call_id')
+    .leftJoin('profiles as p', 'p.user_id', 'm.partner_id')
+    .leftJoin('payouts as po', (join) =>
+      join.onRef('po.call_id', '=', 'c.id').onRef('po.user_id', '=', 'm.user_id'),
+    )
+    .select((eb) => [
+      'c.id',
+      'c.started_at',
+      'c.ended_at',
+      'c.topics',
+      'c.extend_minutes',
+      'p.nickname as partner_nickname',
+      'm.score',
+      'm.liked',
+      'po.status as payout_status',
+      'po.amount_won as payout_amount',
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb
+              .selectFrom('reports as r')
+              .select(eb.lit(1).as('one'))
+              .whereRef('r.call_id', '=', 'c.id')
+              .whereRef('r.reporter_id', '=', 'm.user_id'),
+          ),
+        )
+        .then(eb.lit(1))
+        .else(eb.lit(0))
+        .end()
+        .as('reported'),
+    ])
+    .where('m.user_id', '=', userId)
+    .where('m.ended_at', 'is not', null)
+    // A member's end is written with the call's.
+    .$narrowType<{ ended_at: number }>()
+    .orderBy('m.started_at', 'desc')
+    .orderBy('m.call_id')
+    .limit(sql.lit(historyLimit)),
 );
 
 /** A person's newest ended calls, newest first. */
-export function pastCallsOf(ctx: Context, userId: string): Promise<HistoryRow[]> {
+export function pastCallsOf(ctx: Context, userId: string) {
   return pastCalls(ctx, userId);
 }
 

@@ -1,6 +1,13 @@
 // The points ledger: every change of a person's balance is a line here, written with the change.
 import { sql } from 'kysely';
-import { changed, first, prepared, preparedSql, type Context } from '../data/index.ts';
+import {
+  changed,
+  first,
+  prepared,
+  preparedSql,
+  type Columns,
+  type Context,
+} from '../data/index.ts';
 import { seoulDayStart, seoulMonthStart } from './time.ts';
 
 export type LedgerKind = 'PAYOUT' | 'WITHDRAW' | 'REFUND';
@@ -54,12 +61,9 @@ export const listLimit = 200;
 // What the points screen shows above the list, in one read: today's earnings fall in this month.
 const pointsSummary = preparedSql(
   3,
-  (userId: string, dayStart: number, monthStart: number) => sql<{
-    balance_won: number;
-    today: number;
-    month: number;
-    calls: number;
-  }>`SELECT u.balance_won, e.today, e.month,
+  (userId: string, dayStart: number, monthStart: number) => sql<
+    Columns<'users', 'balance_won'> & { today: number; month: number; calls: number }
+  >`SELECT u.balance_won, e.today, e.month,
       (SELECT COUNT(*) FROM call_members m
         WHERE m.user_id = u.id AND m.started_at >= ${monthStart}) AS calls
     FROM users u CROSS JOIN (

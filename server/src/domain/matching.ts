@@ -42,8 +42,9 @@ export async function join(ctx: Context, userId: string, want: Want): Promise<bo
 export type MatchState = { queued: boolean; call?: RunningCall };
 
 function matchStateOf(row: MatchStateRow): MatchState {
+  if (row.id === null) return { queued: row.queued === 1 };
   const { queued, ...call } = row;
-  return { queued: queued === 1, ...(call.id !== null && { call: call as RunningCall }) };
+  return { queued: queued === 1, call };
 }
 
 /** The waiting screen's poll: its session and where the session's owner stands, in one read. */

@@ -9,7 +9,9 @@ import {
   first,
   prepared,
   preparedSql,
+  type Columns,
   type Context,
+  type OrNull,
 } from '../data/index.ts';
 import { pickTopic } from './topics.ts';
 import { consentKeys, genders, partnerWants, type PartnerWant } from '../contract/enums.ts';
@@ -36,7 +38,7 @@ const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users
 // accept anyone), the one who joined first of that kind and may talk, has blocked nobody of the
 // two and is in no call; then the earliest of those. Each kind is one read of the index in
 // joining order, which no reading of the table in its own order can give instead.
-const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<{ user_id: string }>`
+const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<Columns<'queue', 'user_id'>>`
   WITH me AS (${me}),
   kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
   firsts AS (
@@ -190,7 +192,7 @@ type JoinStatement = {
   done: (row: JoinRow | undefined) => { paired: boolean; open: boolean };
 };
 
-type JoinRow = { user_id: string | null; open: boolean };
+type JoinRow = OrNull<Columns<'queue', 'user_id'>> & { open: boolean };
 
 // With `inCalls`, a person still in a call is neither paired nor queued (`open`): that call must
 // end first, as the caller's transaction then does.

@@ -1,9 +1,9 @@
 // Extension tickets: a free allowance each Seoul day, and bought ones.
-import { lockRow, type Context } from '../data/index.ts';
+import { lockRow, type Columns, type Context } from '../data/index.ts';
 import { forbidden } from '../http.ts';
 import { seoulDayKey } from './time.ts';
 
-type TicketRow = { paid_tickets: number; free_day: string | null; free_used: number };
+type TicketRow = Columns<'users', 'paid_tickets' | 'free_day' | 'free_used'>;
 
 async function ticketRow(ctx: Context, userId: string): Promise<TicketRow> {
   const row = await ctx.db
