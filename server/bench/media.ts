@@ -42,6 +42,8 @@ const windowMs = 10_000;
 // Calls each client process joins at once (MEDIA_BENCH_JOINS).
 const joinsAtOnce = Number(process.env.MEDIA_BENCH_JOINS ?? 4);
 const idleMs = 3000;
+// A thread without rooms is stopped after a minute (the server's own setting); a little more.
+const trimMs = 70_000;
 const packetMs = 20;
 // A 32 kbit/s Opus frame of 20 ms.
 const payloadBytes = 80;
@@ -577,6 +579,7 @@ async function main(): Promise<void> {
     });
   }
   const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+  const perThread = (usage: Usage) => mb(usage.threadHeap / Math.max(usage.threads, 1));
   const load = () =>
     loadavg()
       .map((l) => l.toFixed(1))
@@ -592,7 +595,8 @@ async function main(): Promise<void> {
   const idleShare = (idle.cpuMs - idleStart.cpuMs) / idleMs;
   console.log(
     `  idle: CPU ${(idleShare * 100).toFixed(1)} % of a core, RSS ${mb(idle.rss)} MB, ` +
-      `heap ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB in ${idle.threads} forwarding threads`,
+      `heap ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB in ${idle.threads} forwarding threads ` +
+      `(${perThread(idle)} MB each)`,
   );
   // Each level is shown once its last run is in, so that a long bench shows what it has.
   const show = (calls: number, figures: Figures[]) => {
@@ -664,12 +668,30 @@ async function main(): Promise<void> {
       'CPU per call within 3× the relay',
   );
   await sleep(2000);
+  // Every figure is taken after a collection in the server and in each of its threads. A thread
+  // that has carried calls keeps its compiled code (some MB more than a fresh one): the heap per
+  // thread, not the sum over more threads than at idle, tells whether calls left anything behind.
   const released = await ask<Usage>(server, { cmd: 'usage' });
   console.log(
     `  after every call has ended: ${released.rooms} rooms, ${released.peers} peer connections ` +
       `in ${released.threads} forwarding threads, RSS ${mb(released.rss)} MB, heap ` +
-      `${mb(released.heap)} MB + ${mb(released.threadHeap)} MB in the threads (idle ` +
-      `${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB); load average ${load()}`,
+      `${mb(released.heap)} MB + ${mb(released.threadHeap)} MB in the threads ` +
+      `(${perThread(released)} MB each; idle ${mb(idle.heap)} MB + ${mb(idle.threadHeap)} MB ` +
+      `in ${idle.threads}); load average ${load()}`,
+  );
+  // The threads left without rooms stop after a minute, all but one: then the server is back to
+  // one thread, as at idle.
+  const trimmedBy = Date.now() + trimMs;
+  let trimmed = released;
+  while (trimmed.threads > idle.threads && Date.now() < trimmedBy) {
+    await sleep(1000);
+    trimmed = await ask<Usage>(server, { cmd: 'usage' });
+  }
+  console.log(
+    `  once the idle threads have stopped (${((Date.now() - trimmedBy + trimMs) / 1000).toFixed(0)} s ` +
+      `later): ${trimmed.threads} forwarding threads, RSS ${mb(trimmed.rss)} MB, heap ` +
+      `${mb(trimmed.heap)} MB + ${mb(trimmed.threadHeap)} MB in the threads ` +
+      `(${perThread(trimmed)} MB each)`,
   );
   finished = true;
   for (const client of pool) client.kill();
