@@ -11,11 +11,10 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join as joinPath } from 'node:path';
-import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import type { Browser, Page } from 'playwright-core';
 import { mediaServer } from '../src/media/index.ts';
+import { micTokenOf } from '../test/tokens.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
@@ -126,17 +125,8 @@ function quietly(command: string, ...args: string[]): void {
   }
 }
 
-async function roomToken(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 3600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
+const roomToken = (room: string, identity: string) =>
+  micTokenOf({ key, secret }, room, identity, 3600);
 
 type Stats = { concealed: number; total: number; nacks: number };
 

@@ -21,12 +21,11 @@ import path from 'node:path';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { RTCPeerConnection, MediaStreamTrack, RtpHeader, RtpPacket } from 'werift';
 import { mediaServer } from '../src/media/index.ts';
 import { SyntheticClient } from '../test/synthetic.ts';
+import { micTokenOf } from '../test/tokens.ts';
 import { measureConcealment } from './concealment.ts';
 
 const key = 'bench-key';
@@ -204,17 +203,8 @@ function listen(tally: Tally, counting: { on: boolean }) {
   };
 }
 
-async function roomToken(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 3600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
+const roomToken = (room: string, identity: string) =>
+  micTokenOf({ key, secret }, room, identity, 3600);
 
 // The synthetic client's DTLS (werift's) gives up when a handshake message is answered twice,
 // which a busy machine provokes by delaying an answer past its first resend; such a call is

@@ -3,28 +3,17 @@
 // session on a new one and restarts ICE, as LiveKit's clients do. Printed: the audio lost at the
 // listener over the break (missing packets × 20 ms), and how long the resume and the ICE restart
 // took. RESUME_BENCH_RUNS sets the breaks per side (10).
-import { TrackSource } from '@livekit/protocol';
 import Fastify from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { mediaServer } from '../src/media/index.ts';
 import { SyntheticClient } from '../test/synthetic.ts';
+import { micTokenOf } from '../test/tokens.ts';
 
 const key = 'bench-key';
 const secret = 'bench-secret-bench-secret-bench-secret';
 const runs = Number(process.env.RESUME_BENCH_RUNS ?? 10);
 const frameMs = 20;
 
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
+const token = (room: string, identity: string) => micTokenOf({ key, secret }, room, identity);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

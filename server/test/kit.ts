@@ -6,9 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { TrackSource } from '@livekit/protocol';
 import type { FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
 import { randomBytes } from 'node:crypto';
 import type { RawBuilder } from 'kysely';
 import pg from 'pg';
@@ -21,6 +19,7 @@ import { phoneKeyOf } from '../src/keys.ts';
 import { runAdmin, type AdminResult } from '../src/operator.ts';
 import { defaults, type Settings } from '../src/settings.ts';
 import type { SyntheticClient } from './synthetic.ts';
+import { micTokenOf } from './tokens.ts';
 
 // The engine the server's suites run on: SQLite unless the run asks for PostgreSQL (at the
 // address TEST_DATABASE_URL gives).
@@ -67,19 +66,9 @@ export const epoch = Date.parse('2026-03-02T01:00:00.000Z');
 
 const korean = /[가-힣]/;
 
-/** Every refusal has the app's one shape: a JSON object holding a Korean "error" and nothing else. */
 /** A room token of the test pair for a microphone-only member of `room`. */
-export async function micToken(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(testPair.key, testPair.secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [TrackSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
+export const micToken = (room: string, identity: string): Promise<string> =>
+  micTokenOf(testPair, room, identity);
 
 /**
  * A media server of its own on loopback for one suite, signing with the test pair: its address
@@ -110,6 +99,7 @@ export async function eventually(check: () => boolean, what: string, ms = 5000):
   }
 }
 
+/** Every refusal has the app's one shape: a JSON object holding a Korean "error" and nothing else. */
 export function assertRefusal(
   answer: { status: number; body: unknown },
   status: number,

@@ -16,26 +16,12 @@ import {
   TrackSource,
   type RemoteTrack,
 } from '@livekit/rtc-node';
-import { TrackSource as GrantSource } from '@livekit/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { AccessToken } from 'livekit-server-sdk';
-import { testPair } from '../../test/kit.ts';
+import { micToken, testPair } from '../../test/kit.ts';
 import { mediaServer } from './index.ts';
 
 const { key, secret } = testPair;
 const sampleRate = 48000;
-
-async function token(room: string, identity: string): Promise<string> {
-  const access = new AccessToken(key, secret, { identity, ttl: 600 });
-  access.addGrant({
-    room,
-    roomJoin: true,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishSources: [GrantSource.MICROPHONE],
-  });
-  return access.toJwt();
-}
 
 /** Feeds a sine tone into a source in 10 ms frames until stopped. */
 function tone(source: AudioSource, hz: number): () => void {
@@ -110,7 +96,7 @@ test("LiveKit's server SDK joins, publishes a tone and hears the other's", async
         ),
     );
     for (const [i, [room, hz]] of people.entries()) {
-      await room.connect(base, await token('room-sdk', `agent-${i}`), {
+      await room.connect(base, await micToken('room-sdk', `agent-${i}`), {
         autoSubscribe: true,
         dynacast: false,
       });
@@ -140,7 +126,7 @@ test('set to two connections, the SDK is refused at once with the reason', async
   const options = { autoSubscribe: true, dynacast: false, singlePeerConnection: false };
   const started = performance.now();
   await assert.rejects(
-    room.connect(base, await token('room-two', 'agent'), options),
+    room.connect(base, await micToken('room-two', 'agent'), options),
     /400 Bad Request - only the single peer connection path/,
   );
   assert.ok(performance.now() - started < 5000, 'no long retrying');
@@ -148,7 +134,7 @@ test('set to two connections, the SDK is refused at once with the reason', async
 });
 
 test('the token is read from the Authorization header as LiveKit reads it', async () => {
-  const valid = await token('room-header', 'h');
+  const valid = await micToken('room-header', 'h');
   const url = (query: string) => `${base.replace(/^ws/, 'http')}/rtc/v1/validate${query}`;
   const cases: [string, Record<string, string>, string, number][] = [
     ['a bearer token', { authorization: `Bearer ${valid}` }, '', 200],
