@@ -104,6 +104,29 @@ describe('loss on the way through the media server', () => {
     );
   });
 
+  test('a packet lost on the uplink again and again is asked for until it comes', async () => {
+    const { talker, listener, heard } = await call('room-up-stubborn');
+    listener.askForMissing();
+    // The first word is lost on its way and on its next five resends, as on a bad stretch of a
+    // mobile uplink; a browser listener asks ten times within 200 ms.
+    const transport = talker.pc.dtlsTransports[0];
+    assert.ok(transport, 'the talker has its transport');
+    const send = transport.sendRtp.bind(transport);
+    let target: number | undefined;
+    let losses = 0;
+    transport.sendRtp = (payload, header) => {
+      target ??= header.sequenceNumber;
+      if (header.sequenceNumber === target && losses < 6) {
+        losses += 1;
+        return Promise.resolve(header.serializeSize + payload.length);
+      }
+      return send(payload, header);
+    };
+    await talk(talker, 20);
+    assert.equal(losses, 6, 'the word was sent again until it got through');
+    assert.ok(heard.has('word-0'), 'the listener hears it in the end');
+  });
+
   test("the listener's loss reaches the talker in the server's receiver reports", async () => {
     const { talker, listener } = await call('room-reports');
     // Nothing is asked for again, so the listener's own reports carry the loss.

@@ -134,8 +134,14 @@ const resendWithinMs = 1000;
 const restartDistance = 3000;
 // A listener's reported loss stands for the talker this long, its reports coming every second or so.
 const relayedLossMs = 5000;
-// The talker is asked again for a packet at most this often: about a round trip.
-const askAgainMs = 50;
+// The talker is asked again for a packet about once a round trip (its ICE pair's, measured by
+// the consent checks): sooner would have it send a packet twice before the first could arrive;
+// later leaves a lossy uplink fewer tries within the listener's jitter buffer. At least a little
+// under a browser listener's 20 ms pace (so timer jitter does not skip every other ask), and
+// 50 ms before a round trip is measured.
+const askAgainMinMs = 15;
+const askAgainMaxMs = 200;
+const askAgainUnmeasuredMs = 50;
 
 /**
  * How one partner's track is numbered on the section it is sent on: the talker's numbers with a
@@ -574,6 +580,7 @@ export class Peer {
     const transport = this.#pc.dtlsTransports[0];
     if (!transport || this.#closed || !this.#midBySource.has(source)) return;
     const now = performance.now();
+    const askAgainMs = this.#askAgainMs();
     const lost = sequences.filter((sequence) => {
       // A listener asks every round trip; the talker is asked once in a while for each.
       const key = source * 0x10000 + sequence;
@@ -589,6 +596,12 @@ export class Peer {
     if (lost.length === 0) return;
     const feedback = new GenericNack({ senderSsrc: 1, mediaSourceSsrc: source, lost });
     transport.sendRtcp([new RtcpTransportLayerFeedback({ feedback })]).catch(() => undefined);
+  }
+
+  #askAgainMs(): number {
+    const rttSeconds = this.#pc.iceTransports[0]?.connection.nominated?.rtt;
+    if (rttSeconds === undefined) return askAgainUnmeasuredMs;
+    return Math.min(askAgainMaxMs, Math.max(askAgainMinMs, rttSeconds * 1000));
   }
 
   /** A listener's loss on the client's section `mid`, for the reports the client is sent. */
