@@ -20,6 +20,9 @@ const port = parentPort;
 if (!port) throw new Error('the forwarder runs in a worker thread');
 const options = workerData as PeerOptions;
 const peers = new Map<number, Hosted>();
+// The media server's one ICE-TCP port, which the main thread tells once it listens.
+let tellTcpPort: (port: number) => void = () => undefined;
+const tcpPort = new Promise<number>((resolve) => (tellTcpPort = resolve));
 /** Room sid → its peers here. */
 const rooms = new Map<string, Set<Hosted>>();
 
@@ -67,14 +70,18 @@ function open(id: number, room: string): void {
     room,
     routes: new Map(),
     recorder: null,
-    peer: new Peer(options, {
-      candidate: (init) => report({ op: 'candidate', peer: id, init }),
-      media: (mid, packet) => forward(hosted, mid, packet),
-      connected: () => report({ op: 'connected', peer: id }),
-      lost: () => report({ op: 'lost', peer: id }),
-      loss: (trackSid, share) => relayLoss(hosted, trackSid, share),
-      missing: (trackSid, source, sequences) => askTalker(hosted, trackSid, source, sequences),
-    }),
+    peer: new Peer(
+      options,
+      {
+        candidate: (init) => report({ op: 'candidate', peer: id, init }),
+        media: (mid, packet) => forward(hosted, mid, packet),
+        connected: () => report({ op: 'connected', peer: id }),
+        lost: () => report({ op: 'lost', peer: id }),
+        loss: (trackSid, share) => relayLoss(hosted, trackSid, share),
+        missing: (trackSid, source, sequences) => askTalker(hosted, trackSid, source, sequences),
+      },
+      tcpPort,
+    ),
   };
   peers.set(id, hosted);
   let members = rooms.get(room);
@@ -124,6 +131,10 @@ port.on('message', (command: Command) => {
     });
     return;
   }
+  if (command.op === 'tcpPort') {
+    tellTcpPort(command.port);
+    return;
+  }
   if (command.op === 'open') {
     open(command.peer, command.room);
     return;
@@ -158,6 +169,10 @@ port.on('message', (command: Command) => {
       if (!hosted) return;
       hosted.recorder ??= new Recorder();
       hosted.recorder.record(command.file);
+      return;
+    case 'tcp':
+      if (hosted) hosted.peer.takeTcp(command.relayed);
+      else command.relayed.channel.close();
       return;
     case 'close':
       close(command.peer);

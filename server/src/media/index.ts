@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
+import { TcpMux } from './icetcp.ts';
 import { Gatekeeper, Refusal, type Admission, type RoomGate } from './access.ts';
 import { roomService } from './roomservice.ts';
 import type { Talk } from './recording.ts';
@@ -22,6 +23,8 @@ export type MediaOptions = {
   gate?: RoomGate;
   /** The one IPv4 address media is exchanged on, or null for every interface. */
   iceAddress: string | null;
+  /** The one port of ICE over TCP, for clients whose network carries no UDP; 0 or none: any free one. */
+  tcpPort?: number;
   /** At most this many threads forward the rooms' audio; one per core but one when not given. */
   threads?: number;
   /** Rooms a forwarding thread takes before the next one is used; ten when not given. */
@@ -119,8 +122,10 @@ function answerPlainly(server: Server, request: IncomingMessage, socket: Duplex,
 export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaServer {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const gatekeeper = new Gatekeeper(options.apiKey, options.apiSecret, options.gate ?? null);
+  const tcp = new TcpMux({ host: options.iceAddress ?? '0.0.0.0', port: options.tcpPort ?? 0 });
   const rooms = new Rooms({
     iceAddress: options.iceAddress,
+    tcp,
     threads: options.threads,
     roomsPerThread: options.roomsPerThread,
     pingTimeout: options.pingTimeout,
@@ -222,10 +227,14 @@ export function mediaServer(app: FastifyInstance, options: MediaOptions): MediaS
     })();
   });
 
+  // Listening before the API does: no answer names the port before it is known.
+  app.addHook('onReady', async () => {
+    await tcp.listen();
+  });
   app.addHook('preClose', async () => {
     const closing = rooms.closeAll();
     sockets.close();
-    await closing;
+    await Promise.all([closing, tcp.close()]);
   });
 
   return { rooms };

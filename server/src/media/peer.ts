@@ -12,12 +12,15 @@ import {
   RtpPacket,
   SessionDescription,
   RTCRtpHeaderExtensionParameters,
+  TcpPassiveProtocol,
   type MediaStreamTrack,
   type RTCDtlsTransport,
   type RtcpPacket,
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
 } from 'werift';
+import type { Socket } from 'node:net';
+import { RelayedSocket, type RelayedTcp } from './icetcp.ts';
 import { audioLevelUri } from './recording.ts';
 import { isRed, redCodec, restoreLevel, withRedundancy } from './red.ts';
 
@@ -122,6 +125,15 @@ type ReceiverInside = {
   codecs: Record<number, RTCRtpCodecParameters | undefined>;
   remoteStreams: Record<number, Statistics | undefined>;
 };
+
+// What of the stack's ICE the shared TCP port reaches (internal to werift).
+type IceProtocol = object;
+type ConnectionInside = {
+  protocols: IceProtocol[];
+  ensureProtocol(protocol: IceProtocol): void;
+};
+type TransportManager = { createTransport(...args: unknown[]): RTCDtlsTransport };
+type PassiveInside = { registerSocket(socket: Socket, remote: [string, number]): unknown };
 
 /** A packet as it was sent, kept for a listener that asks for it again. */
 type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
@@ -230,7 +242,11 @@ export class Peer {
   /** Whether anything of the client's (RTP or RTCP) arrived since the last look. */
   heard = false;
 
-  constructor(options: PeerOptions, events: PeerEvents) {
+  /**
+   * `tcpPort`: the port of the media server's one ICE-TCP listener, which hands this connection
+   * its clients' connections (`takeTcp`); without it the stack listens on a port of its own.
+   */
+  constructor(options: PeerOptions, events: PeerEvents, tcpPort?: Promise<number>) {
     this.#events = events;
     this.#red = options.red ?? true;
     this.#pc = new RTCPeerConnection({
@@ -254,6 +270,7 @@ export class Peer {
         iceUseDefaultStunServer: false,
       }),
     });
+    if (tcpPort) this.#shareTcpPort(tcpPort);
     this.#pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.#closed) return;
       const { candidate: line, sdpMid, sdpMLineIndex } = candidate.toJSON();
@@ -276,6 +293,47 @@ export class Peer {
         this.#events.media(mid, packet);
       });
     };
+  }
+
+  /**
+   * Each ICE transport's passive TCP candidate names the shared port, and opens no listener: the
+   * stack's own passive protocol is kept, so that its checks, consent and selection run as ever,
+   * on the connections `takeTcp` gives it.
+   */
+  #shareTcpPort(port: Promise<number>): void {
+    const manager = (this.#pc as unknown as { secureManager: TransportManager }).secureManager;
+    const create = manager.createTransport.bind(manager);
+    manager.createTransport = (...args) => {
+      const transport = create(...args);
+      const connection = transport.iceTransport.connection as unknown as ConnectionInside;
+      const ensure = connection.ensureProtocol.bind(connection);
+      connection.ensureProtocol = (protocol) => {
+        if (protocol instanceof TcpPassiveProtocol) {
+          let shared = 0;
+          protocol.connectionMade = async (localIp: string) => {
+            protocol.localIp = localIp;
+            shared = await port;
+          };
+          Object.defineProperty(protocol, 'listeningPort', { get: () => shared });
+        }
+        ensure(protocol);
+      };
+      return transport;
+    };
+  }
+
+  /** A client's connection to the shared TCP port, past its first check, for this one's ICE. */
+  takeTcp(relayed: RelayedTcp): void {
+    const passive = this.#pc.iceTransports
+      .flatMap((transport) => (transport.connection as unknown as ConnectionInside).protocols)
+      .filter((protocol) => protocol instanceof TcpPassiveProtocol);
+    const protocol = passive.find((p) => p.localIp === relayed.local) ?? passive[0];
+    if (!protocol || this.#closed) {
+      relayed.channel.close();
+      return;
+    }
+    const socket = new RelayedSocket(relayed) as unknown as Socket;
+    (protocol as unknown as PassiveInside).registerSocket(socket, relayed.remote);
   }
 
   get connected(): boolean {

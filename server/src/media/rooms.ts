@@ -25,6 +25,7 @@ import type { Admission } from './access.ts';
 import { addressPolicy } from './candidates.ts';
 import type { PeerOptions } from './peer.ts';
 import { newSid, Participant, type RoomLink, type Track } from './participant.ts';
+import type { TcpMux } from './icetcp.ts';
 import { Forwarders, type Census, type LinkEvents, type PeerLink, type Thread } from './threads.ts';
 
 export const maxParticipants = 2;
@@ -61,6 +62,8 @@ export type RoomsOptions = PeerOptions & {
   /** Seconds without signalling or media after which a participant is gone; 15 when not given. */
   pingTimeout?: number;
   turn?: Turn;
+  /** The one ICE-TCP listener of the peer connections. */
+  tcp: TcpMux;
 };
 
 /** TURN servers (coturn's `use-auth-secret`), and the secret they share with this server. */
@@ -197,6 +200,7 @@ export class Rooms {
       peer: { iceAddress: options.iceAddress, red: options.red },
       threads: Math.max(1, options.threads ?? defaultThreads()),
       roomsPerThread: Math.max(1, options.roomsPerThread ?? roomsPerThread),
+      tcp: options.tcp,
       crashed: (thread) => this.#dropThread(thread),
     });
     // A client that is no longer heard is gone even when its socket has not said so.

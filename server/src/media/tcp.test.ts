@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { SessionDescription, SignalRequest, SignalTarget, TrickleRequest } from '@livekit/protocol';
 import Fastify from 'fastify';
 import { mediaServer } from './index.ts';
-import { RTCPeerConnection } from 'werift';
+import { classes, Message, methods, RTCPeerConnection } from 'werift';
 import { WebSocket } from 'ws';
 import { joinUrl, opened, SyntheticClient } from '../../test/synthetic.ts';
 
@@ -24,6 +24,47 @@ async function hears(from: SyntheticClient, to: SyntheticClient, word: string): 
     `${word} is heard`,
     10_000,
   );
+}
+
+/** The port of the passive TCP candidate the server offered the client. */
+function offeredTcpPort(client: SyntheticClient): number {
+  const ports = client.received
+    .filter((m) => m.case === 'trickle')
+    .map((m) => /\stcp\s\d+\s\S+\s(\d+)\s.*tcptype passive/.exec(m.value.candidateInit)?.[1])
+    .filter((port) => port !== undefined);
+  assert.ok(ports.length > 0, 'the server offers a passive TCP candidate');
+  return Number(ports[0]);
+}
+
+/** The server's port on the pair the client's ICE selected. */
+function selectedServerPort(client: SyntheticClient): number | undefined {
+  const pair = client.pc.iceTransports[0]?.connection.nominated;
+  assert.equal(pair?.remoteCandidate.transport.toLowerCase(), 'tcp', 'the selected pair is TCP');
+  return pair?.remoteCandidate.port;
+}
+
+/** Resolves once the server has closed the socket; fails after `ms`. */
+function closedWithin(socket: Socket, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** A STUN binding request as a client's ICE check sends it, framed for TCP (RFC 4571). */
+function framedCheck(username: string, password: string): Buffer {
+  const request = new Message(methods.BINDING, classes.REQUEST)
+    .setAttribute('USERNAME', username)
+    .setAttribute('PRIORITY', 1845501695)
+    .addMessageIntegrity(Buffer.from(password))
+    .addFingerprint();
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(request.bytes.length);
+  return Buffer.concat([length, request.bytes]);
 }
 
 describe('ICE over TCP', () => {
@@ -45,6 +86,74 @@ describe('ICE over TCP', () => {
     await b.publish();
     await hears(a, b, 'over tcp');
     await hears(b, a, 'back over tcp');
+  });
+
+  test('clients without UDP in different calls all reach the server on its one TCP port', async () => {
+    const calls = ['room-tcp-one', 'room-tcp-two'];
+    const clients: SyntheticClient[] = [];
+    for (const room of calls) {
+      for (const identity of ['a', 'b']) {
+        const client = await SyntheticClient.connect(suite.base, await micToken(room, identity), {
+          udp: false,
+        });
+        suite.clients.push(client);
+        clients.push(client);
+      }
+    }
+    await Promise.all(clients.map((c) => c.connected()));
+    await Promise.all(clients.map((c) => c.publish()));
+    for (let i = 0; i < clients.length; i += 2) {
+      const [a, b] = [clients[i], clients[i + 1]];
+      assert.ok(a && b);
+      await hears(a, b, `call ${i / 2} there`);
+      await hears(b, a, `call ${i / 2} back`);
+    }
+    const offered = new Set(clients.map(offeredTcpPort));
+    const selected = new Set(clients.map(selectedServerPort));
+    assert.equal(offered.size, 1, `offered ports ${[...offered].join(', ')}`);
+    assert.deepEqual(selected, offered);
+  });
+
+  test("a connection to the TCP port that is not a known client's check is closed, and the call goes on", async () => {
+    const room = 'room-tcp-strangers';
+    const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
+    suite.clients.push(a);
+    const b = await SyntheticClient.connect(suite.base, await micToken(room, 'b'), { udp: false });
+    suite.clients.push(b);
+    await Promise.all([a.connected(), b.connected()]);
+    await a.publish();
+    await b.publish();
+    await hears(a, b, 'before');
+    const port = offeredTcpPort(a);
+    // The server's credentials for a, as its answer gave them: a real ufrag, with a wrong password.
+    const answer = a.pc.remoteDescription?.sdp ?? '';
+    const serverUfrag = /a=ice-ufrag:(\S+)/.exec(answer)?.[1] ?? '';
+    const clientUfrag = /a=ice-ufrag:(\S+)/.exec(a.pc.localDescription?.sdp ?? '')?.[1] ?? '';
+    assert.ok(serverUfrag && clientUfrag);
+    const cases: [what: string, bytes: Buffer | null][] = [
+      ['plain text', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
+      ['a frame longer than any check', Buffer.from([0xff, 0xff, 0, 1, 0, 0])],
+      ['an unknown ufrag', framedCheck(`nope:${clientUfrag}`, 'x'.repeat(22))],
+      [
+        'a known ufrag without its password',
+        framedCheck(`${serverUfrag}:${clientUfrag}`, 'y'.repeat(22)),
+      ],
+      ['nothing at all', null],
+    ];
+    await Promise.all(
+      cases.map(async ([what, bytes]) => {
+        const socket = connect(port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        if (bytes) socket.write(bytes);
+        await closedWithin(socket, bytes ? 2000 : 10_000).catch((e: unknown) => {
+          socket.destroy();
+          throw new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+        });
+      }),
+    );
+    await hears(a, b, 'after');
+    await hears(b, a, 'back after');
+    assert.equal(a.pc.connectionState, 'connected');
   });
 
   test("a TCP candidate the server would have to dial is never dialled, in an offer's lines or a trickle", async () => {

@@ -1,8 +1,9 @@
 // The forwarding threads of the media server. Each room's peer connections, and the audio between
 // them, live in one thread (forwarding never crosses rooms), so that calls spread over the cores;
 // signalling stays on the main thread and reaches a peer connection by message.
-import { Worker } from 'node:worker_threads';
+import { Worker, type Transferable } from 'node:worker_threads';
 import type { EventLoopUtilization } from 'node:perf_hooks';
+import type { RelayedTcp, TcpMux, TcpRoute } from './icetcp.ts';
 import type { Answered, CandidateInit, PeerOptions } from './peer.ts';
 import type { Talk } from './recording.ts';
 
@@ -15,6 +16,10 @@ export type Command =
   | { op: 'drop'; peer: number; trackSid: string }
   | { op: 'routes'; peer: number; request: number; routes: [mid: string, trackSid: string][] }
   | { op: 'close'; peer: number }
+  /** The port of the shared ICE-TCP listener. */
+  | { op: 'tcpPort'; port: number }
+  /** A client's connection to it, for its peer connection's ICE. */
+  | { op: 'tcp'; peer: number; relayed: RelayedTcp }
   | { op: 'record'; peer: number; file: string | null }
   | { op: 'census'; request: number };
 
@@ -86,8 +91,17 @@ const bootstrap = `import(${JSON.stringify(tsx)}).then((tsx) => {
   return import(${JSON.stringify(entry)});
 });`;
 
+// The server's ICE credentials in an answer (one transport: every section bundled).
+const ufragLine = /^a=ice-ufrag:(\S+)/m;
+const passwordLine = /^a=ice-pwd:(\S+)/m;
+
 class RemotePeer implements PeerLink {
   readonly #wanted = new Set<string>();
+  /**
+   * The server ufrags its client's TCP connections may check, newest first: the current one, and
+   * the one an ICE restart replaced (the stack still answers it).
+   */
+  #tcpRoutes: [ufrag: string, route: TcpRoute][] = [];
   #sending = new Set<string>();
   readonly #dropped = new Set<string>();
   #ready = 0;
@@ -109,7 +123,30 @@ class RemotePeer implements PeerLink {
     for (const trackSid of placed) this.#wanted.delete(trackSid);
     this.#sending = new Set(placed.filter((trackSid) => !this.#dropped.has(trackSid)));
     this.#ready = answered.ready;
+    this.#routeTcp(answered.sdp);
     return answered;
+  }
+
+  #routeTcp(sdp: string): void {
+    const tcp = this.thread.tcp;
+    const ufrag = ufragLine.exec(sdp)?.[1];
+    const password = passwordLine.exec(sdp)?.[1];
+    if (this.#closed || !ufrag || !password || this.#tcpRoutes[0]?.[0] === ufrag) return;
+    const route: TcpRoute = {
+      password,
+      deliver: (relayed) =>
+        this.thread.post({ op: 'tcp', peer: this.id, relayed }, [relayed.channel]),
+    };
+    tcp.route(ufrag, route);
+    const [previous, ...replaced] = this.#tcpRoutes;
+    for (const [old, oldRoute] of replaced) tcp.unroute(old, oldRoute);
+    this.#tcpRoutes = previous ? [[ufrag, route], previous] : [[ufrag, route]];
+  }
+
+  /** Its ufrags route no connection any more. */
+  unrouteTcp(): void {
+    for (const [ufrag, route] of this.#tcpRoutes) this.thread.tcp.unroute(ufrag, route);
+    this.#tcpRoutes = [];
   }
 
   want(trackSid: string, streamId: string): boolean {
@@ -151,6 +188,7 @@ class RemotePeer implements PeerLink {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.unrouteTcp();
     this.thread.forget(this);
   }
 }
@@ -171,8 +209,17 @@ export class Thread {
   readonly #talks = new Map<number, (talk: Talk) => void>();
   #busy: EventLoopUtilization | undefined;
 
-  constructor(options: PeerOptions, onExit: (thread: Thread, requested: boolean) => void) {
+  constructor(
+    options: PeerOptions,
+    /** The one ICE-TCP listener, which routes its peer connections' clients' connections. */
+    readonly tcp: TcpMux,
+    onExit: (thread: Thread, requested: boolean) => void,
+  ) {
     this.worker = new Worker(bootstrap, { eval: true, workerData: options });
+    tcp.port.then(
+      (port) => this.post({ op: 'tcpPort', port }),
+      () => undefined,
+    );
     // A thread never keeps the process alive: stopping the server stops them.
     this.worker.unref();
     this.worker.on('message', (report: Report) => this.#receive(report));
@@ -201,8 +248,9 @@ export class Thread {
     return peer;
   }
 
-  post(command: Command): void {
-    if (this.#alive) this.worker.postMessage(command);
+  post(command: Command, transfer: Transferable[] = []): void {
+    if (this.#alive) this.worker.postMessage(command, transfer);
+    else if (command.op === 'tcp') command.relayed.channel.close();
   }
 
   answer(peer: number, sdp: string): Promise<Answered | null> {
@@ -257,6 +305,7 @@ export class Thread {
   #settle(): void {
     const peers = [...this.#peers.values()];
     this.#peers.clear();
+    for (const peer of peers) peer.unrouteTcp();
     for (const peer of peers) peer.events.lost();
     for (const resolve of this.#answers.values()) resolve(null);
     this.#answers.clear();
@@ -318,6 +367,8 @@ export class Thread {
 
 export type ForwardersOptions = {
   peer: PeerOptions;
+  /** The one ICE-TCP listener, which hands the peer connections their clients' connections. */
+  tcp: TcpMux;
   /** At most this many threads. */
   threads: number;
   /** Rooms a thread takes before the next thread is used; past that, the rooms spread. */
@@ -340,7 +391,7 @@ export class Forwarders {
   }
 
   #start(): Thread {
-    const thread = new Thread(this.options.peer, (exited, requested) => {
+    const thread = new Thread(this.options.peer, this.options.tcp, (exited, requested) => {
       const index = this.#threads.indexOf(exited);
       if (index >= 0) this.#threads.splice(index, 1);
       if (!requested && !this.#stopped) this.options.crashed(exited);
