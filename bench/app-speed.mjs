@@ -301,6 +301,8 @@ async function startReferenceServer(port, webDir) {
     env: {
       ...process.env,
       PORT: String(port),
+      // ICE over TCP on any free port: the bench's server is not the machine's only one.
+      MEDIA_TCP_PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: webDir,

@@ -45,6 +45,8 @@ function serverEnv(dataDir: string, env: Record<string, string>): NodeJS.Process
     LIVEKIT_API_KEY: roomPair.key,
     LIVEKIT_API_SECRET: roomPair.secret,
     WEB_DIR: webDir,
+    // The web build fixes the API's port alone: ICE over TCP takes any free one.
+    MEDIA_TCP_PORT: '0',
     ...env,
   };
 }

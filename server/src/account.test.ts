@@ -531,6 +531,8 @@ describe('settings', () => {
     const settings = loadSettings({});
     assert.equal(settings.host, '127.0.0.1');
     assert.equal(settings.port, 8787);
+    assert.equal(settings.mediaTcpPort, 7881);
+    assert.equal(loadSettings({ PORT: '0' }).mediaTcpPort, 0, 'any free port beside any free port');
     assert.equal(settings.dataDir, path.resolve(import.meta.dirname, '..', '..', '.data'));
     assert.equal(settings.autoApprove, false);
     assert.equal(settings.autoPayoutApproveSeconds, null);
@@ -558,6 +560,7 @@ describe('settings', () => {
       MEDIA_API_URL: 'https://media.internal:7880',
       TURN_URLS: 'turns:turn.example.com:443?transport=tcp, turn:turn.example.com:3478',
       TURN_SECRET: 'a-shared-secret-of-thirty-two-chars',
+      MEDIA_TCP_PORT: '443',
     });
     assert.deepEqual(
       [
@@ -576,6 +579,7 @@ describe('settings', () => {
         settings.mediaApiUrl,
         settings.turnUrls,
         settings.turnSecret,
+        settings.mediaTcpPort,
       ],
       [
         9000,
@@ -597,6 +601,7 @@ describe('settings', () => {
         'https://media.internal:7880',
         ['turns:turn.example.com:443?transport=tcp', 'turn:turn.example.com:3478'],
         'a-shared-secret-of-thirty-two-chars',
+        443,
       ],
     );
   });
@@ -612,6 +617,9 @@ describe('settings', () => {
     { TURN_URLS: 'https://turn.example.com', TURN_SECRET: 'x'.repeat(32) },
     { TURN_URLS: 'turn:turn.example.com:3478', TURN_SECRET: 'too short' },
     { TURN_SECRET: 'x'.repeat(32) },
+    { MEDIA_TCP_PORT: '70000' },
+    { MEDIA_TCP_PORT: 'tcp' },
+    { PORT: '9000', MEDIA_TCP_PORT: '9000' },
   ];
   for (const env of broken) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -207,6 +207,7 @@ function callRooms(
       apiSecret: settings.livekitApiSecret,
       gate: (room, identity) => inRunningCall(ctx, room, identity),
       iceAddress: iceAddressFor(settings.host),
+      tcpPort: settings.mediaTcpPort,
       admitSocket,
       turn:
         settings.turnSecret !== null

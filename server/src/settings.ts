@@ -51,6 +51,9 @@ export type Settings = {
   // they share for time-limited credentials; none: no TURN.
   turnUrls: readonly string[];
   turnSecret: string | null;
+  // The embedded media server's one TCP port for ICE over TCP (clients whose network carries no
+  // UDP); 0: any free one.
+  mediaTcpPort: number;
   // The API's public origin when the web app calls it from another one.
   apiOrigin: string | null;
   requestTimeoutSeconds: number;
@@ -113,6 +116,7 @@ export const defaults: Settings = {
   roomSweepSeconds: 10,
   turnUrls: [],
   turnSecret: null,
+  mediaTcpPort: 7881,
   apiOrigin: null,
   requestTimeoutSeconds: 30,
   keepAliveSeconds: 5,
@@ -217,6 +221,16 @@ function mediaApiUrl(env: Env): string | null {
   return raw;
 }
 
+// LiveKit's TCP port, for a server on a port of its own; one on any free port (a test's, a
+// bench's) takes any free one for ICE too, so that several run side by side.
+function mediaTcpPort(env: Env): number {
+  const api = int(env, 'PORT', defaults.port, 0);
+  const port = int(env, 'MEDIA_TCP_PORT', api === 0 ? 0 : defaults.mediaTcpPort, 0);
+  if (port > 65535) throw new Error('MEDIA_TCP_PORT must be a port number (0: any free port)');
+  if (port !== 0 && port === api) throw new Error('MEDIA_TCP_PORT must differ from PORT');
+  return port;
+}
+
 function turnUrls(env: Env): string[] {
   const raw = env.TURN_URLS?.trim();
   if (!raw) return [];
@@ -318,6 +332,7 @@ export function loadSettings(env: Env = process.env): Settings {
     roomSweepSeconds: int(env, 'ROOM_SWEEP_SECONDS', defaults.roomSweepSeconds, 1),
     turnUrls: turnUrls(env),
     turnSecret: turnSecret(env, turnUrls(env)),
+    mediaTcpPort: mediaTcpPort(env),
     apiOrigin: apiOrigin(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', defaults.requestTimeoutSeconds, 1),
     keepAliveSeconds: int(env, 'KEEP_ALIVE_SECONDS', defaults.keepAliveSeconds, 1),

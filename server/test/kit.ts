@@ -167,6 +167,8 @@ export class TestServer {
       ...defaults,
       loginLimitPerClient: 100_000,
       maxConnectionsPerClient: 10_000,
+      // Suites run side by side: each server's ICE over TCP on a free port of its own.
+      mediaTcpPort: 0,
       livekitApiKey: testPair.key,
       livekitApiSecret: testPair.secret,
       ...(postgres && { databaseUrl: postgres.url }),
