@@ -67,6 +67,43 @@ function framedCheck(username: string, password: string): Buffer {
   return Buffer.concat([length, request.bytes]);
 }
 
+/** The STUN message type the server answers a check on a new connection with; null: closed. */
+function answerTo(port: number, check: Buffer): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(check));
+    let heard = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('neither answered nor closed'));
+    }, 3000);
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      heard = Buffer.concat([heard, chunk]);
+      if (heard.length < 4 || heard.length < 2 + heard.readUInt16BE(0)) return;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(heard.readUInt16BE(2));
+    });
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+  });
+}
+
+/** The ICE credentials of both sides, as the client's descriptions hold them now. */
+function credentials(client: SyntheticClient): { username: string; password: string } {
+  const server = client.pc.remoteDescription?.sdp ?? '';
+  const own = client.pc.localDescription?.sdp ?? '';
+  const [ufrag, password, clientUfrag] = [
+    /a=ice-ufrag:(\S+)/.exec(server)?.[1],
+    /a=ice-pwd:(\S+)/.exec(server)?.[1],
+    /a=ice-ufrag:(\S+)/.exec(own)?.[1],
+  ];
+  assert.ok(ufrag && password && clientUfrag);
+  return { username: `${ufrag}:${clientUfrag}`, password };
+}
+
 describe('ICE over TCP', () => {
   const suite = mediaSuite();
 
@@ -154,6 +191,34 @@ describe('ICE over TCP', () => {
     await hears(a, b, 'after');
     await hears(b, a, 'back after');
     assert.equal(a.pc.connectionState, 'connected');
+  });
+
+  test('a client without UDP that restarts ICE keeps its call, and its new credentials open the TCP port', async () => {
+    const room = 'room-tcp-restart';
+    const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
+    suite.clients.push(a);
+    const b = await SyntheticClient.connect(suite.base, await micToken(room, 'b'), { udp: false });
+    suite.clients.push(b);
+    await Promise.all([a.connected(), b.connected()]);
+    await a.publish();
+    await b.publish();
+    await hears(a, b, 'before the restart');
+    const port = offeredTcpPort(a);
+    const before = credentials(a);
+    const success = 0x0101;
+    assert.equal(await answerTo(port, framedCheck(before.username, before.password)), success);
+    a.ws.terminate();
+    await sleep(300);
+    const reply = await a.resume(suite.base, await micToken(room, 'a'));
+    assert.equal(reply.case, 'reconnect');
+    const restarted = credentials(a);
+    assert.notEqual(restarted.username, before.username);
+    await hears(a, b, 'after the restart');
+    await hears(b, a, 'back after the restart');
+    assert.equal(
+      await answerTo(port, framedCheck(restarted.username, restarted.password)),
+      success,
+    );
   });
 
   test("a TCP candidate the server would have to dial is never dialled, in an offer's lines or a trickle", async () => {
