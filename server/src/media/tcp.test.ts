@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { SessionDescription, SignalRequest, SignalTarget, TrickleRequest } from '@livekit/protocol';
 import Fastify from 'fastify';
 import { mediaServer } from './index.ts';
-import { classes, Message, methods, RTCPeerConnection } from 'werift';
+import { classes, Message, methods, RTCPeerConnection, TcpActiveProtocol } from 'werift';
 import { WebSocket } from 'ws';
 import { joinUrl, opened, SyntheticClient } from '../../test/synthetic.ts';
 
@@ -306,6 +306,30 @@ test("with TURN beside the server, the join and the resume carry coturn's time-l
     }
   } finally {
     await client.close();
+    await app.close();
+  }
+});
+
+test("a forwarding thread that stops closes its clients' TCP connections to the one port", async () => {
+  const app = Fastify();
+  const media = mediaServer(app, { apiKey: key, apiSecret: secret, iceAddress: '127.0.0.1' });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const a = await SyntheticClient.connect(base, await micToken('room-tcp-crash', 'a'), {
+    udp: false,
+  });
+  try {
+    await a.connected();
+    // The client's ICE dials the server's passive candidate (internal to werift).
+    const connection = a.pc.iceTransports[0]?.connection as unknown as { protocols: object[] };
+    const open = () =>
+      connection.protocols
+        .filter((p) => p instanceof TcpActiveProtocol)
+        .reduce((sum, p) => sum + p.activeSocketCount, 0);
+    assert.equal(open(), 1, 'one TCP connection to the server');
+    await media.rooms.threadOf('room-tcp-crash')?.terminate();
+    await eventually(() => open() === 0, 'the server closed it', 3000);
+  } finally {
+    await a.close();
     await app.close();
   }
 });
