@@ -107,6 +107,24 @@ function credentials(client: SyntheticClient): { username: string; password: str
 describe('ICE over TCP', () => {
   const suite = mediaSuite();
 
+  /** A call of two clients without UDP, each publishing, the first heard by the second. */
+  async function tcpCall(room: string): Promise<[SyntheticClient, SyntheticClient]> {
+    const clients: SyntheticClient[] = [];
+    for (const identity of ['a', 'b']) {
+      const client = await SyntheticClient.connect(suite.base, await micToken(room, identity), {
+        udp: false,
+      });
+      suite.clients.push(client);
+      clients.push(client);
+    }
+    const [a, b] = clients as [SyntheticClient, SyntheticClient];
+    await Promise.all([a.connected(), b.connected()]);
+    await a.publish();
+    await b.publish();
+    await hears(a, b, `${room} begins`);
+    return [a, b];
+  }
+
   test('a client whose network carries no UDP connects over TCP, is heard and hears', async () => {
     const room = 'room-tcp';
     const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
@@ -152,29 +170,15 @@ describe('ICE over TCP', () => {
   });
 
   test("a connection to the TCP port that is not a known client's check is closed, and the call goes on", async () => {
-    const room = 'room-tcp-strangers';
-    const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
-    suite.clients.push(a);
-    const b = await SyntheticClient.connect(suite.base, await micToken(room, 'b'), { udp: false });
-    suite.clients.push(b);
-    await Promise.all([a.connected(), b.connected()]);
-    await a.publish();
-    await b.publish();
-    await hears(a, b, 'before');
+    const [a, b] = await tcpCall('room-tcp-strangers');
     const port = offeredTcpPort(a);
-    // The server's credentials for a, as its answer gave them: a real ufrag, with a wrong password.
-    const answer = a.pc.remoteDescription?.sdp ?? '';
-    const serverUfrag = /a=ice-ufrag:(\S+)/.exec(answer)?.[1] ?? '';
-    const clientUfrag = /a=ice-ufrag:(\S+)/.exec(a.pc.localDescription?.sdp ?? '')?.[1] ?? '';
-    assert.ok(serverUfrag && clientUfrag);
+    // A's real ufrags, with a wrong password.
+    const { username } = credentials(a);
     const cases: [what: string, bytes: Buffer | null][] = [
       ['plain text', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
       ['a frame longer than any check', Buffer.from([0xff, 0xff, 0, 1, 0, 0])],
-      ['an unknown ufrag', framedCheck(`nope:${clientUfrag}`, 'x'.repeat(22))],
-      [
-        'a known ufrag without its password',
-        framedCheck(`${serverUfrag}:${clientUfrag}`, 'y'.repeat(22)),
-      ],
+      ['an unknown ufrag', framedCheck(username.replace(/^[^:]+/, 'nope'), 'x'.repeat(22))],
+      ['a known ufrag without its password', framedCheck(username, 'y'.repeat(22))],
       ['nothing at all', null],
     ];
     await Promise.all(
@@ -195,14 +199,7 @@ describe('ICE over TCP', () => {
 
   test('a client without UDP that restarts ICE keeps its call, and its new credentials open the TCP port', async () => {
     const room = 'room-tcp-restart';
-    const a = await SyntheticClient.connect(suite.base, await micToken(room, 'a'), { udp: false });
-    suite.clients.push(a);
-    const b = await SyntheticClient.connect(suite.base, await micToken(room, 'b'), { udp: false });
-    suite.clients.push(b);
-    await Promise.all([a.connected(), b.connected()]);
-    await a.publish();
-    await b.publish();
-    await hears(a, b, 'before the restart');
+    const [a, b] = await tcpCall(room);
     const port = offeredTcpPort(a);
     const before = credentials(a);
     const success = 0x0101;
