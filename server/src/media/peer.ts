@@ -20,6 +20,8 @@ import {
 } from 'werift';
 import { audioLevelUri } from './recording.ts';
 import { isRed, redCodec, restoreLevel, withRedundancy } from './red.ts';
+import { openRtp, sealRtp, type SrtpContextInside } from './srtp.ts';
+import { sendOnPair, takeFromPair, type Take } from './udp.ts';
 
 export type CandidateInit = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
@@ -379,45 +381,45 @@ export class Peer {
    * on its way to the track; a known source's RTP goes straight from the SRTP context (which
    * authenticates it and refuses a replay, as on the stack's way) to the forwarding, after the
    * same checks of the ICE path and the DTLS state the transport made. RTCP, an unknown source
-   * or another payload (RED, say) take the stack's way.
+   * or another payload (RED, say) take the stack's way. Once a known source's packet came that
+   * way, the selected pair's datagrams come here before the stack's ICE layer (`udp.ts`).
    */
   #takeQuickly(transport: RTCDtlsTransport): void {
     if (this.#quick.has(transport)) return;
     this.#quick.add(transport);
     const gate = transport as unknown as MediaGate;
     const slow = gate.handleMediaPacket.bind(gate);
+    const take: Take = (data, attempt) => this.#takeKnown(transport, data, attempt);
     gate.handleMediaPacket = (data, attempt) => {
-      if (data.length < 12 || isRtcp(data)) return slow(data, attempt);
-      const known = this.#known.get(data.readUInt32BE(8));
-      const inside = known?.receiver as unknown as ReceiverInside | undefined;
-      if (
-        !known ||
-        !inside ||
-        known.transport !== transport ||
-        inside.stopped ||
-        (data.readUInt8(1) & 0x7f) !== known.payloadType
-      ) {
-        return slow(data, attempt);
-      }
-      const context = gate.canDeliverMedia(attempt) ? transport.srtp.remoteContext : undefined;
-      if (!context) return slow(data, attempt);
-      let header: RtpHeader;
-      let plain: Buffer;
-      try {
-        [plain, header] = context.decryptRtp(data);
-      } catch {
-        // Unauthenticated, replayed or malformed: dropped, as the stack drops it.
-        return;
-      }
-      if (!gate.canDeliverMedia(attempt) || this.#closed) return;
-      const packet = new RtpPacket(
-        header,
-        plain.subarray(header.payloadOffset, plain.length - header.paddingSize),
-      );
-      inside.remoteStreams[header.ssrc]?.add(packet);
-      this.heard = true;
-      this.#events.media(known.mid, packet);
+      if (!take(data, attempt)) return slow(data, attempt);
+      takeFromPair(transport, take);
     };
+  }
+
+  /** A known source's RTP, forwarded (or dropped) here: false leaves it to the stack. */
+  #takeKnown(transport: RTCDtlsTransport, data: Buffer, attempt: unknown): boolean {
+    if (data.length < 12 || isRtcp(data)) return false;
+    const known = this.#known.get(data.readUInt32BE(8));
+    const inside = known?.receiver as unknown as ReceiverInside | undefined;
+    if (
+      !known ||
+      !inside ||
+      known.transport !== transport ||
+      inside.stopped ||
+      ((data[1] ?? 0) & 0x7f) !== known.payloadType
+    ) {
+      return false;
+    }
+    const gate = transport as unknown as MediaGate;
+    const context = transport.srtp.remoteContext as unknown as SrtpContextInside | undefined;
+    if (!context || !gate.canDeliverMedia(attempt)) return false;
+    // Unauthenticated, replayed or malformed: dropped, as the stack drops it.
+    const packet = openRtp(context, data);
+    if (!packet || !gate.canDeliverMedia(attempt) || this.#closed) return true;
+    inside.remoteStreams[packet.header.ssrc]?.add(packet);
+    this.heard = true;
+    this.#events.media(known.mid, packet);
+    return true;
   }
 
   // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
@@ -529,11 +531,16 @@ export class Peer {
     // its transport's own sending would wrap each packet in two more promises and clock reads.
     let protectedPacket: Buffer;
     try {
-      protectedPacket = transport.srtp.encrypt(payload, header);
+      protectedPacket = sealRtp(
+        transport.srtp.localContext as unknown as SrtpContextInside,
+        payload,
+        header,
+      );
     } catch {
       // The stack's sending drops what it cannot encrypt (a worn-out rollover counter) alike.
       return;
     }
+    if (sendOnPair(transport, protectedPacket)) return;
     inside.sendProtectedMedia(protectedPacket).then(
       () => inside.recordSent(protectedPacket.length),
       () => undefined,
