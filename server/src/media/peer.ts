@@ -125,13 +125,18 @@ type ReceiverInside = {
   remoteStreams: Record<number, Statistics | undefined>;
 };
 
-/** A packet as it was sent, kept for a listener that asks for it again. */
+/** A packet as it was sent, for a listener that asks for it again. */
 type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
 
 // Over a second of audio at 50 packets a second: a packet asked for later than a second would
 // reach the jitter buffer too late to be played.
 const keptPackets = 64;
 const resendWithinMs = 1000;
+// The payloads kept are copied into one buffer per track sent, in places this large (a 20 ms
+// Opus frame up to 128 kbit/s); a larger one is kept as a copy of its own. An object kept per
+// packet lived past a collection or two and was moved to the old heap, 3,600 a second a thread,
+// to be collected again by the full collections.
+const keptBytes = 320;
 // A jump this far in the talker's numbering is a new source (a restarted sender), not loss.
 const restartDistance = 3000;
 // A listener's reported loss stands for the talker this long, its reports coming every second or so.
@@ -158,7 +163,14 @@ class Outgoing {
   #highest: number;
   /** The first number sent of the current source: what lies before it was never this source's. */
   #first = 0;
-  readonly #kept: (Sent | undefined)[] = new Array<Sent | undefined>(keptPackets);
+  // Each kept packet's number (-1: none), timestamp, marker, time sent and payload.
+  readonly #sequences = new Int32Array(keptPackets).fill(-1);
+  readonly #timestamps = new Uint32Array(keptPackets);
+  readonly #markers = new Uint8Array(keptPackets);
+  readonly #times = new Float64Array(keptPackets);
+  readonly #lengths = new Uint16Array(keptPackets);
+  readonly #payloads = Buffer.alloc(keptPackets * keptBytes);
+  readonly #large: (Buffer | undefined)[] = [];
 
   constructor(last: number) {
     this.#highest = last;
@@ -192,12 +204,35 @@ class Outgoing {
   }
 
   keep(sent: Sent): void {
-    this.#kept[sent.sequence % keptPackets] = sent;
+    const place = sent.sequence % keptPackets;
+    const { payload } = sent;
+    this.#sequences[place] = sent.sequence;
+    this.#timestamps[place] = sent.timestamp;
+    this.#markers[place] = sent.marker ? 1 : 0;
+    this.#times[place] = sent.at;
+    this.#lengths[place] = payload.length;
+    if (payload.length <= keptBytes) {
+      payload.copy(this.#payloads, place * keptBytes);
+      this.#large[place] = undefined;
+    } else {
+      this.#large[place] = Buffer.from(payload);
+    }
   }
 
+  /** A packet kept, its payload valid until the next one is kept (so to be sent at once). */
   find(sequence: number, now: number): Sent | undefined {
-    const sent = this.#kept[sequence % keptPackets];
-    return sent && sent.sequence === sequence && now - sent.at < resendWithinMs ? sent : undefined;
+    const place = sequence % keptPackets;
+    const at = this.#times[place] ?? 0;
+    if (this.#sequences[place] !== sequence || now - at >= resendWithinMs) return undefined;
+    const start = place * keptBytes;
+    return {
+      sequence,
+      timestamp: this.#timestamps[place] ?? 0,
+      marker: this.#markers[place] === 1,
+      payload:
+        this.#large[place] ?? this.#payloads.subarray(start, start + (this.#lengths[place] ?? 0)),
+      at,
+    };
   }
 }
 
