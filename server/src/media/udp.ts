@@ -19,6 +19,7 @@ type Udp = {
 type Protocol = {
   type: string;
   localCandidate?: unknown;
+  onDataReceived: Listened;
   transport?: Udp;
   dataConfirmation?: { lastAt: number };
 };
@@ -76,8 +77,8 @@ const isRtp = (data: Buffer) => {
   return data.length >= 12 && first > 127 && first < 192 && !(second >= 192 && second <= 208);
 };
 
-const hasListeners = (event: Listened) =>
-  !event.ended && (event.event.stack.length > 0 || event.event.promiseStack.length > 0);
+const listeners = (event: Listened) =>
+  event.ended ? 0 : event.event.stack.length + event.event.promiseStack.length;
 
 /** The transport a socket's datagrams go to, and how. */
 const hooks = new WeakMap<Udp, { transport: RTCDtlsTransport; take: Take }>();
@@ -113,7 +114,10 @@ function receive(
   data: Buffer,
   from: Address,
 ): boolean {
-  if (!isRtp(data) || !protocol.localCandidate) return false;
+  // The ICE agent is the one listener the stack gives a socket's data; any other is passed by.
+  if (!isRtp(data) || !protocol.localCandidate || listeners(protocol.onDataReceived) !== 1) {
+    return false;
+  }
   const ice = iceOf(transport);
   const pair = ice.nominated;
   if (
@@ -150,7 +154,7 @@ function receive(
   pair.bytesReceived += data.length;
   if (ice.failoverEnabled()) ice.failoverDataReceived(protocol, from);
   if (!ice.iceControlling) ice.selection.controlledDataReceived(protocol, from);
-  if (hasListeners(ice.onData)) ice.onData.execute(data);
+  if (listeners(ice.onData) > 0) ice.onData.execute(data);
   dtls.recordReceived(data.length);
   return true;
 }
