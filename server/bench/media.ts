@@ -38,6 +38,8 @@ const clientProcesses = Number(
   process.env.MEDIA_BENCH_CLIENTS ?? Math.min(12, Math.max(2, availableParallelism() - 3)),
 );
 const windowMs = 10_000;
+// A client process busier than this holds packets up by itself: the output says so.
+const clientsBusy = 0.7;
 // Calls each client process joins at once (MEDIA_BENCH_JOINS).
 const joinsAtOnce = Number(process.env.MEDIA_BENCH_JOINS ?? 4);
 const idleMs = 3000;
@@ -617,6 +619,14 @@ async function main(): Promise<void> {
           `added p50 ${ms((f) => f.relayAddedP50)} ms, p99 ${ms((f) => f.relayAddedP99)} ms; ` +
           `calls per core: server ${perCore(cpu - idleShare)}, relay ${perCore(relayCpu)}; ` +
           `server CPU per call ${((cpu - idleShare) / Math.max(relayCpu, 1e-9)).toFixed(1)}× the relay's`,
+        ...(m((f) => f.clientBusy) > clientsBusy
+          ? [
+              `    the clients are a bottleneck here: a client process ${pct(m((f) => f.clientBusy))} ` +
+                `busy holds packets in its own queue, which adds to the delays measured; more ` +
+                `client processes (MEDIA_BENCH_CLIENTS, now ` +
+                `${clientProcesses}) spread them, where the machine has the cores`,
+            ]
+          : []),
       ].join('\n'),
     );
   };

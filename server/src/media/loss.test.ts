@@ -32,15 +32,19 @@ describe('loss on the way through the media server', () => {
     return { talker, listener, heard };
   }
 
-  /** Talks `count` words at an Opus microphone's pace; `skipped(i)` go missing before word i. */
+  /**
+   * Talks `count` words at an Opus microphone's pace; `skipped(i)` go missing before word i. Every
+   * fourth is as long as a loud stereo frame, which the server keeps apart from the short ones.
+   */
   async function talk(talker: SyntheticClient, count: number, skipped = (_i: number) => 0) {
     const sent: { word: string; sequence: number }[] = [];
     let sequence = 0;
     for (let i = 0; i < count; i += 1) {
       const skip = skipped(i);
       sequence += 1 + skip;
-      sent.push({ word: `word-${i}`, sequence });
-      talker.sendAudio(Buffer.from(`word-${i}`), { lost: skip });
+      const word = i % 4 === 3 ? `word-${i}:${'~'.repeat(700)}` : `word-${i}`;
+      sent.push({ word, sequence });
+      talker.sendAudio(Buffer.from(word), { lost: skip });
       await sleep(20);
     }
     // The microphone goes on, as it does in a call: a loss shows only once a later packet comes.

@@ -24,7 +24,7 @@ after(async () => {
   await app.close();
 });
 
-test("a known source's packets are forwarded only as sent, on the path ICE chose", async () => {
+test("a known source's packets are forwarded only as sent, once, on the path ICE chose", async () => {
   const pair: SyntheticClient[] = [];
   for (const identity of ['a', 'b']) {
     const client = await SyntheticClient.connect(base, await micToken('room-quick', identity));
@@ -76,6 +76,17 @@ test("a known source's packets are forwarded only as sent, on the path ICE chose
     // On the path it belongs to, the same packet is the partner's: it was sound all along.
     await send(genuine);
     await eventually(() => heard.includes('kept back'), 'b hears the genuine packet');
+    // Sent again on the same path, it is a replay: not even sent on (b's own SRTP would drop it
+    // unheard, so what reaches b's socket is counted).
+    const bIce = b.pc.iceTransports[0]?.connection;
+    assert.ok(bIce, 'b has its ICE connection');
+    let reaching = 0;
+    bIce.onData.subscribe((data) => {
+      if (isMedia(data) && !isRtcp(data)) reaching += 1;
+    });
+    await send(genuine);
+    await sleep(300);
+    assert.equal(reaching, 0, 'a replay is not forwarded');
   } finally {
     stranger.close();
   }

@@ -23,6 +23,8 @@ import type { Socket } from 'node:net';
 import { RelayedSocket, type RelayedTcp } from './icetcp.ts';
 import { audioLevelUri } from './recording.ts';
 import { isRed, redCodec, restoreLevel, withRedundancy } from './red.ts';
+import { openRtp, sealRtp, type SrtpContextInside } from './srtp.ts';
+import { sendOnPair, takeFromPair, type Take } from './udp.ts';
 
 export type CandidateInit = { candidate: string; sdpMid?: string; sdpMLineIndex?: number };
 
@@ -135,13 +137,18 @@ type ConnectionInside = {
 type TransportManager = { createTransport(...args: unknown[]): RTCDtlsTransport };
 type PassiveInside = { registerSocket(socket: Socket, remote: [string, number]): unknown };
 
-/** A packet as it was sent, kept for a listener that asks for it again. */
+/** A packet as it was sent, for a listener that asks for it again. */
 type Sent = { sequence: number; timestamp: number; marker: boolean; payload: Buffer; at: number };
 
 // Over a second of audio at 50 packets a second: a packet asked for later than a second would
 // reach the jitter buffer too late to be played.
 const keptPackets = 64;
 const resendWithinMs = 1000;
+// The payloads kept are copied into one buffer per track sent, in places this large (a 20 ms
+// Opus frame up to 128 kbit/s); a larger one is kept as a copy of its own. An object kept per
+// packet lived past a collection or two and was moved to the old heap, 3,600 a second a thread,
+// to be collected again by the full collections.
+const keptBytes = 320;
 // A jump this far in the talker's numbering is a new source (a restarted sender), not loss.
 const restartDistance = 3000;
 // A listener's reported loss stands for the talker this long, its reports coming every second or so.
@@ -168,7 +175,14 @@ class Outgoing {
   #highest: number;
   /** The first number sent of the current source: what lies before it was never this source's. */
   #first = 0;
-  readonly #kept: (Sent | undefined)[] = new Array<Sent | undefined>(keptPackets);
+  // Each kept packet's number (-1: none), timestamp, marker, time sent and payload.
+  readonly #sequences = new Int32Array(keptPackets).fill(-1);
+  readonly #timestamps = new Uint32Array(keptPackets);
+  readonly #markers = new Uint8Array(keptPackets);
+  readonly #times = new Float64Array(keptPackets);
+  readonly #lengths = new Uint16Array(keptPackets);
+  readonly #payloads = Buffer.alloc(keptPackets * keptBytes);
+  readonly #large: (Buffer | undefined)[] = [];
 
   constructor(last: number) {
     this.#highest = last;
@@ -202,12 +216,35 @@ class Outgoing {
   }
 
   keep(sent: Sent): void {
-    this.#kept[sent.sequence % keptPackets] = sent;
+    const place = sent.sequence % keptPackets;
+    const { payload } = sent;
+    this.#sequences[place] = sent.sequence;
+    this.#timestamps[place] = sent.timestamp;
+    this.#markers[place] = sent.marker ? 1 : 0;
+    this.#times[place] = sent.at;
+    this.#lengths[place] = payload.length;
+    if (payload.length <= keptBytes) {
+      payload.copy(this.#payloads, place * keptBytes);
+      this.#large[place] = undefined;
+    } else {
+      this.#large[place] = Buffer.from(payload);
+    }
   }
 
+  /** A packet kept, its payload valid until the next one is kept (so to be sent at once). */
   find(sequence: number, now: number): Sent | undefined {
-    const sent = this.#kept[sequence % keptPackets];
-    return sent && sent.sequence === sequence && now - sent.at < resendWithinMs ? sent : undefined;
+    const place = sequence % keptPackets;
+    const at = this.#times[place] ?? 0;
+    if (this.#sequences[place] !== sequence || now - at >= resendWithinMs) return undefined;
+    const start = place * keptBytes;
+    return {
+      sequence,
+      timestamp: this.#timestamps[place] ?? 0,
+      marker: this.#markers[place] === 1,
+      payload:
+        this.#large[place] ?? this.#payloads.subarray(start, start + (this.#lengths[place] ?? 0)),
+      at,
+    };
   }
 }
 
@@ -437,45 +474,45 @@ export class Peer {
    * on its way to the track; a known source's RTP goes straight from the SRTP context (which
    * authenticates it and refuses a replay, as on the stack's way) to the forwarding, after the
    * same checks of the ICE path and the DTLS state the transport made. RTCP, an unknown source
-   * or another payload (RED, say) take the stack's way.
+   * or another payload (RED, say) take the stack's way. Once a known source's packet came that
+   * way, the selected pair's datagrams come here before the stack's ICE layer (`udp.ts`).
    */
   #takeQuickly(transport: RTCDtlsTransport): void {
     if (this.#quick.has(transport)) return;
     this.#quick.add(transport);
     const gate = transport as unknown as MediaGate;
     const slow = gate.handleMediaPacket.bind(gate);
+    const take: Take = (data, attempt) => this.#takeKnown(transport, data, attempt);
     gate.handleMediaPacket = (data, attempt) => {
-      if (data.length < 12 || isRtcp(data)) return slow(data, attempt);
-      const known = this.#known.get(data.readUInt32BE(8));
-      const inside = known?.receiver as unknown as ReceiverInside | undefined;
-      if (
-        !known ||
-        !inside ||
-        known.transport !== transport ||
-        inside.stopped ||
-        (data.readUInt8(1) & 0x7f) !== known.payloadType
-      ) {
-        return slow(data, attempt);
-      }
-      const context = gate.canDeliverMedia(attempt) ? transport.srtp.remoteContext : undefined;
-      if (!context) return slow(data, attempt);
-      let header: RtpHeader;
-      let plain: Buffer;
-      try {
-        [plain, header] = context.decryptRtp(data);
-      } catch {
-        // Unauthenticated, replayed or malformed: dropped, as the stack drops it.
-        return;
-      }
-      if (!gate.canDeliverMedia(attempt) || this.#closed) return;
-      const packet = new RtpPacket(
-        header,
-        plain.subarray(header.payloadOffset, plain.length - header.paddingSize),
-      );
-      inside.remoteStreams[header.ssrc]?.add(packet);
-      this.heard = true;
-      this.#events.media(known.mid, packet);
+      if (!take(data, attempt)) return slow(data, attempt);
+      takeFromPair(transport, take);
     };
+  }
+
+  /** A known source's RTP, forwarded (or dropped) here: false leaves it to the stack. */
+  #takeKnown(transport: RTCDtlsTransport, data: Buffer, attempt: unknown): boolean {
+    if (data.length < 12 || isRtcp(data)) return false;
+    const known = this.#known.get(data.readUInt32BE(8));
+    const inside = known?.receiver as unknown as ReceiverInside | undefined;
+    if (
+      !known ||
+      !inside ||
+      known.transport !== transport ||
+      inside.stopped ||
+      ((data[1] ?? 0) & 0x7f) !== known.payloadType
+    ) {
+      return false;
+    }
+    const gate = transport as unknown as MediaGate;
+    const context = transport.srtp.remoteContext as unknown as SrtpContextInside | undefined;
+    if (!context || !gate.canDeliverMedia(attempt)) return false;
+    // Unauthenticated, replayed or malformed: dropped, as the stack drops it.
+    const packet = openRtp(context, data);
+    if (!packet || !gate.canDeliverMedia(attempt) || this.#closed) return true;
+    inside.remoteStreams[packet.header.ssrc]?.add(packet);
+    this.heard = true;
+    this.#events.media(known.mid, packet);
+    return true;
   }
 
   // The stack keeps the connection "connected" when the client's DTLS closes (a close_notify):
@@ -587,11 +624,16 @@ export class Peer {
     // its transport's own sending would wrap each packet in two more promises and clock reads.
     let protectedPacket: Buffer;
     try {
-      protectedPacket = transport.srtp.encrypt(payload, header);
+      protectedPacket = sealRtp(
+        transport.srtp.localContext as unknown as SrtpContextInside,
+        payload,
+        header,
+      );
     } catch {
       // The stack's sending drops what it cannot encrypt (a worn-out rollover counter) alike.
       return;
     }
+    if (sendOnPair(transport, protectedPacket)) return;
     inside.sendProtectedMedia(protectedPacket).then(
       () => inside.recordSent(protectedPacket.length),
       () => undefined,
