@@ -8,7 +8,8 @@
 //  2. The embedded media server: CPU and memory per concurrent call, loss and added delay, beside
 //     a plain UDP relay at the same packet rate, and what a listener in Chromium conceals under
 //     downlink loss (server/bench/media.ts); the audio a signalling break costs
-//     (server/bench/resume.ts).
+//     (server/bench/resume.ts); what relaying ICE over TCP costs the API's thread, at 50, 200 and
+//     500 clients without UDP (server/bench/tcprelay.ts).
 import '../scripts/runtime.mjs';
 
 import { spawnSync } from 'node:child_process';
@@ -61,3 +62,9 @@ const resume = spawnSync('node', ['--import', 'tsx', 'bench/resume.ts'], {
   stdio: 'inherit',
 });
 if (resume.status !== 0) process.exit(resume.status ?? 1);
+
+const tcpRelay = spawnSync('node', ['--import', 'tsx', 'bench/tcprelay.ts', '50', '200', '500'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
+if (tcpRelay.status !== 0) process.exit(tcpRelay.status ?? 1);
