@@ -126,12 +126,31 @@ export async function rejectPayout(ctx: Context, payoutId: number, at: number): 
   return changed(result) === 1;
 }
 
+/**
+ * Ends every call whose time is up, in batches: any number of nodes may run it at once, each
+ * batch claiming calls no other holds, so that nodes waking together share a wave of them.
+ */
+export async function endDueCalls(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  while ((await endDue(ctx, now)) === callsPerBatch);
+}
+
+/** When the next running call is due to end (a read of the running calls' index only). */
+export async function nextCallEnd(ctx: Context): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('calls')
+    .select((eb) => eb.fn.min('ends_at').as('next'))
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return row?.next ?? null;
+}
+
 // Time-driven rules, run by the server's clock every second (and by the operator's command):
 // calls whose time is up end, and payouts due for automatic approval are approved.
 export async function settle(ctx: Context): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.now();
-  while ((await endDue(ctx, now)) === callsPerBatch);
+  await endDueCalls(ctx);
 
   const delay = settings.autoPayoutApproveSeconds;
   if (delay === null) return;
