@@ -321,7 +321,23 @@ function startClock(
 // ends those due and, on the wall clock, wakes at the moment of one due before its next tick.
 function callEnds(ctx: Context, log: (line: string) => void, outage: Outage, onTime: boolean) {
   let timer: NodeJS.Timeout | undefined;
-  const run = async () => {
+  // One run at a time on a node: a timer or a tick that comes meanwhile runs again after it.
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await once();
+      } while (again);
+    })().finally(() => (running = null));
+    return running;
+  };
+  const once = async () => {
     try {
       let next = await nextCallEnd(ctx);
       if (next !== null && next <= ctx.now()) {
