@@ -14,7 +14,7 @@ import { contextOf, openDatabase, refreshStatistics, type Context } from './data
 import { forgetAttempts } from './domain/accounts.ts';
 import { inRunningCall } from './domain/calls.ts';
 import { recordings, speakersOf } from './domain/recordings.ts';
-import { settle } from './domain/settle.ts';
+import { endDueCalls, nextCallEnd, settle } from './domain/settle.ts';
 import { trackEgress } from './egress.ts';
 import { HttpError, malformed, refusal } from './http.ts';
 import { claim, messageOf, runDue, type Job } from './jobs.ts';
@@ -302,7 +302,9 @@ function startClock(
     { name: 'forget-attempts', everyMs: 10_000, run: forgetAttempts },
   ];
   let optimizedAt = ctx.now();
+  const ending = callEnds(ctx, log, outage, !deps.every);
   const stop = (deps.every ?? every)(tickMs, async () => {
+    await ending.tick();
     await runDue(ctx, jobs, log, outage);
     if (ctx.store.sqlite && ctx.now() - optimizedAt >= optimizeEveryMs) {
       optimizedAt = ctx.now();
@@ -311,7 +313,53 @@ function startClock(
   });
   app.addHook('preClose', async () => {
     stop();
+    ending.stop();
   });
+}
+
+// Calls end at their time on every node, rather than at the next run of the claimed job, which
+// comes round once a second on one node only: each tick a node reads when the next call is due,
+// ends those due and, on the wall clock, wakes at the moment of one due before its next tick.
+function callEnds(ctx: Context, log: (line: string) => void, outage: Outage, onTime: boolean) {
+  let timer: NodeJS.Timeout | undefined;
+  // One run at a time on a node: a timer or a tick that comes meanwhile runs again after it.
+  let running: Promise<void> | null = null;
+  let again = false;
+  const run = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await once();
+      } while (again);
+    })().finally(() => (running = null));
+    return running;
+  };
+  const once = async () => {
+    try {
+      let next = await nextCallEnd(ctx);
+      if (next !== null && next <= ctx.now()) {
+        await endDueCalls(ctx);
+        next = await nextCallEnd(ctx);
+      }
+      // One another transaction still holds is left to it, or to the next tick.
+      const wait = next === null ? Infinity : next - ctx.now();
+      if (onTime && wait > 0 && wait < tickMs && !timer) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          void run();
+        }, wait + 1);
+        timer.unref();
+      }
+    } catch (e) {
+      if (unreachable(e)) outage.failed('job', e);
+      else log(`ending the calls due failed: ${messageOf(e)}`);
+    }
+  };
+  return { tick: run, stop: () => clearTimeout(timer) };
 }
 
 // The planner's statistics are brought up to date now and then, as the tables grow.

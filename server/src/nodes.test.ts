@@ -183,6 +183,48 @@ describe('three nodes over one PostgreSQL', { skip: testEngine !== 'postgres' },
     }
   });
 
+  test('a wave of calls due at once ends on every node together: each call once, each side paid once', async () => {
+    const calls = 600;
+    const dueAt = Date.now() + 2000;
+    const startedAt = dueAt - 600_000;
+    await sql`INSERT INTO users (id, phone, phone_hash, birth_date, approval, created_at)
+      SELECT 'wave' || n, '0108' || lpad(n::text, 7, '0'), 'wave-hash-' || n, '1990-01-01',
+        'APPROVED', 0 FROM generate_series(1, ${calls * 2}) n`.execute(store.db);
+    await sql`INSERT INTO calls (id, started_at, ends_at, topics)
+      SELECT 'wave-call' || n, ${startedAt}, ${dueAt}, '["주제"]'
+      FROM generate_series(1, ${calls}) n`.execute(store.db);
+    await sql`INSERT INTO call_members (call_id, user_id, partner_id, room_identity, started_at)
+      SELECT 'wave-call' || n, 'wave' || (2 * n - s), 'wave' || (2 * n - 1 + s), 'r' || n || s,
+        ${startedAt}
+      FROM generate_series(1, ${calls}) n CROSS JOIN (VALUES (0), (1)) AS side (s)`.execute(
+      store.db,
+    );
+    const running = async () =>
+      (
+        await sql<{ n: number }>`SELECT COUNT(*) AS n FROM calls
+          WHERE id LIKE 'wave-call%' AND ended_at IS NULL`.execute(store.db)
+      ).rows[0]?.n;
+    const deadline = Date.now() + 30_000;
+    while ((await running()) !== 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(await running(), 0);
+    // Ended by time, at their time, with both sides.
+    const ends = await sql<{ reason: string; late: number; members: number; n: number }>`
+      SELECT c.end_reason AS reason, c.ended_at - c.ends_at AS late,
+        COUNT(*) FILTER (WHERE m.ended_at = c.ends_at) AS members, COUNT(*) AS n
+      FROM calls c JOIN call_members m ON m.call_id = c.id WHERE c.id LIKE 'wave-call%'
+      GROUP BY 1, 2`.execute(store.db);
+    assert.deepEqual(ends.rows, [{ reason: 'TIME', late: 0, members: calls * 2, n: calls * 2 }]);
+    const paid = await sql<{ amount_won: number; n: number }>`
+      SELECT amount_won, COUNT(*) AS n FROM payouts WHERE call_id LIKE 'wave-call%'
+      GROUP BY amount_won`.execute(store.db);
+    // Ten minutes at the default 100원 a minute, once for each side of each call.
+    assert.deepEqual(paid.rows, [{ amount_won: 1000, n: calls * 2 }]);
+    // Neither the clock's job nor the ending of calls due failed on any node.
+    for (const node of nodes) assert.doesNotMatch(node.output(), /job failed|calls due failed/);
+  });
+
   test('killing a node mid-storm loses no acknowledged write, and the others carry on', async () => {
     const acknowledged: { token: string; nickname: string | null }[] = [];
     let stop = false;

@@ -7,10 +7,12 @@ import Database from 'better-sqlite3';
 import { sha256 } from './domain/sessions.ts';
 import { phoneKeyOf } from './keys.ts';
 import { matchStateQuery, sessionMatchStateQuery } from './data/reads.ts';
-import { firstCompatible } from './domain/pairing.ts';
+import { sql } from 'kysely';
+import { contextOf } from './data/index.ts';
+import { firstCompatible, joinStatement } from './domain/pairing.ts';
 import { migrations } from './data/schema.ts';
 import { migrateStore, openSqlite } from './data/store.ts';
-import { epoch, type Person, sqliteOnly, TestServer } from '../test/kit.ts';
+import { epoch, type Person, postgresOnly, sqliteOnly, TestServer } from '../test/kit.ts';
 
 describe('pairing across the kinds of people waiting', () => {
   let server: TestServer;
@@ -94,6 +96,81 @@ describe('the statements every poll and join run', () => {
         }
         const pairing = server.queryPlan(firstCompatible(id));
         assert.ok(pairing.some((step) => step.includes('INDEX queue_pairing')));
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+// The scans of a PostgreSQL plan that read a table whole: with no condition on an index.
+function wholeReads(plan: Record<string, unknown>): string[] {
+  const node = plan as { 'Node Type': string; 'Relation Name'?: string; 'Index Cond'?: string };
+  const children = (plan.Plans as Record<string, unknown>[] | undefined) ?? [];
+  const whole =
+    node['Relation Name'] !== undefined &&
+    (node['Node Type'] === 'Seq Scan' ||
+      (/Index/.test(node['Node Type']) && node['Index Cond'] === undefined))
+      ? [`${node['Node Type']} on ${node['Relation Name']}`]
+      : [];
+  return [...whole, ...children.flatMap(wholeReads)];
+}
+
+describe("the join on PostgreSQL, under pairing's lock", () => {
+  test(
+    'reads by index, never the whole queue, however many people wait',
+    postgresOnly,
+    async () => {
+      const server = await TestServer.start();
+      try {
+        const joining = await server.person({ gender: 'FEMALE' });
+        // A queue of a few thousand, of one kind, with the planner's statistics of it (the tables
+        // it leaves small, the planner may well read whole).
+        await server.rows(sql`INSERT INTO users (id, phone, phone_hash, birth_date, approval,
+            created_at)
+          SELECT 'w' || n, '0107' || lpad(n::text, 7, '0'), 'hash-' || n, '1990-01-01',
+            'APPROVED', 0 FROM generate_series(1, 3000) n`);
+        await server.rows(sql`INSERT INTO profiles (user_id, nickname, gender, age_band, region,
+            updated_at)
+          SELECT 'w' || n, 'w' || n, 'MALE', 'AGE_30S', '서울', 0 FROM generate_series(1, 3000) n`);
+        await server.rows(sql`INSERT INTO consents (user_id, item, granted, updated_at)
+          SELECT 'w' || n, item, 1, 0 FROM generate_series(1, 3000) n
+          CROSS JOIN (VALUES ('TERMS_PRIVACY'), ('AI_TRAINING_RESALE')) AS i (item)`);
+        await server.rows(sql`INSERT INTO queue (user_id, want, gender, joined_at)
+          SELECT 'w' || n, 'FEMALE', 'MALE', n FROM generate_series(1, 3000) n`);
+        await server.rows(sql`ANALYZE`);
+        const [{ id } = { id: '' }] = await server.rows<{ id: string }>(
+          sql`SELECT id FROM users WHERE phone = ${joining.phone}`,
+        );
+        const ctx = contextOf(server.store, server.phoneKey, server.settings, () => server.nowMs);
+        const statements = {
+          joining: joinStatement(ctx, id, 'ANY', true).query,
+          pairing: firstCompatible(id, 'postgres').compile(server.db),
+        };
+        await server.store.writes.connection().execute(async (db) => {
+          for (const [name, { sql: text, parameters }] of Object.entries(statements)) {
+            const literal = (value: unknown) =>
+              typeof value === 'string' ? `'${value.replaceAll("'", "''")}'` : String(value);
+            await sql.raw(`PREPARE ${name} AS ${text}`).execute(db);
+            // The plan a connection keeps once it has run the join a few times, and the first.
+            for (const mode of ['force_generic_plan', 'force_custom_plan']) {
+              await sql.raw(`SET plan_cache_mode = ${mode}`).execute(db);
+              const { rows } = await sql
+                .raw<{ 'QUERY PLAN': [{ Plan: Record<string, unknown> }] }>(
+                  `EXPLAIN (FORMAT JSON) EXECUTE ${name}(${parameters.map(literal).join(', ')})`,
+                )
+                .execute(db);
+              const plan = (rows[0] as { 'QUERY PLAN': [{ Plan: Record<string, unknown> }] })[
+                'QUERY PLAN'
+              ][0].Plan;
+              const large = /on (queue|users|profiles|consents)$/;
+              const whole = wholeReads(plan).filter((read) => large.test(read));
+              assert.deepEqual(whole, [], `${name}, ${mode}`);
+            }
+            await sql.raw(`DEALLOCATE ${name}`).execute(db);
+          }
+          await sql.raw('RESET plan_cache_mode').execute(db);
+        });
       } finally {
         await server.close();
       }

@@ -31,6 +31,11 @@ export const sqliteOnly = {
   skip: testEngine === 'postgres' ? 'about the SQLite file, not run on PostgreSQL' : false,
 };
 
+/** Options of a test about PostgreSQL's own planning, which a run on SQLite leaves out. */
+export const postgresOnly = {
+  skip: testEngine === 'postgres' ? false : 'about PostgreSQL, not run on SQLite',
+};
+
 /** A throwaway PostgreSQL schema: an address whose connections use it, and its removal. */
 export async function throwawayPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL;

@@ -11,6 +11,7 @@ import {
   preparedSql,
   type Columns,
   type Context,
+  type Engine,
   type OrNull,
 } from '../data/index.ts';
 import { pickTopic } from './topics.ts';
@@ -38,12 +39,8 @@ const mayTalk = (userId: RawBuilder<unknown>) => sql`EXISTS (SELECT 1 FROM users
 // accept anyone), the one who joined first of that kind and may talk, has blocked nobody of the
 // two and is in no call; then the earliest of those. Each kind is one read of the index in
 // joining order, which no reading of the table in its own order can give instead.
-const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<Columns<'queue', 'user_id'>>`
-  WITH me AS (${me}),
-  kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
-  firsts AS (
-    SELECT (
-      SELECT q.id FROM queue q
+const firstOfKind = (columns: RawBuilder<unknown>) => sql`
+      SELECT ${columns} FROM queue q
       WHERE q.want = k.want AND q.gender = k.gender AND q.user_id <> me.user_id
         AND ${mayTalk(sql.ref('q.user_id'))}
         AND NOT EXISTS (SELECT 1 FROM blocks b
@@ -52,24 +49,48 @@ const firstCompatibleTo = (me: RawBuilder<unknown>) => sql<Columns<'queue', 'use
           WHERE b.blocker_id = q.user_id AND b.blocked_id = me.user_id)
         AND NOT EXISTS (SELECT 1 FROM call_members m
           WHERE m.user_id = q.user_id AND m.ended_at IS NULL)
-      ORDER BY q.joined_at, q.id LIMIT 1
-    ) AS id
-    FROM me JOIN kinds k
-      ON (me.want = 'ANY' OR me.want = k.gender) AND (k.want = 'ANY' OR k.want = me.gender)
-  )
-  SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id
+      ORDER BY q.joined_at, q.id LIMIT 1`;
+
+const kindsBothAccept = sql`me JOIN kinds k
+      ON (me.want = 'ANY' OR me.want = k.gender) AND (k.want = 'ANY' OR k.want = me.gender)`;
+
+// SQLite reads each kind's first as a value and finds the row by its id; PostgreSQL, which plans
+// that join as a scan of the whole queue once it has statistics, reads each kind's first row
+// laterally, so that the lock's holder never reads more of the queue than the few it pairs.
+const firstCompatibleTo = (me: RawBuilder<unknown>, engine: Engine) => {
+  const firsts =
+    engine === 'sqlite'
+      ? sql`firsts AS (SELECT (${firstOfKind(sql`q.id`)}) AS id FROM ${kindsBothAccept})
+  SELECT q.user_id FROM firsts f CROSS JOIN queue q WHERE q.id = f.id`
+      : sql`firsts AS (SELECT f.* FROM ${kindsBothAccept}
+    CROSS JOIN LATERAL (${firstOfKind(sql`q.id, q.user_id, q.joined_at`)}) f)
+  SELECT q.user_id FROM firsts q`;
+  return sql<Columns<'queue', 'user_id'>>`
+  WITH me AS (${me}),
+  kinds (want, gender) AS (VALUES ${sql.raw(kinds)}),
+  ${firsts}
   ORDER BY q.joined_at, q.id LIMIT 1`;
+};
 
-export const firstCompatible = (userId: string) =>
-  firstCompatibleTo(sql`SELECT q.user_id, q.want, q.gender FROM queue q
-    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}`);
+export const firstCompatible = (userId: string, engine: Engine = 'sqlite') =>
+  firstCompatibleTo(
+    sql`SELECT q.user_id, q.want, q.gender FROM queue q
+    WHERE q.user_id = ${userId} AND ${mayTalk(sql.ref('q.user_id'))}`,
+    engine,
+  );
 
-// The same for someone joining now with `want`, who need not be in the queue yet.
+// The same for someone joining now with `want`, who need not be in the queue yet (PostgreSQL).
 const firstForJoining = (userId: string, want: Want) =>
-  firstCompatibleTo(sql`SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
-    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}`);
+  firstCompatibleTo(
+    sql`SELECT p.user_id, CAST(${want} AS text) AS want, p.gender FROM profiles p
+    WHERE p.user_id = ${userId} AND ${mayTalk(sql.ref('p.user_id'))}`,
+    'postgres',
+  );
 
-const compatible = preparedSql(1, firstCompatible);
+const compatible = {
+  sqlite: preparedSql(1, (userId: string) => firstCompatible(userId, 'sqlite')),
+  postgres: preparedSql(1, (userId: string) => firstCompatible(userId, 'postgres')),
+};
 
 // Who a person is in the audio room: drawn for each call, so the media server and the partner
 // never learn the person's own id.
@@ -196,7 +217,12 @@ type JoinRow = OrNull<Columns<'queue', 'user_id'>> & { open: boolean };
 
 // With `inCalls`, a person still in a call is neither paired nor queued (`open`): that call must
 // end first, as the caller's transaction then does.
-function joinStatement(ctx: Context, userId: string, want: Want, inCalls: boolean): JoinStatement {
+export function joinStatement(
+  ctx: Context,
+  userId: string,
+  want: Want,
+  inCalls: boolean,
+): JoinStatement {
   const now = ctx.now();
   const callId = randomUUID();
   const endsAt = now + ctx.settings.callSeconds * 1000;
@@ -231,10 +257,11 @@ function joinStatement(ctx: Context, userId: string, want: Want, inCalls: boolea
         AND NOT EXISTS (SELECT 1 FROM open_call)
       ON CONFLICT (user_id) DO UPDATE SET want = excluded.want, gender = excluded.gender
     ),
+    -- Both found by the queue's unique index: an OR with a subquery would scan the whole queue.
     left_queue AS (
       DELETE FROM queue
       WHERE EXISTS (SELECT 1 FROM partner)
-        AND (user_id = ${userId} OR user_id IN (SELECT user_id FROM partner))
+        AND user_id = ANY (ARRAY[CAST(${userId} AS text), (SELECT user_id FROM partner)])
     )
     SELECT (SELECT user_id FROM partner) AS user_id,
       EXISTS (SELECT 1 FROM open_call) AS open`.compile(ctx.db);
@@ -299,7 +326,7 @@ const bothLeft = prepared(2, (db, userId: string, partnerId: string) =>
  */
 export async function pairFromQueue(ctx: Context, userId: string): Promise<boolean> {
   const { settings } = ctx;
-  const partner = await first(compatible, ctx, userId);
+  const partner = await first(compatible[ctx.store.engine], ctx, userId);
   if (!partner) return false;
   const now = ctx.now();
   const callId = randomUUID();

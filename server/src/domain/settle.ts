@@ -126,12 +126,31 @@ export async function rejectPayout(ctx: Context, payoutId: number, at: number): 
   return changed(result) === 1;
 }
 
+/**
+ * Ends every call whose time is up, in batches: any number of nodes may run it at once, each
+ * batch claiming calls no other holds, so that nodes waking together share a wave of them.
+ */
+export async function endDueCalls(ctx: Context): Promise<void> {
+  const now = ctx.now();
+  while ((await endDue(ctx, now)) === callsPerBatch);
+}
+
+/** When the next running call is due to end (a read of the running calls' index only). */
+export async function nextCallEnd(ctx: Context): Promise<number | null> {
+  const row = await ctx.db
+    .selectFrom('calls')
+    .select((eb) => eb.fn.min('ends_at').as('next'))
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return row?.next ?? null;
+}
+
 // Time-driven rules, run by the server's clock every second (and by the operator's command):
 // calls whose time is up end, and payouts due for automatic approval are approved.
 export async function settle(ctx: Context): Promise<void> {
   const { db, settings } = ctx;
   const now = ctx.now();
-  while ((await endDue(ctx, now)) === callsPerBatch);
+  await endDueCalls(ctx);
 
   const delay = settings.autoPayoutApproveSeconds;
   if (delay === null) return;
@@ -193,6 +212,7 @@ const callsPerBatch = 500;
 // PostgreSQL a call that another transaction holds (ended or extended just now) is left to it,
 // or to the next batch.
 async function endDue(ctx: Context, now: number): Promise<number> {
+  if (!ctx.store.sqlite && !ctx.db.isTransaction) return endedAtOnce(ctx, now);
   return write(
     ctx,
     async (tx) => {
@@ -227,7 +247,6 @@ async function endDue(ctx: Context, now: number): Promise<number> {
       tx.afterCommit(() => {
         for (const call of ended) tx.callEnded?.(call.id);
       });
-      const minuteMs = 60_000;
       await db
         .insertInto('payouts')
         .columns(['call_id', 'user_id', 'amount_won', 'status', 'created_at'])
@@ -252,25 +271,67 @@ async function endDue(ctx: Context, now: number): Promise<number> {
             .orderBy('m.user_id'),
         )
         .execute();
-      // Payouts already due for automatic approval need not wait for the next turn.
-      const delay = settings.autoPayoutApproveSeconds;
-      if (delay !== null) {
-        const opened = await db
-          .selectFrom('payouts')
-          .select(['id', 'created_at'])
-          .where('call_id', 'in', ids)
-          .where('status', '=', 'PENDING')
-          .where('created_at', '<=', tx.now() - delay * 1000)
-          .orderBy('id')
-          .execute();
-        for (const payout of opened) {
-          await approvePayout(tx, payout.id, payout.created_at + delay * 1000);
-        }
-      }
+      await approveOpened(tx, ids);
       return ids.length;
     },
     'rows',
   );
+}
+
+const minuteMs = 60_000;
+
+// On PostgreSQL a batch is one statement, which commits by itself in one round trip: the calls
+// claimed, ended, their members' ends and the payouts they earn. What else follows (the rooms
+// closed, payouts approved at once) follows once it has committed, as after the transaction.
+async function endedAtOnce(ctx: Context, now: number): Promise<number> {
+  const { settings } = ctx;
+  const { rows: ended } = await sql<{ id: string }>`
+    WITH due AS (
+      SELECT id FROM calls WHERE ended_at IS NULL AND ends_at <= ${now}
+      ORDER BY ends_at LIMIT ${sql.lit(callsPerBatch)} FOR NO KEY UPDATE SKIP LOCKED
+    ),
+    ended AS (
+      UPDATE calls c SET ended_at = c.ends_at, end_reason = 'TIME' FROM due
+      WHERE c.id = due.id AND c.ended_at IS NULL
+      RETURNING c.id, c.started_at, c.ends_at
+    ),
+    members AS (
+      UPDATE call_members m SET ended_at = e.ends_at FROM ended e WHERE m.call_id = e.id
+    ),
+    paid AS (
+      INSERT INTO payouts (call_id, user_id, amount_won, status, created_at)
+      SELECT m.call_id, m.user_id,
+        ${sql.lit(settings.perMinuteWon)} * ((e.ends_at - e.started_at) / ${sql.lit(minuteMs)}),
+        'PENDING', e.ends_at
+      FROM ended e JOIN call_members m ON m.call_id = e.id JOIN users u ON u.id = m.user_id
+      WHERE u.deleted_at IS NULL AND e.ends_at - e.started_at >= ${sql.lit(payableSeconds * 1000)}
+      ORDER BY m.call_id, m.user_id
+    )
+    SELECT id FROM ended`.execute(ctx.store.writes);
+  for (const call of ended) ctx.callEnded?.(call.id);
+  await approveOpened(
+    ctx,
+    ended.map((call) => call.id),
+  );
+  return ended.length;
+}
+
+// Payouts of calls just ended that are due for automatic approval already need not wait for the
+// next turn.
+async function approveOpened(ctx: Context, ids: string[]): Promise<void> {
+  const delay = ctx.settings.autoPayoutApproveSeconds;
+  if (delay === null || ids.length === 0) return;
+  const opened = await ctx.db
+    .selectFrom('payouts')
+    .select(['id', 'created_at'])
+    .where('call_id', 'in', ids)
+    .where('status', '=', 'PENDING')
+    .where('created_at', '<=', ctx.now() - delay * 1000)
+    .orderBy('id')
+    .execute();
+  for (const payout of opened) {
+    await approvePayout(ctx, payout.id, payout.created_at + delay * 1000);
+  }
 }
 
 /** Pending payouts with their calls' length and each side's talk, as the operator lists them. */
