@@ -1,7 +1,13 @@
 // `npm run bench` (server part): the reference server on PostgreSQL. The poll routes, pairing,
-// withdrawals and a wave of calls ending at once, on one node against three nodes over one
-// database (the load generators spread their connections over the nodes, as a balancer would),
-// and one node on SQLite against one on PostgreSQL. Figures are printed, never asserted.
+// withdrawals and calls ending at once, on one node against three nodes over one database (the
+// load generators spread their connections over the nodes, as a balancer would), and one node on
+// SQLite against one on PostgreSQL. Figures are printed, never asserted.
+//
+// Calls ending at once are measured twice: a wave of 1,500 due at one moment, as a promotion
+// starting many calls makes, gives how long after their time the last has ended; it ends in a
+// few batches, too quickly for a rate. A backlog of 15,000 due at one moment gives the rate: all
+// of them ÷ the time the last has ended, polled each 5 ms, with what PostgreSQL's backends wait
+// on meanwhile (pg_stat_activity, sampled) and about how long a batch statement runs.
 //
 // PostgreSQL is the one BENCH_DATABASE_URL or TEST_DATABASE_URL names, else a throwaway cluster
 // of scripts/postgres.sh; with neither, this part says so and measures nothing.
@@ -26,6 +32,7 @@ const sizes = {
   joiners: quick ? 1000 : 2000,
   savers: 2000,
   wave: 1500,
+  backlog: 15_000,
 };
 const connectionsPerNode = 24;
 const closedMs = quick ? 2000 : 5000;
@@ -87,12 +94,14 @@ type Cast = {
   wave: string[];
 };
 
-async function seed(settings: typeof defaults): Promise<Cast> {
+// Every seed's people have phones of their own.
+let phones = 0;
+
+async function seed(settings: typeof defaults, only?: { calls: number }): Promise<Cast> {
   const key = Buffer.from(phoneKey, 'utf8');
   const store = await openDatabase(settings, key);
   const { keyedPhoneHash } = await import('../src/data/index.ts');
   const now = Date.now();
-  let phones = 0;
   const rows = {
     users: [] as Record<string, unknown>[],
     tokens: [] as object[],
@@ -129,14 +138,17 @@ async function seed(settings: typeof defaults): Promise<Cast> {
     });
     return { userId, token };
   };
+  const counts = only
+    ? { ...sizes, waiting: 0, talking: 0, joiners: 0, savers: 0, wave: only.calls }
+    : sizes;
   // Men who want women, queued: nobody of them can be paired with another, or with a joiner.
-  const waiting = Array.from({ length: sizes.waiting }, (_, i) => {
+  const waiting = Array.from({ length: counts.waiting }, (_, i) => {
     const man = person('MALE');
     rows.queue.push({ user_id: man.userId, want: 'FEMALE', gender: 'MALE', joined_at: now - i });
     return man;
   });
   const talking: Cast['talking'] = [];
-  for (let i = 0; i < sizes.talking; i += 2) {
+  for (let i = 0; i < counts.talking; i += 2) {
     const [a, b] = [person('FEMALE'), person('MALE')];
     const callId = randomUUID();
     rows.calls.push({
@@ -160,16 +172,16 @@ async function seed(settings: typeof defaults): Promise<Cast> {
     talking.push({ ...a, callId }, { ...b, callId });
   }
   // Women who accept only women: paired among themselves.
-  const joiners = Array.from({ length: sizes.joiners }, () => person('FEMALE'));
+  const joiners = Array.from({ length: counts.joiners }, () => person('FEMALE'));
   // People with points enough for every withdrawal the bench makes.
-  const savers = Array.from({ length: sizes.savers }, () => person('MALE'));
+  const savers = Array.from({ length: counts.savers }, () => person('MALE'));
   for (const saver of savers) {
     const row = rows.users.find((user) => user.id === saver.userId);
     if (row) row.balance_won = 1_000_000_000_000;
   }
   // Calls long enough to earn, all due at one moment the bench sets when it measures them.
   const wave: string[] = [];
-  for (let i = 0; i < sizes.wave; i++) {
+  for (let i = 0; i < counts.wave; i++) {
     const [a, b] = [person('FEMALE'), person('MALE')];
     const callId = randomUUID();
     wave.push(callId);
@@ -384,6 +396,84 @@ async function wave(databaseUrl: string, calls: string[]) {
   }
 }
 
+// A backlog of calls made due at one moment, ten times the wave, seeded the same way: long enough
+// that the 5 ms poll step is a small part of the time, so that ended/s is the nodes' own rate of
+// ending calls. The poll reads the running calls' index up to the first still due, as cheap a
+// read as the nodes' own; meanwhile what the database's backends wait on is sampled.
+async function backlog(databaseUrl: string, calls: string[]) {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  const sampler = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([client.connect(), sampler.connect()]);
+  try {
+    const pid = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const clientPid = pid.rows[0]?.pid ?? 0;
+    const dueAt = Date.now() + 2000;
+    await client.query('UPDATE calls SET ends_at = $1 WHERE id = ANY($2)', [dueAt, calls]);
+    const marked = Date.now();
+    const waits = new Map<string, number>();
+    // How long each batch statement had run when last seen running, a little short of its time.
+    const batches = new Map<string, number>();
+    let samples = 0;
+    let sampling = true;
+    const sampled = (async () => {
+      while (Date.now() < dueAt) await new Promise((resolve) => setTimeout(resolve, 1));
+      while (sampling) {
+        const { rows } = await sampler.query<{
+          wait: string | null;
+          batch: string;
+          ms: number;
+          settling: boolean;
+        }>(
+          `SELECT wait_event_type || ':' || wait_event AS wait, pid || '@' || query_start AS batch,
+             (extract(epoch FROM clock_timestamp() - query_start) * 1000)::float8 AS ms,
+             position('SKIP LOCKED' IN query) > 0 AS settling
+           FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid()
+             AND pid <> $1 AND state = 'active'`,
+          [clientPid],
+        );
+        samples += 1;
+        for (const row of rows) {
+          const wait = row.wait ?? 'running';
+          waits.set(wait, (waits.get(wait) ?? 0) + 1);
+          if (row.settling) batches.set(row.batch, Math.max(batches.get(row.batch) ?? 0, row.ms));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    })();
+    let due = true;
+    while (due && Date.now() < dueAt + 60_000) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const row = await client.query(
+        'SELECT 1 FROM calls WHERE ended_at IS NULL AND ends_at <= $1 LIMIT 1',
+        [dueAt],
+      );
+      due = row.rowCount !== 0;
+    }
+    const lateS = (Date.now() - dueAt) / 1000;
+    sampling = false;
+    await sampled;
+    const left = await client.query<{ left: string }>(
+      'SELECT COUNT(*) AS left FROM calls WHERE id = ANY($1) AND ended_at IS NULL',
+      [calls],
+    );
+    const ended = calls.length - Number(left.rows[0]?.left ?? 0);
+    const perSample = [...waits]
+      .map(([wait, count]) => [wait, count / Math.max(samples, 1)] as const)
+      .sort((a, b) => b[1] - a[1]);
+    return {
+      ended,
+      lateS,
+      rate: ended / Math.max(lateS, 0.001),
+      markedEarly: marked < dueAt,
+      waits: perSample,
+      batchMs: quantile(Float64Array.from(batches.values()).sort(), 0.5),
+    };
+  } finally {
+    await Promise.all([client.end(), sampler.end()]);
+  }
+}
+
 // --- The configurations --------------------------------------------------------------------------
 
 type Configuration = { name: string; nodes: number; postgres: boolean };
@@ -415,6 +505,8 @@ try {
       pairing: Awaited<ReturnType<typeof joins>>;
       withdrawn: Figure;
       settled: Awaited<ReturnType<typeof wave>> | null;
+      cleared: Awaited<ReturnType<typeof backlog>> | null;
+      seedS: number;
     }[] = [];
     for (const configuration of configurations) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vocaro-nodes-bench-'));
@@ -442,7 +534,11 @@ try {
         const pairing = await joins(nodes, cast.joiners);
         const withdrawn = await withdrawals(nodes, cast.savers);
         const settled = schema ? await wave(schema.url, cast.wave) : null;
-        writes.push({ name: configuration.name, pairing, withdrawn, settled });
+        const seededAt = Date.now();
+        const due = schema ? await seed(settings, { calls: sizes.backlog }) : null;
+        const seedS = (Date.now() - seededAt) / 1000;
+        const cleared = schema && due ? await backlog(schema.url, due.wave) : null;
+        writes.push({ name: configuration.name, pairing, withdrawn, settled, cleared, seedS });
         const times =
           configuration.postgres && configuration.nodes > 1 && single !== null
             ? fixed(rate / single, 2)
@@ -462,14 +558,15 @@ try {
     }
     console.log(
       `\n  writes: the joins above, ${whole(sizes.savers)} people withdrawing 10,000원 again ` +
-        `and again (closed loop, ${closedMs / 1000} s), and ${whole(sizes.wave)} calls due at ` +
-        'one moment (PostgreSQL only)',
+        `and again (closed loop, ${closedMs / 1000} s), ${whole(sizes.wave)} calls due at ` +
+        `one moment (when the last ended), then a backlog of ${whole(sizes.backlog)} due at once ` +
+        '(ended/s: all of them ÷ the time the last ended; PostgreSQL only)',
     );
     console.log(
       `  ${'configuration'.padEnd(26)}${'pairs/s'.padStart(9)}${'× one'.padStart(7)}` +
         `${'withdrawals/s'.padStart(15)}${'× one'.padStart(7)}${'p99 ms'.padStart(8)}` +
-        `${'errors'.padStart(8)}${'ended/s'.padStart(9)}${'× one'.padStart(7)}` +
-        `${'last ended after'.padStart(18)}`,
+        `${'errors'.padStart(8)}${'last ended after'.padStart(18)}` +
+        `${'ended/s'.padStart(9)}${'× one'.padStart(7)}${'backlog in'.padStart(19)}`,
     );
     const one = writes.find((figures) => figures.name === 'PostgreSQL, one node');
     for (const figures of writes) {
@@ -481,9 +578,22 @@ try {
           `${whole(figures.withdrawn.rate).padStart(15)}` +
           `${times(figures.withdrawn.rate, one?.withdrawn.rate).padStart(7)}` +
           `${fixed(figures.withdrawn.p99).padStart(8)}${whole(figures.withdrawn.bad).padStart(8)}` +
-          `${(figures.settled ? whole(figures.settled.rate) : '-').padStart(9)}` +
-          `${(figures.settled ? times(figures.settled.rate, one?.settled?.rate) : '').padStart(7)}` +
-          `${(figures.settled ? `${whole(figures.settled.ended)} in ${fixed(figures.settled.lateS, 2)} s` : '-').padStart(18)}`,
+          `${(figures.settled ? `${whole(figures.settled.ended)} in ${fixed(figures.settled.lateS, 2)} s` : '-').padStart(18)}` +
+          `${(figures.cleared ? whole(figures.cleared.rate) : '-').padStart(9)}` +
+          `${(figures.cleared ? times(figures.cleared.rate, one?.cleared?.rate) : '').padStart(7)}` +
+          `${(figures.cleared ? `${whole(figures.cleared.ended)} in ${fixed(figures.cleared.lateS, 2)} s` : '-').padStart(19)}`,
+      );
+    }
+    for (const figures of writes) {
+      if (!figures.cleared) continue;
+      const waits = figures.cleared.waits
+        .slice(0, 5)
+        .map(([wait, backends]) => `${wait} ${fixed(backends)}`)
+        .join(', ');
+      console.log(
+        `  ${figures.name}, backlog: a batch ~${fixed(figures.cleared.batchMs, 0)} ms; ` +
+          `backends active on average: ${waits}` +
+          ` (seeded in ${fixed(figures.seedS, 1)} s${figures.cleared.markedEarly ? '' : '; made due late'})`,
       );
     }
     console.log(
