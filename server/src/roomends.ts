@@ -52,6 +52,13 @@ function failureOf(error: unknown): Failure | null {
 export function roomEnds(options: RoomEndsOptions): RoomEnds {
   const delays = options.retryDelaysMs ?? defaultRetryDelaysMs;
   const queue: { room: string; tries: number }[] = [];
+  // How many times each room is in the queue: a wave of calls ending together queues thousands,
+  // and looking each new one up in the queue itself would take the node's thread quadratically.
+  const queued = new Map<string, number>();
+  const enqueue = (room: string, tries: number) => {
+    queue.push({ room, tries });
+    queued.set(room, (queued.get(room) ?? 0) + 1);
+  };
   const timers = new Set<NodeJS.Timeout>();
   let running = 0;
   let stopped = false;
@@ -91,7 +98,7 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
     options.log(`media: ending the room ${room} failed (${failure.reason}); again in ${wait} ms`);
     const timer = setTimeout(() => {
       timers.delete(timer);
-      queue.push({ room, tries: tries + 1 });
+      enqueue(room, tries + 1);
       pump();
     }, wait);
     timers.add(timer);
@@ -101,6 +108,9 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
     while (!stopped && running < maxInFlight) {
       const next = queue.shift();
       if (!next) return;
+      const count = queued.get(next.room) ?? 0;
+      if (count > 1) queued.set(next.room, count - 1);
+      else queued.delete(next.room);
       running += 1;
       void attempt(next.room, next.tries).finally(() => {
         running -= 1;
@@ -112,8 +122,8 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
   const end = (room: string): void => {
     if (stopped) return;
     // A sweep may find a room whose end is still on its way.
-    if (queue.some((entry) => entry.room === room)) return;
-    queue.push({ room, tries: 1 });
+    if (queued.has(room)) return;
+    enqueue(room, 1);
     pump();
   };
 
@@ -139,6 +149,7 @@ export function roomEnds(options: RoomEndsOptions): RoomEnds {
     stop() {
       stopped = true;
       queue.length = 0;
+      queued.clear();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },
