@@ -6,6 +6,7 @@ import { DisconnectReason, SignalResponse } from '@livekit/protocol';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { WebSocket } from 'ws';
 import { JoinRefused, joinUrl, opened, SyntheticClient } from '../test/synthetic.ts';
+import { roomEnds } from './roomends.ts';
 import { serverApiOf } from './settings.ts';
 import { callBetween, TestServer, type Person } from '../test/kit.ts';
 
@@ -353,5 +354,45 @@ test("many calls ending at once stay within the server's connections per address
   } finally {
     for (const ws of sockets) ws.terminate();
     await server.close();
+  }
+});
+
+test('a room ended again while its end waits in the queue is deleted once; once gone, again', async () => {
+  const api = await standIn((_, response) =>
+    response.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
+  );
+  const log = new Log();
+  const ends = roomEnds({
+    address: () => api.url,
+    apiKey: 'queue-key',
+    apiSecret: 'queue-secret-that-never-shows',
+    log: log.write,
+  });
+  const deleted = () => api.seen.map((entry) => (JSON.parse(entry.body) as { room: string }).room);
+  const until = async (count: number) => {
+    const by = Date.now() + 2000;
+    while (api.seen.length < count && Date.now() < by) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  try {
+    // More rooms than go out at once, so that the later ones wait in the queue.
+    const rooms = Array.from({ length: 12 }, (_, i) => `room-${i}`);
+    for (const room of rooms) ends.end(room);
+    for (const room of rooms.slice(6)) ends.end(room);
+    ends.end('room-11');
+    await until(rooms.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(deleted().sort(), [...rooms].sort());
+    ends.end('room-11');
+    await until(rooms.length + 1);
+    assert.deepEqual(
+      deleted().filter((room) => room === 'room-11'),
+      ['room-11', 'room-11'],
+    );
+    assert.deepEqual(log.lines, []);
+  } finally {
+    ends.stop();
+    await api.close();
   }
 });
